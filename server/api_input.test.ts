@@ -1,0 +1,559 @@
+import { BODY_LIMIT } from './app';
+import { DEMO_PASSWORDS, type RequestOptions, TestServer } from './test_support';
+
+type Who = 'admin' | 'lavador' | 'nobody';
+
+// [case, who asks, method, path, request, status, detail]
+type Case = [string, Who, string, string, Omit<RequestOptions, 'token'>, number, string];
+
+const oversized = JSON.stringify({ padding: 'x'.repeat(BODY_LIMIT) });
+
+const status = (body: unknown) => ({ body });
+const event = (members: Record<string, unknown>) => ({
+  type: 'UPDATE_ORDER_STATUS',
+  order_id: '1',
+  status: 'READY',
+  queued_at: '2026-05-04T10:11:12.345',
+  ...members,
+});
+const batch = (pending_events: unknown) => ({
+  body: { device_id: 'mobile-patio-unit', platform: 'MOBILE', pending_events },
+});
+const newUser = (members: Record<string, unknown>) => ({
+  body: {
+    username: 'nuevo',
+    password: 'clave-inicial',
+    full_name: 'Persona Nueva',
+    email: 'nuevo@pulcra.cl',
+    phone: '',
+    quick_pin_4digits: '1234',
+    role: 'LAVADOR',
+    default_commission_pct: 20.0,
+    admin_requester_role: 'ADMIN',
+    ...members,
+  },
+});
+const withoutMember = (name: string) => {
+  const request = newUser({});
+  delete (request.body as Record<string, unknown>)[name];
+  return request;
+};
+const password = (members: Record<string, unknown>) => ({
+  body: {
+    requester_user_id: '2',
+    requester_role: 'SELF',
+    current_password: DEMO_PASSWORDS.lavador,
+    new_password: 'clave-nueva-larga',
+    ...members,
+  },
+});
+
+const LOGIN = '/api/v1/auth/login';
+const BATCH = '/api/v1/sync/batch';
+const ORDER = '/api/v1/orders/1/status';
+const OWN_PASSWORD = '/api/v1/users/2/password';
+const USERS = '/api/v1/users';
+
+const NOT_JSON = 'El cuerpo de la solicitud no es JSON válido';
+const TOO_LARGE = 'El cuerpo de la solicitud supera el máximo de 64 KiB';
+const NO_BODY = 'Falta el cuerpo JSON de la solicitud';
+const NOT_OBJECT = 'El cuerpo de la solicitud debe ser un objeto JSON';
+const BAD_STATUS = 'Estado de orden no válido (use IN_PROGRESS, QUALITY_CHECK, READY o DELIVERED)';
+
+const cases: Case[] = [
+  // sign-in
+  ['malformed JSON', 'nobody', 'POST', LOGIN, { rawBody: '{"username":"admin",' }, 400, NOT_JSON],
+  ['an empty JSON body', 'nobody', 'POST', LOGIN, { rawBody: '' }, 400, NO_BODY],
+  ['an array body', 'nobody', 'POST', LOGIN, { body: ['admin'] }, 422, NOT_OBJECT],
+  [
+    'a numeric user name',
+    'nobody',
+    'POST',
+    LOGIN,
+    { body: { username: 7, password: 'x' } },
+    422,
+    'El campo "username" debe ser un texto',
+  ],
+  [
+    'no password',
+    'nobody',
+    'POST',
+    LOGIN,
+    { body: { username: 'admin' } },
+    422,
+    'Falta el campo "password"',
+  ],
+  [
+    'a text/plain body',
+    'nobody',
+    'POST',
+    LOGIN,
+    { rawBody: 'admin', contentType: 'text/plain' },
+    415,
+    'El cuerpo debe enviarse como application/json',
+  ],
+  ['an oversized body', 'nobody', 'POST', LOGIN, { rawBody: oversized }, 413, TOO_LARGE],
+  [
+    'a wrong password',
+    'nobody',
+    'POST',
+    LOGIN,
+    { body: { username: 'admin', password: DEMO_PASSWORDS.lavador } },
+    401,
+    'Usuario o contraseña incorrectos',
+  ],
+  [
+    'an unknown user',
+    'nobody',
+    'POST',
+    LOGIN,
+    { body: { username: 'nadie', password: 'x' } },
+    401,
+    'Usuario o contraseña incorrectos',
+  ],
+  [
+    'an empty user name',
+    'nobody',
+    'POST',
+    LOGIN,
+    { body: { username: '  ', password: '' } },
+    401,
+    'Usuario o contraseña incorrectos',
+  ],
+  // bootstrap
+  [
+    'a POST to the bootstrap',
+    'admin',
+    'POST',
+    '/api/v1/bootstrap?role=ADMIN',
+    { body: {} },
+    404,
+    'Recurso no encontrado',
+  ],
+  [
+    'a bad percent escape in the path',
+    'admin',
+    'GET',
+    '/api/v1/bootstrap%ZZ',
+    {},
+    400,
+    'La dirección de la solicitud no es válida',
+  ],
+  // batch upload
+  ['malformed JSON', 'lavador', 'POST', BATCH, { rawBody: '{"pending_events":[' }, 400, NOT_JSON],
+  [
+    'no events member',
+    'lavador',
+    'POST',
+    BATCH,
+    { body: { device_id: 'd', platform: 'MOBILE' } },
+    422,
+    'Falta el campo "pending_events"',
+  ],
+  [
+    'events that are no list',
+    'lavador',
+    'POST',
+    BATCH,
+    batch({ 0: event({}) }),
+    422,
+    'El campo "pending_events" debe ser una lista',
+  ],
+  [
+    'a numeric device id',
+    'lavador',
+    'POST',
+    BATCH,
+    { body: { device_id: 1, platform: 'MOBILE', pending_events: [] } },
+    422,
+    'El campo "device_id" debe ser un texto',
+  ],
+  [
+    'an event that is no object',
+    'lavador',
+    'POST',
+    BATCH,
+    batch([event({}), 'READY']),
+    422,
+    'Evento 2: cada evento debe ser un objeto JSON',
+  ],
+  [
+    'an event without queued_at',
+    'lavador',
+    'POST',
+    BATCH,
+    batch([event({ queued_at: undefined })]),
+    422,
+    'Evento 1: Falta el campo "queued_at"',
+  ],
+  [
+    'a numeric order id',
+    'lavador',
+    'POST',
+    BATCH,
+    batch([event({ order_id: 1 })]),
+    422,
+    'Evento 1: El campo "order_id" debe ser un texto',
+  ],
+  [
+    'an unknown status after a good event',
+    'lavador',
+    'POST',
+    BATCH,
+    batch([event({}), event({ status: 'CANCELLED' })]),
+    422,
+    `Evento 2: ${BAD_STATUS}`,
+  ],
+  [
+    'an event without a type',
+    'lavador',
+    'POST',
+    BATCH,
+    batch([event({ type: undefined })]),
+    422,
+    'Evento 1: Falta el campo "type"',
+  ],
+  [
+    'an oversized batch',
+    'lavador',
+    'POST',
+    BATCH,
+    batch(Array.from({ length: 1000 }, (_, i) => event({ queued_at: `2026-05-04T10:11:${i}` }))),
+    413,
+    TOO_LARGE,
+  ],
+  // order status
+  ['malformed JSON', 'lavador', 'PATCH', ORDER, { rawBody: '{status:"READY"}' }, 400, NOT_JSON],
+  ['no body at all', 'lavador', 'PATCH', ORDER, {}, 400, NO_BODY],
+  [
+    'no status',
+    'lavador',
+    'PATCH',
+    ORDER,
+    status({ user_role: 'LAVADOR' }),
+    422,
+    'Falta el campo "status"',
+  ],
+  [
+    'a numeric status',
+    'lavador',
+    'PATCH',
+    ORDER,
+    status({ status: 3 }),
+    422,
+    'El campo "status" debe ser un texto',
+  ],
+  ['an unknown status', 'lavador', 'PATCH', ORDER, status({ status: 'ready' }), 422, BAD_STATUS],
+  [
+    'a role that is no text',
+    'lavador',
+    'PATCH',
+    ORDER,
+    status({ status: 'READY', user_role: ['ADMIN'] }),
+    422,
+    'El campo "user_role" debe ser un texto',
+  ],
+  [
+    'an unknown order',
+    'lavador',
+    'PATCH',
+    '/api/v1/orders/999/status',
+    status({ status: 'READY' }),
+    404,
+    'La orden no existe',
+  ],
+  [
+    'an order id that is no number',
+    'lavador',
+    'PATCH',
+    '/api/v1/orders/abc/status',
+    status({ status: 'READY' }),
+    404,
+    'La orden no existe',
+  ],
+  [
+    'an order id written as a real',
+    'lavador',
+    'PATCH',
+    '/api/v1/orders/1.0/status',
+    status({ status: 'READY' }),
+    404,
+    'La orden no existe',
+  ],
+  ['an oversized body', 'lavador', 'PATCH', ORDER, { rawBody: oversized }, 413, TOO_LARGE],
+  // password change
+  [
+    'malformed JSON',
+    'lavador',
+    'PATCH',
+    OWN_PASSWORD,
+    { rawBody: '{"new_password":' },
+    400,
+    NOT_JSON,
+  ],
+  [
+    'no new password',
+    'lavador',
+    'PATCH',
+    OWN_PASSWORD,
+    password({ new_password: undefined }),
+    422,
+    'Falta el campo "new_password"',
+  ],
+  [
+    'a numeric new password',
+    'lavador',
+    'PATCH',
+    OWN_PASSWORD,
+    password({ new_password: 1234567 }),
+    422,
+    'El campo "new_password" debe ser un texto',
+  ],
+  [
+    'a numeric current password',
+    'lavador',
+    'PATCH',
+    OWN_PASSWORD,
+    password({ current_password: 42 }),
+    422,
+    'El campo "current_password" debe ser un texto',
+  ],
+  [
+    'a short new password',
+    'lavador',
+    'PATCH',
+    OWN_PASSWORD,
+    password({ new_password: 'abcde' }),
+    422,
+    'La nueva contraseña debe tener al menos 6 caracteres',
+  ],
+  [
+    'three emoji as new password',
+    'lavador',
+    'PATCH',
+    OWN_PASSWORD,
+    password({ new_password: '🔑🔑🔑' }),
+    422,
+    'La nueva contraseña debe tener al menos 6 caracteres',
+  ],
+  [
+    'a wrong current password',
+    'lavador',
+    'PATCH',
+    OWN_PASSWORD,
+    password({ current_password: 'no-es-esta' }),
+    403,
+    'La contraseña actual es incorrecta',
+  ],
+  [
+    'an unknown user',
+    'admin',
+    'PATCH',
+    '/api/v1/users/999/password',
+    password({}),
+    404,
+    'El usuario no existe',
+  ],
+  ['an oversized body', 'lavador', 'PATCH', OWN_PASSWORD, { rawBody: oversized }, 413, TOO_LARGE],
+  // account creation
+  ['malformed JSON', 'admin', 'POST', USERS, { rawBody: '{"username":"x"}}' }, 400, NOT_JSON],
+  [
+    'a text/plain body',
+    'admin',
+    'POST',
+    USERS,
+    { rawBody: '{}', contentType: 'text/plain' },
+    415,
+    'El cuerpo debe enviarse como application/json',
+  ],
+  [
+    'no user name',
+    'admin',
+    'POST',
+    USERS,
+    withoutMember('username'),
+    422,
+    'Falta el campo "username"',
+  ],
+  [
+    'an empty user name',
+    'admin',
+    'POST',
+    USERS,
+    newUser({ username: ' ' }),
+    422,
+    'El usuario (login) es obligatorio',
+  ],
+  [
+    'an empty password',
+    'admin',
+    'POST',
+    USERS,
+    newUser({ password: '' }),
+    422,
+    'La contraseña inicial es obligatoria',
+  ],
+  [
+    'a short password',
+    'admin',
+    'POST',
+    USERS,
+    newUser({ password: 'abc' }),
+    422,
+    'La contraseña inicial debe tener al menos 6 caracteres',
+  ],
+  [
+    'no full name',
+    'admin',
+    'POST',
+    USERS,
+    withoutMember('full_name'),
+    422,
+    'Falta el campo "full_name"',
+  ],
+  [
+    'an empty full name',
+    'admin',
+    'POST',
+    USERS,
+    newUser({ full_name: '' }),
+    422,
+    'El nombre completo es obligatorio',
+  ],
+  [
+    'an empty e-mail',
+    'admin',
+    'POST',
+    USERS,
+    newUser({ email: '' }),
+    422,
+    'El correo electrónico es obligatorio',
+  ],
+  [
+    'an e-mail without @',
+    'admin',
+    'POST',
+    USERS,
+    newUser({ email: 'nuevo.pulcra.cl' }),
+    422,
+    'El correo electrónico no es válido',
+  ],
+  [
+    'a numeric phone',
+    'admin',
+    'POST',
+    USERS,
+    newUser({ phone: 56911112222 }),
+    422,
+    'El campo "phone" debe ser un texto',
+  ],
+  [
+    'a five-digit quick PIN',
+    'admin',
+    'POST',
+    USERS,
+    newUser({ quick_pin_4digits: '12345' }),
+    422,
+    'El PIN rápido debe tener exactamente 4 dígitos',
+  ],
+  [
+    'a quick PIN with a letter',
+    'admin',
+    'POST',
+    USERS,
+    newUser({ quick_pin_4digits: '12a4' }),
+    422,
+    'El PIN rápido debe tener exactamente 4 dígitos',
+  ],
+  [
+    'an unknown profile',
+    'admin',
+    'POST',
+    USERS,
+    newUser({ role: 'GERENTE' }),
+    422,
+    'El perfil de usuario no existe',
+  ],
+  [
+    'a commission given as text',
+    'admin',
+    'POST',
+    USERS,
+    newUser({ default_commission_pct: '20.0' }),
+    422,
+    'El campo "default_commission_pct" debe ser un número',
+  ],
+  [
+    'a commission above 100',
+    'admin',
+    'POST',
+    USERS,
+    newUser({ default_commission_pct: 150 }),
+    422,
+    'La comisión debe ser un número entre 0 y 100',
+  ],
+  [
+    'a taken user name',
+    'admin',
+    'POST',
+    USERS,
+    newUser({ username: 'lavador' }),
+    409,
+    'El usuario ya existe',
+  ],
+  [
+    'a taken user name in other case',
+    'admin',
+    'POST',
+    USERS,
+    newUser({ username: 'ADMIN' }),
+    409,
+    'El usuario ya existe',
+  ],
+  [
+    'a taken e-mail',
+    'admin',
+    'POST',
+    USERS,
+    newUser({ email: 'Carlos.Munoz@pulcra.cl' }),
+    409,
+    'El usuario ya existe',
+  ],
+  [
+    "a user name that is another account's e-mail",
+    'admin',
+    'POST',
+    USERS,
+    newUser({ username: 'admin@pulcra.cl' }),
+    409,
+    'El usuario ya existe',
+  ],
+  ['an oversized body', 'admin', 'POST', USERS, { rawBody: oversized }, 413, TOO_LARGE],
+  // anywhere
+  ['an unknown API path', 'admin', 'GET', '/api/v1/orders', {}, 404, 'Recurso no encontrado'],
+];
+
+describe('bad input', () => {
+  let server: TestServer;
+  const tokens: Partial<Record<Who, string>> = {};
+
+  beforeAll(async () => {
+    server = await TestServer.start();
+    tokens.admin = await server.login('admin', DEMO_PASSWORDS.admin);
+    tokens.lavador = await server.login('lavador', DEMO_PASSWORDS.lavador);
+  });
+
+  afterAll(() => server.close());
+
+  test.each(cases)(
+    '%s: %s %s %s',
+    async (_case, who, method, path, request, expectedStatus, detail) => {
+      const before = server.snapshot();
+      const reply = await server.request(method, path, { ...request, token: tokens[who] });
+      expect(reply.status).toBe(expectedStatus);
+      expect(reply.contentType).toMatch(/^application\/json/);
+      expect(reply.json).toEqual({ detail });
+      expect(server.snapshot()).toEqual(before);
+    },
+  );
+});

@@ -1,0 +1,44 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { FastifyRequest } from 'fastify';
+
+import { ADMIN_ROLE, type Account, type Store } from './db';
+import { RequestError } from './validation';
+
+/** A fresh access token; only its hash is stored, so a copy of the database signs nobody in. */
+export function newAccessToken(): { token: string; hash: string } {
+  const token = randomBytes(32).toString('base64url');
+  return { token, hash: tokenHash(token) };
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+const signedIn = new WeakMap<FastifyRequest, Account>();
+
+/** An onRequest hook: the bearer token decides who is asking, whatever the body claims. */
+export function requireSession(store: Store) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const header = request.headers.authorization;
+    const match = header === undefined ? null : /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header);
+    if (match === null) {
+      throw new RequestError(401, 'Falta el token de acceso; inicie sesión nuevamente');
+    }
+    const account = store.findAccountBySession(tokenHash(match[1]));
+    if (account === undefined) {
+      throw new RequestError(401, 'La sesión no es válida; inicie sesión nuevamente');
+    }
+    signedIn.set(request, account);
+  };
+}
+
+export function requester(request: FastifyRequest): Account {
+  const account = signedIn.get(request);
+  if (account === undefined) throw new Error('route reached without requireSession');
+  return account;
+}
+
+export function isAdmin(account: Account): boolean {
+  return account.role.toUpperCase() === ADMIN_ROLE;
+}

@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { ChangeFeed } from './broadcast';
+import { ORDER_STATUSES, type OrderStatus, parseRowId, type StatusEvent, type Store } from './db';
+import { bodyObject, optionalText, RequestError, requiredArray, requiredText } from './validation';
+
+const STATUS_EVENT = 'UPDATE_ORDER_STATUS';
+
+function orderStatus(text: string, where = ''): OrderStatus {
+  const status = ORDER_STATUSES.find((code) => code === text);
+  if (status === undefined) {
+    throw new RequestError(
+      422,
+      `${where}Estado de orden no válido (use IN_PROGRESS, QUALITY_CHECK, READY o DELIVERED)`,
+    );
+  }
+  return status;
+}
+
+/** Checks the whole batch before anything is applied, so a bad event leaves every order as it was. */
+function readBatch(events: unknown[]): { statusEvents: StatusEvent[]; unknownTypes: number } {
+  const statusEvents: StatusEvent[] = [];
+  let unknownTypes = 0;
+  events.forEach((element, index) => {
+    const where = `Evento ${index + 1}: `;
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+      throw new RequestError(422, `${where}cada evento debe ser un objeto JSON`);
+    }
+    const event = element as Record<string, unknown>;
+    if (requiredText(event, 'type', where) !== STATUS_EVENT) {
+      unknownTypes += 1;
+      return;
+    }
+    const orderId = requiredText(event, 'order_id', where);
+    const status = orderStatus(requiredText(event, 'status', where), where);
+    const queuedAt = requiredText(event, 'queued_at', where);
+    if (queuedAt === '') throw new RequestError(422, `${where}el campo "queued_at" está vacío`);
+    statusEvents.push({ orderId, status, queuedAt });
+  });
+  return { statusEvents, unknownTypes };
+}
+
+export function registerOrderRoutes(app: FastifyInstance, store: Store, feed: ChangeFeed): void {
+  app.patch<{ Params: { id: string } }>('/orders/:id/status', async (request) => {
+    const body = bodyObject(request.body);
+    const status = orderStatus(requiredText(body, 'status'));
+    optionalText(body, 'user_role');
+    const id = parseRowId(request.params.id);
+    const order = id === null ? undefined : store.setOrderStatus(id, status);
+    if (order === undefined) throw new RequestError(404, 'La orden no existe');
+    feed.publish({ type: 'ORDER_STATUS_CHANGED', order_id: String(order.id) });
+    return { order };
+  });
+
+  app.post('/sync/batch', async (request) => {
+    const body = bodyObject(request.body);
+    requiredText(body, 'device_id');
+    requiredText(body, 'platform');
+    const { statusEvents, unknownTypes } = readBatch(requiredArray(body, 'pending_events'));
+    const outcome = store.applyStatusEvents(statusEvents);
+    if (outcome.appliedOrderIds.length > 0) {
+      feed.publish({ type: 'ORDERS_SYNCED', order_ids: [...new Set(outcome.appliedOrderIds)] });
+    }
+    return {
+      applied: outcome.appliedOrderIds.length,
+      duplicates: outcome.duplicates,
+      unknown_orders: outcome.unknownOrders,
+      unknown_types: unknownTypes,
+    };
+  });
+}

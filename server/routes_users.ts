@@ -1,0 +1,115 @@
+import type { FastifyInstance } from 'fastify';
+
+import { isAdmin, requester } from './auth';
+import type { ChangeFeed } from './broadcast';
+import { parseRowId, type Store } from './db';
+import { hashPassword, verifyPassword } from './passwords';
+import {
+  bodyObject,
+  characterCount,
+  type JsonBody,
+  MIN_PASSWORD_LENGTH,
+  optionalNumber,
+  optionalText,
+  RequestError,
+  requiredText,
+} from './validation';
+
+const DEFAULT_COMMISSION_PCT = 20;
+
+function required(body: JsonBody, name: string, missing: string): string {
+  const value = requiredText(body, name).trim();
+  if (value === '') throw new RequestError(422, missing);
+  return value;
+}
+
+export function registerUserRoutes(app: FastifyInstance, store: Store, feed: ChangeFeed): void {
+  app.patch<{ Params: { id: string } }>('/users/:id/password', async (request) => {
+    const body = bodyObject(request.body);
+    // The requester members are read for their shape only: the token says who is asking.
+    optionalText(body, 'requester_user_id');
+    optionalText(body, 'requester_role');
+    const currentPassword = optionalText(body, 'current_password') ?? '';
+    const newPassword = requiredText(body, 'new_password');
+
+    const account = requester(request);
+    const targetId = parseRowId(request.params.id);
+    const ownChange = targetId === account.id;
+    if (!ownChange && !isAdmin(account)) {
+      throw new RequestError(403, 'Solo un administrador puede cambiar la clave de otro usuario');
+    }
+    const target = ownChange
+      ? account
+      : targetId === null
+        ? undefined
+        : store.findAccountById(targetId);
+    if (target === undefined) throw new RequestError(404, 'El usuario no existe');
+    if (characterCount(newPassword) < MIN_PASSWORD_LENGTH) {
+      throw new RequestError(
+        422,
+        `La nueva contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`,
+      );
+    }
+    // Administrators set passwords without the current one, their own included.
+    if (!isAdmin(account) && !(await verifyPassword(currentPassword, account.password_hash))) {
+      throw new RequestError(403, 'La contraseña actual es incorrecta');
+    }
+
+    store.setPasswordHash(target.id, await hashPassword(newPassword));
+    feed.publish({ type: 'USER_PASSWORD_CHANGED', user_id: String(target.id) });
+    return { ok: true };
+  });
+
+  app.post('/users', async (request, reply) => {
+    const body = bodyObject(request.body);
+    optionalText(body, 'admin_requester_role');
+    if (!isAdmin(requester(request))) {
+      throw new RequestError(403, 'Solo un administrador puede crear cuentas de usuario');
+    }
+    const username = required(body, 'username', 'El usuario (login) es obligatorio');
+    const password = requiredText(body, 'password');
+    if (password === '') throw new RequestError(422, 'La contraseña inicial es obligatoria');
+    if (characterCount(password) < MIN_PASSWORD_LENGTH) {
+      throw new RequestError(
+        422,
+        `La contraseña inicial debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`,
+      );
+    }
+    const fullName = required(body, 'full_name', 'El nombre completo es obligatorio');
+    const email = required(body, 'email', 'El correo electrónico es obligatorio');
+    if (!/^[^\s@]+@[^\s@]+$/.test(email)) {
+      throw new RequestError(422, 'El correo electrónico no es válido');
+    }
+    const phone = (optionalText(body, 'phone') ?? '').trim();
+    const quickPin = requiredText(body, 'quick_pin_4digits');
+    if (!/^[0-9]{4}$/.test(quickPin)) {
+      throw new RequestError(422, 'El PIN rápido debe tener exactamente 4 dígitos');
+    }
+    const role = required(body, 'role', 'El perfil de usuario es obligatorio');
+    if (!store.profileExists(role)) throw new RequestError(422, 'El perfil de usuario no existe');
+    const commission = optionalNumber(body, 'default_commission_pct') ?? DEFAULT_COMMISSION_PCT;
+    if (!(commission >= 0 && commission <= 100)) {
+      throw new RequestError(422, 'La comisión debe ser un número entre 0 y 100');
+    }
+    if (store.loginTaken(username, email)) throw new RequestError(409, 'El usuario ya existe');
+
+    const [passwordHash, quickPinHash] = await Promise.all([
+      hashPassword(password),
+      hashPassword(quickPin),
+    ]);
+    // Checked again after the hashing waits: another request may have taken the name meanwhile.
+    if (store.loginTaken(username, email)) throw new RequestError(409, 'El usuario ya existe');
+    const user = store.createUser({
+      username,
+      passwordHash,
+      fullName,
+      email,
+      phone,
+      quickPinHash,
+      role,
+      defaultCommissionPct: commission,
+    });
+    feed.publish({ type: 'USER_CREATED', user_id: String(user.id) });
+    return reply.code(201).send({ user });
+  });
+}

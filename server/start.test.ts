@@ -1,0 +1,207 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { Agent, fetch } from 'undici';
+
+const projectRoot = resolve(__dirname, '..');
+const ADMIN_PASSWORD = 'admin-desde-entorno';
+const LAVADOR_PASSWORD = 'lavador-desde-entorno';
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+interface Running {
+  child: ChildProcess;
+  output: string;
+  origin: string;
+  agent: Agent;
+}
+
+let work: string;
+let running: Running | null = null;
+
+async function startServer(port: number): Promise<Running> {
+  const child = spawn(join(projectRoot, 'node_modules', '.bin', 'tsx'), ['server/start.ts'], {
+    cwd: projectRoot,
+    env: {
+      ...process.env,
+      PULCRA_PORT: String(port),
+      PULCRA_HOST: '127.0.0.1',
+      PULCRA_DATA_DIR: join(work, 'data'),
+      PULCRA_WEB_DIR: join(work, 'web'),
+      PULCRA_SKIP_WEB_EXPORT: '1',
+      PULCRA_ADMIN_PASSWORD: ADMIN_PASSWORD,
+      PULCRA_LAVADOR_PASSWORD: LAVADOR_PASSWORD,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise<void>((ready, fail) => {
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      if (output.includes('usuario "lavador"')) ready();
+    };
+    child.stdout?.on('data', collect);
+    child.stderr?.on('data', collect);
+    child.once('exit', (code) => fail(new Error(`server ended with ${code}: ${output}`)));
+  });
+  const ca = readFileSync(join(work, 'data', 'pulcra-dev-ca.crt'), 'utf8');
+  running = {
+    child,
+    output,
+    origin: `https://127.0.0.1:${port}`,
+    agent: new Agent({ connect: { ca } }),
+  };
+  return running;
+}
+
+async function stopServer(server: Running): Promise<number | null> {
+  const ended = new Promise<number | null>((done) => server.child.once('exit', done));
+  server.child.kill('SIGTERM');
+  const code = await ended;
+  await server.agent.close();
+  running = null;
+  return code;
+}
+
+beforeEach(() => {
+  work = mkdtempSync(join(tmpdir(), 'pulcra-start-'));
+  mkdirSync(join(work, 'web', 'assets'), { recursive: true });
+  writeFileSync(join(work, 'web', 'index.html'), '<!doctype html><title>Pulcra Patio</title>');
+  writeFileSync(join(work, 'web', 'assets', 'app.js'), 'globalThis.pulcra = 1;');
+});
+
+afterEach(async () => {
+  if (running !== null) await stopServer(running);
+  rmSync(work, { recursive: true, force: true });
+});
+
+jest.setTimeout(60_000);
+
+test('npm start serves the web app and the API, and prints how to use them', async () => {
+  const port = await freePort();
+  const server = await startServer(port);
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    fetch(`${server.origin}${path}`, { headers, dispatcher: server.agent });
+
+  expect(server.output).toContain(`https://localhost:${port}`);
+  expect(server.output).toContain(join(work, 'data', 'pulcra-dev-ca.crt'));
+  expect(server.output).toContain(`usuario "admin"  contraseña "${ADMIN_PASSWORD}"`);
+  expect(server.output).toContain(`usuario "lavador"  contraseña "${LAVADOR_PASSWORD}"`);
+  for (const key of ['pulcra-dev-ca.key', 'server.key']) {
+    expect(statSync(join(work, 'data', key)).mode & 0o777).toBe(0o600);
+  }
+
+  const page = await get('/');
+  expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+  expect(await page.text()).toContain('<title>Pulcra Patio</title>');
+  expect(await (await get('/assets/app.js')).text()).toBe('globalThis.pulcra = 1;');
+  const deepLink = await get('/patio/ordenes/3');
+  expect(deepLink.status).toBe(200);
+  expect(await deepLink.text()).toContain('<title>Pulcra Patio</title>');
+  const unknownApi = await get('/api/v1/nada');
+  expect(unknownApi.status).toBe(404);
+  expect(await unknownApi.json()).toEqual({ detail: 'Recurso no encontrado' });
+
+  const login = await fetch(`${server.origin}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: 'http://localhost:8081' },
+    body: JSON.stringify({
+      username: 'admin',
+      password: ADMIN_PASSWORD,
+      device_platform: 'ANDROID',
+    }),
+    dispatcher: server.agent,
+  });
+  expect(login.status).toBe(200);
+  expect(login.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+
+  expect(await stopServer(server)).toBe(0);
+});
+
+test.each([
+  ['the Expo web dev server', 'http://localhost:8081', true],
+  ['the Expo web dev server by address', 'http://127.0.0.1:8081', true],
+  ['another site', 'https://otro-sitio.example', false],
+])('a CORS preflight from %s is allowed: %s', async (_case, origin, allowed) => {
+  const server = await startServer(await freePort());
+  const preflight = await fetch(`${server.origin}/api/v1/users/2/password`, {
+    method: 'OPTIONS',
+    headers: {
+      origin,
+      'access-control-request-method': 'PATCH',
+      'access-control-request-headers': 'content-type,authorization',
+    },
+    dispatcher: server.agent,
+  });
+  if (allowed) {
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('PATCH');
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+      'authorization',
+    );
+  } else {
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  }
+  // A refusal carries the header too, so the page can read its detail.
+  const refusal = await fetch(`${server.origin}/api/v1/bootstrap?role=ADMIN`, {
+    headers: { origin },
+    dispatcher: server.agent,
+  });
+  expect(refusal.status).toBe(401);
+  expect(refusal.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+});
+
+test('a second start reuses the certificate authority and the database', async () => {
+  const port = await freePort();
+  const first = await startServer(port);
+  const caBefore = readFileSync(join(work, 'data', 'pulcra-dev-ca.crt'), 'utf8');
+  const login = await fetch(`${first.origin}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
+    dispatcher: first.agent,
+  });
+  const { access_token: token } = (await login.json()) as { access_token: string };
+  const change = await fetch(`${first.origin}/api/v1/users/1/password`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      requester_role: 'ADMIN',
+      current_password: '',
+      new_password: 'otra-clave',
+    }),
+    dispatcher: first.agent,
+  });
+  expect(change.status).toBe(200);
+  await stopServer(first);
+
+  const second = await startServer(port);
+  expect(readFileSync(join(work, 'data', 'pulcra-dev-ca.crt'), 'utf8')).toBe(caBefore);
+  expect(second.output).toContain('usuario "admin"  contraseña cambiada desde la app');
+  expect(second.output).toContain(`usuario "lavador"  contraseña "${LAVADOR_PASSWORD}"`);
+});
+
+test('a bad port setting stops the start with a clear message', async () => {
+  const child = spawn(join(projectRoot, 'node_modules', '.bin', 'tsx'), ['server/start.ts'], {
+    cwd: projectRoot,
+    env: { ...process.env, PULCRA_PORT: '84a3', PULCRA_DATA_DIR: join(work, 'data') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
+  const code = await new Promise<number | null>((done) => child.once('exit', done));
+  expect(code).toBe(1);
+  expect(errors).toContain('PULCRA_PORT debe ser un número de puerto entre 1 y 65535');
+});

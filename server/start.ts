@@ -1,0 +1,135 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { buildServer } from './app';
+import { loadOrCreateTls } from './certificate';
+import type { DemoPasswords } from './db';
+import { verifyPassword } from './passwords';
+import { exportReason, exportWebApp } from './web_export';
+
+interface Settings {
+  port: number;
+  webDir: string;
+  bindHost: string;
+  publicHost: string;
+  dataDir: string;
+  corsOrigins: string[];
+  demoPasswords: DemoPasswords;
+  skipWebExport: boolean;
+}
+
+const projectRoot = resolve(__dirname, '..');
+
+function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const portText = env.PULCRA_PORT ?? '8443';
+  const port = Number(portText);
+  if (!/^[0-9]+$/.test(portText) || port < 1 || port > 65535) {
+    throw new Error(`PULCRA_PORT debe ser un número de puerto entre 1 y 65535 (es "${portText}")`);
+  }
+  const list = (text: string) =>
+    text
+      .split(',')
+      .map((item) => item.trim())
+      .filter((item) => item !== '');
+  return {
+    port,
+    webDir: resolve(env.PULCRA_WEB_DIR ?? join(projectRoot, 'dist')),
+    bindHost: env.PULCRA_HOST ?? 'localhost',
+    publicHost: env.PULCRA_PUBLIC_HOST ?? `localhost:${port}`,
+    dataDir: resolve(env.PULCRA_DATA_DIR ?? join(projectRoot, 'data')),
+    corsOrigins: list(env.PULCRA_CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081'),
+    demoPasswords: {
+      admin: env.PULCRA_ADMIN_PASSWORD ?? 'pulcra-admin-2026',
+      lavador: env.PULCRA_LAVADOR_PASSWORD ?? 'pulcra-lavador-2026',
+    },
+    skipWebExport: env.PULCRA_SKIP_WEB_EXPORT === '1',
+  };
+}
+
+/** The host name of "host:port" ("[::1]:8443" gives "::1"), for the certificate. */
+function hostName(publicHost: string): string {
+  return new URL(`https://${publicHost}`).hostname.replace(/^\[(.*)\]$/, '$1');
+}
+
+async function prepareWebApp(settings: Settings): Promise<string | undefined> {
+  const { webDir, publicHost } = settings;
+  if (settings.skipWebExport) return existsSync(join(webDir, 'index.html')) ? webDir : undefined;
+  const reason = exportReason(projectRoot, webDir, publicHost);
+  if (reason === null) return webDir;
+  console.log(`Exportando la app web para ${publicHost} (${reason.text})…`);
+  if (await exportWebApp(projectRoot, webDir, publicHost, reason.hostChanged)) return webDir;
+  console.error(
+    [
+      '',
+      'ERROR: no se pudo exportar la app web (npx expo export --platform web).',
+      'Revise los mensajes de Expo de arriba. El servidor arranca igual, pero sólo con la API:',
+      'la dirección principal no mostrará la app hasta que la exportación funcione.',
+      '',
+    ].join('\n'),
+  );
+  return undefined;
+}
+
+async function demoLine(
+  store: ReturnType<typeof buildServer>['store'],
+  role: string,
+  username: string,
+  password: string,
+): Promise<string> {
+  const account = store.findAccountByLogin(username);
+  const current = account !== undefined && (await verifyPassword(password, account.password_hash));
+  const secret = current ? `contraseña "${password}"` : 'contraseña cambiada desde la app';
+  return `    ${role.padEnd(8)} usuario "${username}"  ${secret}`;
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const webRoot = await prepareWebApp(settings);
+  const publicName = hostName(settings.publicHost);
+  const tls = await loadOrCreateTls(settings.dataDir, [publicName]);
+  const dbPath = join(settings.dataDir, 'pulcra.sqlite');
+  const app = buildServer({
+    dbPath,
+    webRoot,
+    corsOrigins: settings.corsOrigins,
+    demoPasswords: settings.demoPasswords,
+    tls,
+  });
+  await app.listen({ port: settings.port, host: settings.bindHost });
+
+  const address = `https://${settings.publicHost}`;
+  console.log(
+    [
+      '',
+      'Pulcra Patio — servidor de desarrollo',
+      `  Dirección:       ${address}${webRoot === undefined ? '  (sin app web: sólo API)' : ''}`,
+      `  API:             ${address}/api/v1    Tiempo real: wss://${settings.publicHost}/ws`,
+      `  Escucha en:      ${settings.bindHost}:${settings.port}`,
+      `  Certificado CA:  ${tls.caPath}`,
+      '                   (confíe en él en el navegador o el dispositivo para abrir la app sin aviso)',
+      `  Base de datos:   ${dbPath}`,
+      `  CORS:            ${settings.corsOrigins.join(', ') || '(ninguno)'}`,
+      '  Cuentas de demostración:',
+      await demoLine(app.store, 'ADMIN', 'admin', settings.demoPasswords.admin),
+      await demoLine(app.store, 'LAVADOR', 'lavador', settings.demoPasswords.lavador),
+      '',
+    ].join('\n'),
+  );
+
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(
+    `No se pudo iniciar el servidor: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,159 @@
+import type { AddressInfo } from 'node:net';
+
+import { Agent, fetch } from 'undici';
+import WebSocket from 'ws';
+
+import { buildServer, type PulcraServer } from './app';
+import { createDevelopmentTls, type TlsMaterial } from './certificate';
+
+export const DEMO_PASSWORDS = { admin: 'clave-admin-prueba', lavador: 'clave-lavador-prueba' };
+
+export interface Reply {
+  status: number;
+  contentType: string | null;
+  json: unknown;
+}
+
+export interface RequestOptions {
+  token?: string;
+  /** A whole Authorization header, for malformed ones. */
+  authorization?: string;
+  /** A value sent as JSON, or a text sent exactly as given. */
+  body?: unknown;
+  rawBody?: string;
+  contentType?: string;
+}
+
+let sharedTls: Promise<TlsMaterial> | null = null;
+
+/** One certificate for a whole test file: making keys is the slow part of starting. */
+export function testTls(): Promise<TlsMaterial> {
+  sharedTls ??= createDevelopmentTls();
+  return sharedTls;
+}
+
+export class TestServer {
+  private constructor(
+    readonly app: PulcraServer,
+    readonly origin: string,
+    readonly ca: string,
+    readonly agent: Agent,
+  ) {}
+
+  static async start(
+    options: { webRoot?: string; corsOrigins?: string[] } = {},
+  ): Promise<TestServer> {
+    const tls = await testTls();
+    const app = buildServer({ dbPath: ':memory:', demoPasswords: DEMO_PASSWORDS, tls, ...options });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    return new TestServer(
+      app,
+      `https://127.0.0.1:${port}`,
+      tls.ca,
+      new Agent({ connect: { ca: tls.ca } }),
+    );
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+    await this.agent.close();
+  }
+
+  async request(method: string, path: string, options: RequestOptions = {}): Promise<Reply> {
+    const headers: Record<string, string> = {};
+    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+    if (options.authorization !== undefined) headers.authorization = options.authorization;
+    let body: string | undefined;
+    if (options.rawBody !== undefined || options.body !== undefined) {
+      body = options.rawBody ?? JSON.stringify(options.body);
+      headers['content-type'] = options.contentType ?? 'application/json';
+    }
+    const response = await fetch(`${this.origin}${path}`, {
+      method,
+      headers,
+      body,
+      dispatcher: this.agent,
+    });
+    const text = await response.text();
+    let json: unknown = undefined;
+    try {
+      json = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: response.status, contentType: response.headers.get('content-type'), json };
+  }
+
+  async login(username: string, password: string): Promise<string> {
+    const reply = await this.request('POST', '/api/v1/auth/login', {
+      body: { username, password, device_platform: 'ANDROID' },
+    });
+    if (reply.status !== 200) throw new Error(`login of ${username} answered ${reply.status}`);
+    return (reply.json as { access_token: string }).access_token;
+  }
+
+  /** Every row of every table, to show that a refused request changed nothing. */
+  snapshot(): Record<string, unknown[]> {
+    const tables = this.app.store.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .all() as { name: string }[];
+    return Object.fromEntries(
+      tables.map(({ name }) => [name, this.app.store.db.prepare(`SELECT * FROM "${name}"`).all()]),
+    );
+  }
+
+  async listen(): Promise<SocketListener> {
+    const socket = new WebSocket(`wss://127.0.0.1:${new URL(this.origin).port}/ws`, {
+      ca: this.ca,
+    });
+    const listener = new SocketListener(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return listener;
+  }
+}
+
+/** A /ws client that keeps every text message it receives. */
+export class SocketListener {
+  readonly messages: unknown[] = [];
+  private waiters: (() => void)[] = [];
+
+  constructor(readonly socket: WebSocket) {
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) this.messages.push(JSON.parse(data.toString('utf8')));
+      this.waiters.splice(0).forEach((wake) => wake());
+    });
+  }
+
+  /** Resolves once `count` messages have arrived; rejects after `ms`. */
+  waitFor(count: number, ms = 2000): Promise<unknown[]> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (this.messages.length >= count) {
+          clearTimeout(timer);
+          resolve(this.messages.slice());
+        } else {
+          this.waiters.push(check);
+        }
+      };
+      const timer = setTimeout(
+        () => reject(new Error(`expected ${count} messages, got ${this.messages.length}`)),
+        ms,
+      );
+      check();
+    });
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.socket.readyState === WebSocket.CLOSED) resolve();
+      else {
+        this.socket.once('close', () => resolve());
+        this.socket.close();
+      }
+    });
+  }
+}

@@ -1,0 +1,64 @@
+/** A refusal: answered as {"detail": <text>} with its status by the error handler. */
+export class RequestError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+export type JsonBody = Record<string, unknown>;
+
+export function bodyObject(body: unknown): JsonBody {
+  if (body === undefined || body === null) {
+    throw new RequestError(400, 'Falta el cuerpo JSON de la solicitud');
+  }
+  if (typeof body !== 'object' || Array.isArray(body)) {
+    throw new RequestError(422, 'El cuerpo de la solicitud debe ser un objeto JSON');
+  }
+  return body as JsonBody;
+}
+
+export function requiredText(body: JsonBody, name: string, where = ''): string {
+  const value = body[name];
+  if (value === undefined) throw new RequestError(422, `${where}Falta el campo "${name}"`);
+  if (typeof value !== 'string') {
+    throw new RequestError(422, `${where}El campo "${name}" debe ser un texto`);
+  }
+  return value;
+}
+
+export function optionalText(body: JsonBody, name: string): string | undefined {
+  const value = body[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') {
+    throw new RequestError(422, `El campo "${name}" debe ser un texto`);
+  }
+  return value;
+}
+
+export function requiredArray(body: JsonBody, name: string): unknown[] {
+  const value = body[name];
+  if (value === undefined) throw new RequestError(422, `Falta el campo "${name}"`);
+  if (!Array.isArray(value)) {
+    throw new RequestError(422, `El campo "${name}" debe ser una lista`);
+  }
+  return value;
+}
+
+export function optionalNumber(body: JsonBody, name: string): number | undefined {
+  const value = body[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number') {
+    throw new RequestError(422, `El campo "${name}" debe ser un número`);
+  }
+  return value;
+}
+
+export const MIN_PASSWORD_LENGTH = 6;
+
+/** Counted in characters, not UTF-16 units, so "ñ" or an emoji counts once. */
+export function characterCount(text: string): number {
+  return [...text].length;
+}

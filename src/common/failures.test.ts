@@ -1,0 +1,84 @@
+import {
+  AppFailure,
+  failureMessage,
+  ParseFailure,
+  ServiceFailure,
+  TimeoutFailure,
+  TransportFailure,
+} from './failures';
+import { jsonObject } from './json';
+
+describe('ServiceFailure', () => {
+  test('carries the server message and describes it by its display text', () => {
+    const detail = jsonObject([
+      ['campo', 'email'],
+      ['codigo', 409n],
+    ]);
+    const failure = new ServiceFailure(detail);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).toBeInstanceOf(AppFailure);
+    expect(failure.detail).toBe(detail);
+    expect(failure.failureMessageValue).toBe(detail);
+    expect(failure.description).toBe('Exception: {campo: email, codigo: 409}');
+    expect(failure.message).toBe('{campo: email, codigo: 409}');
+    expect(failure.name).toBe('ServiceFailure');
+  });
+
+  test.each([
+    ['text', 'Credenciales inválidas', 'Exception: Credenciales inválidas'],
+    ['null', null, 'Exception: null'],
+    ['whole real', 20, 'Exception: 20.0'],
+    ['array', ['a', 1n], 'Exception: [a, 1]'],
+  ])('description for a %s message', (_kind, detail, description) => {
+    expect(new ServiceFailure(detail).description).toBe(description);
+  });
+});
+
+describe('fixed-text failures', () => {
+  test.each([
+    ['TransportFailure', new TransportFailure()],
+    ['TimeoutFailure', new TimeoutFailure()],
+    ['ParseFailure', new ParseFailure()],
+  ])('%s has a Spanish description behind "Exception: "', (name, failure) => {
+    expect(failure.name).toBe(name);
+    expect(failure).toBeInstanceOf(AppFailure);
+    expect(failure.description).toBe('Exception: ' + failure.message);
+    expect(failure.message.length).toBeGreaterThan(20);
+    expect(failureMessage(failure)).toBe(failure.message);
+  });
+
+  test('the three texts differ from each other', () => {
+    const texts = [new TransportFailure(), new TimeoutFailure(), new ParseFailure()].map(
+      (failure) => failure.description,
+    );
+    expect(new Set(texts).size).toBe(3);
+  });
+
+  test('keeps the technical cause out of the shown text', () => {
+    const cause = new TypeError('fetch failed: ECONNREFUSED');
+    const failure = new TransportFailure(cause);
+    expect(failure.cause).toBe(cause);
+    expect(failureMessage(failure)).not.toContain('ECONNREFUSED');
+    expect(new ParseFailure().cause).toBeUndefined();
+  });
+});
+
+describe('failureMessage', () => {
+  test.each<[string, unknown, string]>([
+    ['service text', new ServiceFailure('Usuario ya existe'), 'Usuario ya existe'],
+    ['service non-text', new ServiceFailure(42n), '42'],
+    [
+      'only the first "Exception: " goes',
+      new ServiceFailure('Exception: doble Exception: aquí'),
+      'Exception: doble Exception: aquí',
+    ],
+    ['empty service message', new ServiceFailure(''), ''],
+    ['other error', new Error('Exception: falló'), 'Error: falló'],
+    ['other error without the prefix', new RangeError('fuera'), 'RangeError: fuera'],
+    ['a thrown text', 'Exception: texto', 'texto'],
+    ['a thrown text with the prefix inside', 'algo Exception: más', 'algo más'],
+    ['nothing useful', undefined, 'undefined'],
+  ])('%s', (_name, error, expected) => {
+    expect(failureMessage(error)).toBe(expected);
+  });
+});

@@ -1,0 +1,69 @@
+import { displayText } from './display_text';
+import type { JsonValue } from './json';
+
+const descriptionPrefix = 'Exception: ';
+
+// Every failure shown to people; `message` is the readable text, `description` adds the prefix.
+export abstract class AppFailure extends Error {
+  abstract readonly description: string;
+
+  protected constructor(message: string, cause?: unknown) {
+    super(message);
+    this.name = new.target.name;
+    // Set by hand: not every engine the app runs on reads the `cause` option of Error.
+    if (cause !== undefined) this.cause = cause;
+  }
+}
+
+// The server refused a request; `detail` is the message it gave (any JSON value).
+export class ServiceFailure extends AppFailure {
+  readonly detail: JsonValue;
+  readonly description: string;
+
+  constructor(detail: JsonValue) {
+    const text = displayText(detail);
+    super(text);
+    this.detail = detail;
+    this.description = descriptionPrefix + text;
+  }
+
+  get failureMessageValue(): JsonValue {
+    return this.detail;
+  }
+}
+
+abstract class FixedTextFailure extends AppFailure {
+  readonly description: string;
+
+  protected constructor(text: string, cause?: unknown) {
+    super(text, cause);
+    this.description = descriptionPrefix + text;
+  }
+}
+
+export class TransportFailure extends FixedTextFailure {
+  constructor(cause?: unknown) {
+    super(
+      'No se pudo conectar con el servidor. Revisa la conexión de red e inténtalo de nuevo.',
+      cause,
+    );
+  }
+}
+
+export class TimeoutFailure extends FixedTextFailure {
+  constructor(cause?: unknown) {
+    super('El servidor no respondió a tiempo (12 segundos). Inténtalo de nuevo.', cause);
+  }
+}
+
+export class ParseFailure extends FixedTextFailure {
+  constructor(cause?: unknown) {
+    super('La respuesta del servidor no se pudo leer. Inténtalo de nuevo más tarde.', cause);
+  }
+}
+
+// The text a screen shows for a failure: its description without the first "Exception: ".
+export function failureMessage(error: unknown): string {
+  const description = error instanceof AppFailure ? error.description : String(error);
+  return description.replace(descriptionPrefix, '');
+}

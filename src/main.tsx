@@ -1,0 +1,105 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useState, type ComponentProps, type ReactElement } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+
+import { configurationProblem } from './common/config';
+import type { JsonObject } from './common/json';
+import { backgroundColor, pulcraTheme } from './common/theme';
+import { PulcraHomeScreen } from './screens/home_screen';
+import { PulcraLoginScreen } from './screens/login_screen';
+import { CloudSyncService } from './services/cloud_sync_service';
+
+export const appTitle = 'Pulcra Carwash & Detailing';
+
+// Paper draws every named icon through this one icon font.
+const paperSettings: ComponentProps<typeof PaperProvider>['settings'] = {
+  icon: ({ name, color, size, testID }) => (
+    <MaterialCommunityIcons name={name} color={color} size={size} testID={testID} />
+  ),
+};
+
+/**
+ * Owns the one sync service of the run and the signed-in user. Every switch between the
+ * login and home screens mounts a fresh screen; the service, its queue and socket stay.
+ */
+export function PulcraRootController(props: { syncService?: CloudSyncService }): ReactElement {
+  const [syncService] = useState(() => props.syncService ?? new CloudSyncService());
+  const [currentUser, setCurrentUser] = useState<JsonObject | null>(null);
+  const [screenCount, setScreenCount] = useState(0);
+
+  const _onLoginSuccess = useCallback((user: JsonObject) => {
+    setCurrentUser(user);
+    setScreenCount((count) => count + 1);
+  }, []);
+
+  const _onLogout = useCallback(() => {
+    setCurrentUser(null);
+    setScreenCount((count) => count + 1);
+  }, []);
+
+  if (currentUser === null) {
+    return (
+      <PulcraLoginScreen
+        key={screenCount}
+        syncService={syncService}
+        onLoginSuccess={_onLoginSuccess}
+      />
+    );
+  }
+  return (
+    <PulcraHomeScreen
+      key={screenCount}
+      syncService={syncService}
+      user={currentUser}
+      onLogout={_onLogout}
+    />
+  );
+}
+
+export function PulcraMobileApp(): ReactElement {
+  useEffect(() => {
+    if (Platform.OS === 'web') document.title = appTitle;
+  }, []);
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <PaperProvider theme={pulcraTheme} settings={paperSettings}>
+        <StatusBar style="light" />
+        <PulcraRootController />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+// Shown instead of the app when the build carries an unusable setting.
+function ConfigurationProblemApp(props: { message: string }): ReactElement {
+  return (
+    <View style={styles.problemScreen}>
+      <StatusBar style="light" />
+      <Text style={styles.problemText}>{props.message}</Text>
+    </View>
+  );
+}
+
+export function main(): void {
+  const problem = configurationProblem();
+  if (problem !== null) {
+    registerRootComponent(() => <ConfigurationProblemApp message={problem} />);
+    return;
+  }
+  registerRootComponent(PulcraMobileApp);
+}
+
+const styles = StyleSheet.create({
+  problemScreen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor,
+  },
+  problemText: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+});

@@ -1,0 +1,147 @@
+import type { ReactElement } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+
+import { displayText } from '../common/display_text';
+import { isJsonObject, type JsonObject, type JsonValue } from '../common/json';
+import { amberColor } from '../common/theme';
+
+export interface PasswordTarget {
+  targetUserId: string;
+  targetUsername: string;
+}
+
+export interface AccountTabProps {
+  user: JsonObject;
+  userRole: string;
+  users: JsonValue[];
+  profiles: JsonValue[];
+  onChangePassword: (target?: PasswordTarget) => void;
+  onCreateUser: (profiles: JsonValue[]) => void;
+}
+
+// A missing member and an explicit null both mean "no user name".
+function hasUsername(record: JsonObject): boolean {
+  const username = record.get('username');
+  return username !== undefined && username !== null;
+}
+
+function accountTitle(account: JsonObject): string {
+  const username = hasUsername(account) ? displayText(account.get('username')) : '';
+  return displayText(account.get('full_name')) + ' (@' + username + ')';
+}
+
+function passwordTarget(account: JsonObject): PasswordTarget {
+  return {
+    targetUserId: displayText(account.get('id')),
+    targetUsername: displayText(account.get(hasUsername(account) ? 'username' : 'full_name')),
+  };
+}
+
+const amberKey = ({ size }: { size: number }) => (
+  <Icon source="key" size={size} color={amberColor} />
+);
+
+function AccountCard(props: {
+  account: JsonObject;
+  onChangePassword: (target: PasswordTarget) => void;
+}): ReactElement {
+  const { account, onChangePassword } = props;
+  return (
+    <Card style={styles.card}>
+      <Card.Title
+        title={accountTitle(account)}
+        subtitle={
+          'Perfil: ' + displayText(account.get('role')) + ' • ' + displayText(account.get('email'))
+        }
+        right={() => (
+          <Button
+            mode="text"
+            icon={amberKey}
+            onPress={() => onChangePassword(passwordTarget(account))}
+          >
+            Cambiar Clave
+          </Button>
+        )}
+      />
+    </Card>
+  );
+}
+
+function AdminAccounts(props: AccountTabProps): ReactElement {
+  const { users, profiles, onChangePassword, onCreateUser } = props;
+  return (
+    <FlatList
+      data={users}
+      contentContainerStyle={styles.list}
+      keyExtractor={(_, index) => String(index)}
+      ListHeaderComponent={
+        <View style={styles.headerRow}>
+          <Text variant="titleMedium" style={styles.bold}>
+            Gestión de Cuentas y Claves (Admin)
+          </Text>
+          <Button mode="contained" icon="account-plus" onPress={() => onCreateUser(profiles)}>
+            Crear Usuario
+          </Button>
+        </View>
+      }
+      // The home screen shows no tab for a document with a non-object account, so
+      // every entry here is a record; the check only narrows the type.
+      renderItem={({ item }) =>
+        isJsonObject(item) ? (
+          <AccountCard account={item} onChangePassword={onChangePassword} />
+        ) : null
+      }
+    />
+  );
+}
+
+function OwnAccount(props: AccountTabProps): ReactElement {
+  const { user, userRole, onChangePassword } = props;
+  const theme = useTheme();
+  const login = hasUsername(user) ? user.get('username') : user.get('email');
+  return (
+    <View style={styles.list}>
+      <Card style={styles.card}>
+        <Card.Content style={styles.ownContent}>
+          <Text variant="titleMedium" style={styles.bold}>
+            Mi Cuenta de Usuario
+          </Text>
+          <Text>{'Usuario: ' + displayText(login)}</Text>
+          <Text>{'Nombre: ' + displayText(user.get('full_name'))}</Text>
+          <Text>{'Perfil Asignado: ' + userRole}</Text>
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            Tu perfil no es Administrador. Sólo tienes permiso para cambiar tu propia contraseña.
+          </Text>
+          <Button
+            mode="contained"
+            icon="key"
+            style={styles.ownButton}
+            onPress={() => onChangePassword()}
+          >
+            Cambiar Mi Contraseña
+          </Button>
+        </Card.Content>
+      </Card>
+    </View>
+  );
+}
+
+export function AccountTab(props: AccountTabProps): ReactElement {
+  return props.userRole === 'ADMIN' ? <AdminAccounts {...props} /> : <OwnAccount {...props} />;
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 12 },
+  headerRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+    marginBottom: 12,
+  },
+  bold: { fontWeight: 'bold', flexShrink: 1 },
+  card: { marginBottom: 10 },
+  ownContent: { gap: 8 },
+  ownButton: { marginTop: 8, alignSelf: 'flex-start' },
+});

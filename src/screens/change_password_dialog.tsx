@@ -1,0 +1,110 @@
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+
+import { displayText } from '../common/display_text';
+import { failureMessage } from '../common/failures';
+import type { JsonObject } from '../common/json';
+import { surfaceColor } from '../common/theme';
+import type { CloudSyncService } from '../services/cloud_sync_service';
+
+export interface ChangePasswordDialogProps {
+  syncService: CloudSyncService;
+  user: JsonObject;
+  userRole: string;
+  targetUserId?: string;
+  targetUsername?: string;
+  onClose: () => void;
+  showMessage: (text: string) => void;
+}
+
+// Compared as JSON values: a numeric "id" never equals the text of a card's id.
+function isOwnChange(user: JsonObject, targetUserId: string | undefined): boolean {
+  const id = user.get('id');
+  return targetUserId === undefined || (typeof id === 'string' && id === targetUserId);
+}
+
+export function ChangePasswordDialog(props: ChangePasswordDialogProps): ReactElement {
+  const { syncService, user, userRole, targetUserId, targetUsername, onClose, showMessage } = props;
+  const [own] = useState(() => isOwnChange(user, targetUserId));
+  const asksCurrent = own && userRole !== 'ADMIN';
+  const [currentPassword, setCurrentPassword] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  // False once the dialog is closed or unmounted: a save that ends afterwards changes
+  // nothing, also when two saves end before the home screen has unmounted the dialog.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+  const close = () => {
+    open.current = false;
+    onClose();
+  };
+
+  const save = async () => {
+    const requesterUserId = displayText(user.get('id'));
+    try {
+      await syncService.changePassword({
+        currentPassword: asksCurrent ? currentPassword : '',
+        newPassword,
+        requesterRole: own ? (userRole === 'ADMIN' ? 'ADMIN' : 'SELF') : userRole,
+        requesterUserId,
+        targetUserId: targetUserId ?? requesterUserId,
+      });
+    } catch (error) {
+      if (open.current) showMessage(failureMessage(error));
+      return;
+    }
+    if (!open.current) return;
+    close();
+    showMessage('Contraseña actualizada correctamente');
+  };
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={close} style={styles.dialog}>
+        <Dialog.Title style={styles.title}>
+          {own ? 'Cambiar Mi Contraseña' : 'Cambiar Clave de @' + (targetUsername ?? '')}
+        </Dialog.Title>
+        <Dialog.Content>
+          {asksCurrent ? (
+            <>
+              <TextInput
+                label="Contraseña Actual *"
+                accessibilityLabel="Contraseña Actual *"
+                value={currentPassword}
+                onChangeText={setCurrentPassword}
+                secureTextEntry
+                autoCorrect
+              />
+              <View style={styles.gap} />
+            </>
+          ) : null}
+          <TextInput
+            label="Nueva Contraseña *"
+            accessibilityLabel="Nueva Contraseña *"
+            value={newPassword}
+            onChangeText={setNewPassword}
+            secureTextEntry
+            autoCorrect
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={close}>Cancelar</Button>
+          <Button mode="contained" onPress={save}>
+            Guardar Clave
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: surfaceColor },
+  title: { fontWeight: 'bold' },
+  gap: { height: 12 },
+});

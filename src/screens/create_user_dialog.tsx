@@ -1,0 +1,208 @@
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Menu, Portal, TextInput } from 'react-native-paper';
+
+import { displayText } from '../common/display_text';
+import { failureMessage } from '../common/failures';
+import { isJsonObject, type JsonValue } from '../common/json';
+import { surfaceColor } from '../common/theme';
+import type { CloudSyncService } from '../services/cloud_sync_service';
+
+export interface CreateUserDialogProps {
+  syncService: CloudSyncService;
+  userRole: string;
+  profiles: JsonValue[];
+  initialProfileCode: string;
+  onClose: () => void;
+  onCreated: () => void;
+  showMessage: (text: string) => void;
+}
+
+export type InitialProfileCode = { ok: true; code: string } | { ok: false; message: string };
+
+const fallbackProfileCode = 'LAVADOR';
+
+// The first profile's code is read before the dialog opens, so a malformed list stops it there.
+export function initialProfileCode(profiles: JsonValue[]): InitialProfileCode {
+  if (profiles.length === 0) return { ok: true, code: fallbackProfileCode };
+  const first = profiles[0];
+  if (!isJsonObject(first)) {
+    return {
+      ok: false,
+      message: 'No se puede crear usuarios: la lista de perfiles del servidor no es válida.',
+    };
+  }
+  return { ok: true, code: displayText(first.get('code')) };
+}
+
+interface ProfileChoice {
+  value: string;
+  label: string;
+}
+
+// Entries that are not records have no code to offer, so the list leaves them out.
+function profileChoices(profiles: JsonValue[]): ProfileChoice[] {
+  return profiles.filter(isJsonObject).map((profile) => {
+    const code = displayText(profile.get('code'));
+    return { value: code, label: displayText(profile.get('display_name')) + ' (' + code + ')' };
+  });
+}
+
+const profileLabel = 'Perfil de Usuario Asignado';
+
+function ProfilePicker(props: {
+  choices: ProfileChoice[];
+  selected: string;
+  onSelect: (value: string) => void;
+}): ReactElement {
+  const { choices, selected, onSelect } = props;
+  const [open, setOpen] = useState(false);
+  const chosen = choices.find((choice) => choice.value === selected);
+  const empty = choices.length === 0;
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={profileLabel}
+          accessibilityValue={chosen ? { text: chosen.label } : undefined}
+          accessibilityState={{ disabled: empty, expanded: open }}
+          disabled={empty}
+          onPress={() => setOpen(true)}
+        >
+          <View
+            pointerEvents="none"
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          >
+            <TextInput
+              label={profileLabel}
+              value={chosen?.label ?? ''}
+              editable={false}
+              disabled={empty}
+              right={<TextInput.Icon icon="menu-down" />}
+            />
+          </View>
+        </Pressable>
+      }
+    >
+      {choices.map((choice, index) => (
+        <Menu.Item
+          key={index}
+          title={choice.label}
+          leadingIcon={choice.value === selected ? 'check' : undefined}
+          accessibilityState={{ selected: choice.value === selected }}
+          onPress={() => {
+            onSelect(choice.value);
+            setOpen(false);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+function Field(props: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  secure?: boolean;
+}): ReactElement {
+  return (
+    <TextInput
+      label={props.label}
+      accessibilityLabel={props.label}
+      value={props.value}
+      onChangeText={props.onChangeText}
+      secureTextEntry={props.secure}
+      keyboardType="default"
+      autoCorrect
+      style={styles.field}
+    />
+  );
+}
+
+export function CreateUserDialog(props: CreateUserDialogProps): ReactElement {
+  const { syncService, userRole, profiles, onClose, onCreated, showMessage } = props;
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [fullName, setFullName] = useState('');
+  const [email, setEmail] = useState('');
+  const [phone, setPhone] = useState('');
+  const [roleCode, setRoleCode] = useState(props.initialProfileCode);
+  const [choices] = useState(() => profileChoices(profiles));
+  // False once the dialog is closed or unmounted: a creation that ends afterwards changes
+  // nothing, also when two creations end before the home screen has unmounted the dialog.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+  const close = () => {
+    open.current = false;
+    onClose();
+  };
+
+  const create = async () => {
+    try {
+      await syncService.createUserAccount({
+        requesterRole: userRole,
+        email,
+        fullName,
+        password,
+        phone,
+        roleCode,
+        username,
+      });
+    } catch (error) {
+      if (open.current) showMessage(failureMessage(error));
+      return;
+    }
+    if (!open.current) return;
+    close();
+    onCreated();
+  };
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={close} style={styles.dialog}>
+        <Dialog.Title style={styles.title}>Crear Cuenta de Usuario (Admin)</Dialog.Title>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+            <Field label="Usuario (login) *" value={username} onChangeText={setUsername} />
+            <Field
+              label="Contraseña Inicial *"
+              value={password}
+              onChangeText={setPassword}
+              secure
+            />
+            <Field label="Nombre Completo *" value={fullName} onChangeText={setFullName} />
+            <Field label="Correo Electrónico *" value={email} onChangeText={setEmail} />
+            <Field label="Teléfono WhatsApp" value={phone} onChangeText={setPhone} />
+            <View style={styles.gap} />
+            <ProfilePicker choices={choices} selected={roleCode} onSelect={setRoleCode} />
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={close}>Cancelar</Button>
+          <Button mode="contained" onPress={create}>
+            Crear Usuario
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: surfaceColor, maxHeight: '90%' },
+  title: { fontWeight: 'bold' },
+  scrollArea: { paddingHorizontal: 0 },
+  column: { paddingHorizontal: 24, paddingVertical: 12 },
+  field: { marginBottom: 8 },
+  gap: { height: 12 },
+});

@@ -1,0 +1,327 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { jsonObject, type JsonObject } from '../common/json';
+import { pulcraTheme } from '../common/theme';
+import { CloudSyncService } from '../services/cloud_sync_service';
+import { PulcraHomeScreen } from './home_screen';
+import { FakeBackend, FakeWebSocket, type Reply } from './test_support/fake_backend';
+
+const bootstrapPath = '/api/v1/bootstrap';
+
+const washer = jsonObject([
+  ['id', '7'],
+  ['full_name', 'Pedro Díaz'],
+  ['role', 'lavador'],
+]);
+
+function documentText(plate: string, extra = ''): string {
+  return (
+    '{"orders":[{"id":"o-1","license_plate":"' +
+    plate +
+    '","status":"IN_PROGRESS"}],"inventory":[],"cash_register":{}' +
+    extra +
+    '}'
+  );
+}
+
+function showHome(user: JsonObject, backend: FakeBackend) {
+  const service = new CloudSyncService({
+    serverHost: 'patio.test',
+    fetch: backend.fetch,
+    WebSocket: FakeWebSocket,
+  });
+  const onLogout = jest.fn();
+  const view = render(
+    <PaperProvider theme={pulcraTheme}>
+      <PulcraHomeScreen syncService={service} user={user} onLogout={onLogout} />
+    </PaperProvider>,
+  );
+  // The navigation bar takes touches only once it has been laid out.
+  fireEvent(screen.getByTestId('home-navigation'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
+  });
+  return { service, onLogout, view };
+}
+
+// A reply the test releases when it chooses.
+function heldReply() {
+  let release: (reply: Reply) => void = () => undefined;
+  const reply = new Promise<Reply>((resolve) => {
+    release = resolve;
+  });
+  return { reply, release: (answer: Reply) => act(async () => release(answer)) };
+}
+
+const pressTab = (label: string) => fireEvent.press(screen.getByLabelText(label));
+const loads = (backend: FakeBackend) => backend.requestsTo('GET', bootstrapPath).length;
+const retryLabel = 'Reintentar Sincronización con patio.test';
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
+beforeEach(() => FakeWebSocket.reset());
+
+describe('PulcraHomeScreen', () => {
+  test('starts loading for its role, then shows tab 0 of the document', async () => {
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
+    showHome(washer, backend);
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    expect(await screen.findByText('AB-12 • null')).toBeOnTheScreen();
+    expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen();
+    expect(backend.requestsTo('GET', bootstrapPath)[0].url.search).toBe('?role=LAVADOR');
+    expect(FakeWebSocket.instances.map((socket) => socket.url)).toEqual(['wss://patio.test/ws']);
+  });
+
+  test('the title shows the name and the upper-cased role, and the sync host', async () => {
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
+    showHome(washer, backend);
+    expect(screen.getByText('Pedro Díaz (LAVADOR)')).toBeOnTheScreen();
+    expect(screen.getByText('Sync: https://patio.test')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Mi Clave')).toBeOnTheScreen();
+    await screen.findByText('AB-12 • null');
+  });
+
+  test('a user with neither "full_name" nor "role" is "null (LAVADOR)"', async () => {
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
+    showHome(jsonObject([['id', '9']]), backend);
+    expect(screen.getByText('null (LAVADOR)')).toBeOnTheScreen();
+    await screen.findByText('AB-12 • null');
+  });
+
+  test('a role written "admin" counts as ADMIN', async () => {
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
+    const admin = jsonObject([
+      ['full_name', 'Ana'],
+      ['role', 'admin'],
+    ]);
+    showHome(admin, backend);
+    expect(screen.getByText('Ana (ADMIN)')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Usuarios/Admin')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Mi Clave')).not.toBeOnTheScreen();
+    await screen.findByText('AB-12 • null');
+    expect(backend.requestsTo('GET', bootstrapPath)[0].url.search).toBe('?role=ADMIN');
+  });
+
+  test('a failed first load leaves the retry button, which shows the indicator and loads', async () => {
+    const backend = new FakeBackend().on('GET', bootstrapPath, { status: 503, body: '{}' });
+    showHome(washer, backend);
+    const retry = await screen.findByText(retryLabel);
+    expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen();
+
+    const held = heldReply();
+    backend.on('GET', bootstrapPath, () => held.reply);
+    fireEvent.press(retry);
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    expect(screen.queryByText(retryLabel)).not.toBeOnTheScreen();
+    await held.release({ body: documentText('CD-34') });
+    expect(await screen.findByText('CD-34 • null')).toBeOnTheScreen();
+    expect(loads(backend)).toBe(2);
+  });
+
+  test('a failed reload keeps the earlier document and shows no message', async () => {
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
+    showHome(washer, backend);
+    await screen.findByText('AB-12 • null');
+    backend.setUnreachable(true);
+    fireEvent.press(screen.getByLabelText('Sincronizar'));
+    await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen());
+    expect(screen.getByText('AB-12 • null')).toBeOnTheScreen();
+    expect(screen.queryByText(/servidor/)).not.toBeOnTheScreen();
+    expect(loads(backend)).toBe(2);
+  });
+
+  test('overlapping loads: the first to end hides the indicator, the last to succeed wins', async () => {
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
+    showHome(washer, backend);
+    await screen.findByText('AB-12 • null');
+    const first = heldReply();
+    const second = heldReply();
+    backend.on('GET', bootstrapPath, () => first.reply);
+    fireEvent.press(screen.getByLabelText('Sincronizar'));
+    backend.on('GET', bootstrapPath, () => second.reply);
+    fireEvent.press(screen.getByLabelText('Sincronizar'));
+
+    await second.release({ body: documentText('NEW-2') });
+    expect(await screen.findByText('NEW-2 • null')).toBeOnTheScreen();
+    expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen();
+    await first.release({ body: documentText('OLD-1') });
+    expect(await screen.findByText('OLD-1 • null')).toBeOnTheScreen();
+  });
+
+  test('each realtime object causes exactly one reload; other messages none', async () => {
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
+    showHome(washer, backend);
+    await screen.findByText('AB-12 • null');
+    const socket = FakeWebSocket.latest();
+    backend.on('GET', bootstrapPath, { body: documentText('EF-56') });
+    await act(async () => {
+      socket.emit('[1]');
+      socket.emit('{"event":"order_updated"}');
+    });
+    expect(await screen.findByText('EF-56 • null')).toBeOnTheScreen();
+    await settle();
+    expect(loads(backend)).toBe(2);
+  });
+
+  test('switching tabs does not reload, and a tab chosen during a load is shown after it', async () => {
+    const held = heldReply();
+    const backend = new FakeBackend().on('GET', bootstrapPath, () => held.reply);
+    showHome(washer, backend);
+    pressTab('Inventario');
+    await held.release({ body: documentText('AB-12') });
+    expect(await screen.findByText('Inventario Dual (Insumos y Productos POS)')).toBeOnTheScreen();
+    pressTab('Detailing');
+    pressTab('Cuadratura');
+    pressTab('Mi Clave');
+    pressTab('Boxes & Patio');
+    expect(screen.getByText('AB-12 • null')).toBeOnTheScreen();
+    await settle();
+    expect(loads(backend)).toBe(1);
+  });
+
+  test.each([
+    [
+      'no "orders"',
+      '{"inventory":[],"cash_register":{}}',
+      'falta la lista de órdenes o no es una lista.',
+    ],
+    [
+      '"orders" an object',
+      '{"orders":{},"inventory":[],"cash_register":{}}',
+      'falta la lista de órdenes o no es una lista.',
+    ],
+    [
+      '"inventory" null',
+      '{"orders":[],"inventory":null,"cash_register":{}}',
+      'falta el inventario o no es una lista.',
+    ],
+    [
+      '"cash_register" an array',
+      '{"orders":[],"inventory":[],"cash_register":[]}',
+      'falta la cuadratura de caja o no es un objeto.',
+    ],
+    [
+      '"users" a text',
+      '{"orders":[],"inventory":[],"cash_register":{},"users":"x"}',
+      'la lista de usuarios no es una lista.',
+    ],
+    [
+      '"profiles" a number',
+      '{"orders":[],"inventory":[],"cash_register":{},"profiles":3}',
+      'la lista de perfiles no es una lista.',
+    ],
+    [
+      'an order that is a number',
+      '{"orders":[{},5],"inventory":[],"cash_register":{}}',
+      'la orden n.º 2 no es un objeto.',
+    ],
+    [
+      'an inventory item that is null',
+      '{"orders":[],"inventory":[null],"cash_register":{}}',
+      'el artículo de inventario n.º 1 no es un objeto.',
+    ],
+    [
+      'a user that is a text',
+      '{"orders":[],"inventory":[],"cash_register":{},"users":["ana"]}',
+      'el usuario n.º 1 no es un objeto.',
+    ],
+  ])(
+    'a document with %s shows why it cannot be shown, with the retry button',
+    async (_case, body, reason) => {
+      const backend = new FakeBackend().on('GET', bootstrapPath, { body });
+      showHome(washer, backend);
+      expect(
+        await screen.findByText('Los datos recibidos del servidor no se pueden mostrar: ' + reason),
+      ).toBeOnTheScreen();
+      // The bars stay usable and the retry button loads again.
+      pressTab('Cuadratura');
+      backend.on('GET', bootstrapPath, { body: documentText('AB-12') });
+      fireEvent.press(screen.getByText(retryLabel));
+      expect(await screen.findByText('Cuadratura Diaria de Caja')).toBeOnTheScreen();
+    },
+  );
+
+  test('"users" and "profiles" may be null or absent', async () => {
+    const body = '{"orders":[],"inventory":[],"cash_register":{},"users":null}';
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body });
+    showHome(washer, backend);
+    expect(
+      await screen.findByText('Órdenes Activas en Patio (0) — Perfil LAVADOR'),
+    ).toBeOnTheScreen();
+  });
+
+  test('sign-out calls onLogout at once and sends nothing', async () => {
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
+    const { onLogout } = showHome(washer, backend);
+    await screen.findByText('AB-12 • null');
+    fireEvent.press(screen.getByLabelText('Cerrar Sesión'));
+    expect(onLogout).toHaveBeenCalledTimes(1);
+    expect(backend.requests).toHaveLength(1);
+  });
+
+  test('once the screen is gone, realtime messages and late loads change nothing', async () => {
+    const held = heldReply();
+    const backend = new FakeBackend().on('GET', bootstrapPath, () => held.reply);
+    const { view } = showHome(washer, backend);
+    view.unmount();
+    await held.release({ body: documentText('AB-12') });
+    await act(async () => FakeWebSocket.latest().emit('{"event":"x"}'));
+    await settle();
+    expect(loads(backend)).toBe(1);
+  });
+
+  test('the key button opens the own password dialog, and its result shows for a while', async () => {
+    jest.useFakeTimers();
+    try {
+      const backend = new FakeBackend()
+        .on('GET', bootstrapPath, { body: documentText('AB-12') })
+        .on('PATCH', '/api/v1/users/7/password', { body: '{}' });
+      showHome(washer, backend);
+      await screen.findByText('AB-12 • null');
+      fireEvent.press(screen.getByLabelText('Cambiar Mi Clave'));
+      expect(await screen.findByText('Cambiar Mi Contraseña')).toBeOnTheScreen();
+      fireEvent.changeText(screen.getByLabelText('Nueva Contraseña *'), 'nueva');
+      fireEvent.press(screen.getByText('Guardar Clave'));
+      expect(await screen.findByText('Contraseña actualizada correctamente')).toBeOnTheScreen();
+      expect(screen.queryByText('Cambiar Mi Contraseña')).not.toBeOnTheScreen();
+      await act(async () => jest.advanceTimersByTime(3000));
+      expect(screen.getByText('Contraseña actualizada correctamente')).toBeOnTheScreen();
+      await act(async () => jest.advanceTimersByTime(2000));
+      await waitFor(() =>
+        expect(screen.queryByText('Contraseña actualizada correctamente')).not.toBeOnTheScreen(),
+      );
+      expect(loads(backend)).toBe(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('an admin whose first profile is not an object gets a message, not the dialog', async () => {
+    const body = '{"orders":[],"inventory":[],"cash_register":{},"profiles":["LAVADOR"]}';
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body });
+    showHome(jsonObject([['role', 'ADMIN']]), backend);
+    await screen.findByText('Órdenes Activas en Patio (0) — Perfil ADMIN');
+    pressTab('Usuarios/Admin');
+    fireEvent.press(await screen.findByText('Crear Usuario'));
+    expect(screen.queryByText('Crear Cuenta de Usuario (Admin)')).not.toBeOnTheScreen();
+    expect(await screen.findByText(/perfil/i)).toBeOnTheScreen();
+  });
+
+  test('an account created by an admin reloads the document', async () => {
+    const backend = new FakeBackend()
+      .on('GET', bootstrapPath, {
+        body: '{"orders":[],"inventory":[],"cash_register":{},"profiles":[{"code":"LAVADOR","display_name":"Lavador"}]}',
+      })
+      .on('POST', '/api/v1/users', { status: 201, body: '{}' });
+    showHome(jsonObject([['role', 'ADMIN']]), backend);
+    await screen.findByText('Órdenes Activas en Patio (0) — Perfil ADMIN');
+    pressTab('Usuarios/Admin');
+    fireEvent.press(await screen.findByText('Crear Usuario'));
+    expect(await screen.findByText('Crear Cuenta de Usuario (Admin)')).toBeOnTheScreen();
+    fireEvent.press(screen.getAllByText('Crear Usuario').at(-1)!);
+    await waitFor(() => expect(loads(backend)).toBe(2));
+    await waitFor(() =>
+      expect(screen.queryByText('Crear Cuenta de Usuario (Admin)')).not.toBeOnTheScreen(),
+    );
+    expect(backend.requestsTo('POST', '/api/v1/users')[0].body).toContain('"role":"LAVADOR"');
+  });
+});

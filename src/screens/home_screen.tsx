@@ -1,0 +1,263 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, BottomNavigation, Button, Snackbar, Text } from 'react-native-paper';
+
+import { displayText } from '../common/display_text';
+import type { JsonObject, JsonValue } from '../common/json';
+import { backgroundColor } from '../common/theme';
+import type { CloudSyncService } from '../services/cloud_sync_service';
+import { ChangePasswordDialog, CreateUserDialog, initialProfileCode } from './account_dialogs';
+import { AccountTab, type PasswordTarget } from './account_tab';
+import { readDocument } from './document_view';
+import { HomeTopBar } from './home_top_bar';
+import { CashTab, DetailingTab, InventoryTab, OrdersTab } from './operations_tabs';
+
+// The signed-in user's screen: the bootstrap document of the user's role, reloaded by hand
+// and on every realtime message, framed by the top bar and the five-tab navigation bar.
+
+export interface PulcraHomeScreenProps {
+  syncService: CloudSyncService;
+  user: JsonObject;
+  onLogout: () => void;
+}
+
+type OpenDialog =
+  | { id: number; kind: 'password'; target?: PasswordTarget }
+  | { id: number; kind: 'createUser'; profiles: JsonValue[]; profileCode: string };
+
+interface TransientMessage {
+  id: number;
+  text: string;
+}
+
+interface TabRoute {
+  key: string;
+  title: string;
+  accessibilityLabel: string;
+  focusedIcon: string;
+  unfocusedIcon: string;
+}
+
+function tabRoute(
+  key: string,
+  title: string,
+  focusedIcon: string,
+  unfocusedIcon: string,
+): TabRoute {
+  return { key, title, accessibilityLabel: title, focusedIcon, unfocusedIcon };
+}
+
+// A missing or null role is a washer's; roles compare in upper case.
+export function userRoleOf(user: JsonObject): string {
+  const role = user.get('role');
+  return (role === undefined || role === null ? 'LAVADOR' : displayText(role)).toUpperCase();
+}
+
+function tabRoutes(isAdmin: boolean): TabRoute[] {
+  return [
+    tabRoute('patio', 'Boxes & Patio', 'view-grid', 'view-grid-outline'),
+    tabRoute('detailing', 'Detailing', 'creation', 'creation-outline'),
+    tabRoute('inventario', 'Inventario', 'archive', 'archive-outline'),
+    tabRoute('cuadratura', 'Cuadratura', 'point-of-sale', 'point-of-sale'),
+    isAdmin
+      ? tabRoute('cuenta', 'Usuarios/Admin', 'account-cog', 'account-cog-outline')
+      : tabRoute('cuenta', 'Mi Clave', 'account-lock', 'account-lock-outline'),
+  ];
+}
+
+export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
+  const { syncService, user, onLogout } = props;
+  const [selectedTab, setSelectedTab] = useState(0);
+  const [isLoading, setIsLoading] = useState(true);
+  const [cloudData, setCloudData] = useState<JsonObject | null>(null);
+  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  const [message, setMessage] = useState<TransientMessage | null>(null);
+  const mountedRef = useRef(true);
+  const lastIdRef = useRef(0);
+
+  const _userRole = userRoleOf(user);
+  const _isAdmin = _userRole === 'ADMIN';
+  const serverHost = syncService.serverHost;
+
+  // Loads are not serialised: the last one to succeed wins, the first one to end hides the
+  // indicator. A load that ends after the screen is gone changes nothing.
+  const fetchCloudState = useCallback(
+    () =>
+      syncService.fetchBootstrapData(_userRole).then(
+        (document) => {
+          if (!mountedRef.current) return;
+          setCloudData(document);
+          setIsLoading(false);
+        },
+        () => {
+          // A failed load keeps the previous document; the retry button covers the first one.
+          if (mountedRef.current) setIsLoading(false);
+        },
+      ),
+    [syncService, _userRole],
+  );
+
+  const _loadCloudState = useCallback(async () => {
+    if (!mountedRef.current) return;
+    setIsLoading(true);
+    await fetchCloudState();
+  }, [fetchCloudState]);
+
+  const reload = useCallback(() => void _loadCloudState(), [_loadCloudState]);
+
+  useEffect(() => {
+    mountedRef.current = true;
+    // The screen starts with the indicator shown, so the first load only waits.
+    void fetchCloudState();
+    syncService.connectRealtimeWebSocket();
+    const unsubscribe = syncService.realtimeEvents.subscribe(() => void _loadCloudState());
+    return () => {
+      mountedRef.current = false;
+      unsubscribe();
+    };
+  }, [syncService, fetchCloudState, _loadCloudState]);
+
+  const nextId = useCallback(() => ++lastIdRef.current, []);
+
+  const showMessage = useCallback((text: string) => setMessage({ id: nextId(), text }), [nextId]);
+
+  const _showChangePasswordDialog = useCallback(
+    (target?: PasswordTarget) => setDialog({ id: nextId(), kind: 'password', target }),
+    [nextId],
+  );
+
+  const _showCreateUserDialog = useCallback(
+    (profiles: JsonValue[]) => {
+      if (_userRole !== 'ADMIN') return;
+      const initial = initialProfileCode(profiles);
+      if (!initial.ok) {
+        showMessage(initial.message);
+        return;
+      }
+      setDialog({ id: nextId(), kind: 'createUser', profiles, profileCode: initial.code });
+    },
+    [_userRole, nextId, showMessage],
+  );
+
+  const reading = useMemo(() => (cloudData === null ? null : readDocument(cloudData)), [cloudData]);
+  const routes = useMemo(() => tabRoutes(_isAdmin), [_isAdmin]);
+
+  const retryButton = (
+    <Button mode="contained-tonal" icon="refresh" onPress={reload}>
+      {'Reintentar Sincronización con ' + serverHost}
+    </Button>
+  );
+
+  const _buildCurrentTab = (): ReactElement => {
+    if (reading === null) return <View style={styles.centred}>{retryButton}</View>;
+    if (!reading.ok) {
+      return (
+        <View style={styles.centred}>
+          <Text variant="bodyLarge" style={styles.problem}>
+            {reading.message}
+          </Text>
+          {retryButton}
+        </View>
+      );
+    }
+    const { orders, inventory, cashRegister, users, profiles } = reading.view;
+    switch (selectedTab) {
+      case 0:
+        return (
+          <OrdersTab
+            orders={orders}
+            userRole={_userRole}
+            syncService={syncService}
+            onStatusSent={reload}
+          />
+        );
+      case 1:
+        return <DetailingTab orders={orders} />;
+      case 2:
+        return <InventoryTab inventory={inventory} />;
+      case 3:
+        return <CashTab cashRegister={cashRegister} />;
+      default:
+        return (
+          <AccountTab
+            user={user}
+            userRole={_userRole}
+            users={users}
+            profiles={profiles}
+            onChangePassword={_showChangePasswordDialog}
+            onCreateUser={_showCreateUserDialog}
+          />
+        );
+    }
+  };
+
+  const closeDialog = (id: number) => () =>
+    setDialog((open) => (open !== null && open.id === id ? null : open));
+
+  return (
+    <View style={styles.screen}>
+      <HomeTopBar
+        title={displayText(user.get('full_name')) + ' (' + _userRole + ')'}
+        serverHost={serverHost}
+        onChangePassword={() => _showChangePasswordDialog()}
+        onSync={reload}
+        onLogout={onLogout}
+      />
+      <View style={styles.body}>
+        {isLoading ? (
+          <View style={styles.centred}>
+            <ActivityIndicator size="large" />
+          </View>
+        ) : (
+          _buildCurrentTab()
+        )}
+        {message !== null && (
+          <Snackbar
+            key={message.id}
+            visible
+            duration={4000}
+            onDismiss={() =>
+              setMessage((shown) => (shown !== null && shown.id === message.id ? null : shown))
+            }
+          >
+            {message.text}
+          </Snackbar>
+        )}
+      </View>
+      <BottomNavigation.Bar
+        testID="home-navigation"
+        navigationState={{ index: selectedTab, routes }}
+        onTabPress={({ route }) => setSelectedTab(routes.findIndex((r) => r.key === route.key))}
+      />
+      {dialog?.kind === 'password' && (
+        <ChangePasswordDialog
+          syncService={syncService}
+          user={user}
+          userRole={_userRole}
+          targetUserId={dialog.target?.targetUserId}
+          targetUsername={dialog.target?.targetUsername}
+          onClose={closeDialog(dialog.id)}
+          showMessage={showMessage}
+        />
+      )}
+      {dialog?.kind === 'createUser' && (
+        <CreateUserDialog
+          syncService={syncService}
+          userRole={_userRole}
+          profiles={dialog.profiles}
+          initialProfileCode={dialog.profileCode}
+          onClose={closeDialog(dialog.id)}
+          onCreated={reload}
+          showMessage={showMessage}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor },
+  body: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  problem: { textAlign: 'center' },
+});

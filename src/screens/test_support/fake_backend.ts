@@ -1,0 +1,107 @@
+import type { WebSocketLike } from '../../services/realtime_channel';
+
+// A scriptable stand-in for the business's server, spoken to through the real
+// CloudSyncService by injecting `fetch` and `WebSocket`.
+
+export interface RecordedRequest {
+  method: string;
+  url: URL;
+  headers: Headers;
+  body: string;
+}
+
+export interface Reply {
+  status?: number;
+  body?: string;
+  /** Sent instead of `body` when the test needs bytes that no text encodes to. */
+  bytes?: Uint8Array<ArrayBuffer>;
+  contentType?: string | null;
+}
+
+type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
+
+interface Route {
+  method: string;
+  path: string;
+  handler: Handler;
+}
+
+export class FakeBackend {
+  readonly requests: RecordedRequest[] = [];
+  private routes: Route[] = [];
+  private unreachable = false;
+
+  /** Answers every later request to `method path` (path without the query) with the handler. */
+  on(method: string, path: string, handler: Handler | Reply): this {
+    const run: Handler = typeof handler === 'function' ? handler : () => handler;
+    this.routes = [
+      ...this.routes.filter((r) => !(r.method === method && r.path === path)),
+      { method, path, handler: run },
+    ];
+    return this;
+  }
+
+  /** While set, every request fails as a refused connection would. */
+  setUnreachable(unreachable: boolean): void {
+    this.unreachable = unreachable;
+  }
+
+  requestsTo(method: string, path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.method === method && r.url.pathname === path);
+  }
+
+  readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = new URL(
+      typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
+    );
+    const method = (init?.method ?? 'GET').toUpperCase();
+    const body = init?.body == null ? '' : new TextDecoder().decode(init.body as Uint8Array);
+    const request: RecordedRequest = { method, url, headers: new Headers(init?.headers), body };
+    this.requests.push(request);
+    if (this.unreachable) throw new TypeError('fetch failed: connection refused');
+    const route = this.routes.find((r) => r.method === method && r.path === url.pathname);
+    const reply: Reply = route
+      ? await route.handler(request)
+      : { status: 404, body: '{"detail":"Not Found"}' };
+    const contentType = reply.contentType === undefined ? 'application/json' : reply.contentType;
+    const headers = contentType === null ? undefined : { 'content-type': contentType };
+    const bytes = reply.bytes ?? new TextEncoder().encode(reply.body ?? '');
+    return new Response(bytes, { status: reply.status ?? 200, headers });
+  };
+}
+
+/** A WebSocket double: tests push server messages with `emit` and end connections with `drop`. */
+export class FakeWebSocket implements WebSocketLike {
+  static instances: FakeWebSocket[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  closed = false;
+
+  constructor(readonly url: string) {
+    FakeWebSocket.instances.push(this);
+  }
+
+  static reset(): void {
+    FakeWebSocket.instances = [];
+  }
+
+  static latest(): FakeWebSocket {
+    const socket = FakeWebSocket.instances[FakeWebSocket.instances.length - 1];
+    if (!socket) throw new Error('no socket was opened');
+    return socket;
+  }
+
+  emit(data: unknown): void {
+    this.onmessage?.({ data });
+  }
+
+  drop(): void {
+    this.onclose?.({});
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}

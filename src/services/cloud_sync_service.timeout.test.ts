@@ -1,0 +1,123 @@
+import { TimeoutFailure } from '../common/failures';
+import { jsonObject } from '../common/json';
+import { CloudSyncService } from './cloud_sync_service';
+import {
+  deferred,
+  json,
+  makeCertificate,
+  TestHttpsServer,
+  trustingFetch,
+  type TestCertificate,
+} from './test_support/https_server';
+
+// The real 12-second limit, so these few run side by side. Jest fails a test on
+// an unhandled rejection, so each waits for the late outcome before it ends.
+
+const stall = 13_000;
+jest.setTimeout(30_000);
+
+let certificate: TestCertificate;
+
+beforeAll(async () => {
+  certificate = await makeCertificate();
+});
+
+async function withServer(
+  run: (server: TestHttpsServer, service: CloudSyncService) => Promise<void>,
+) {
+  const server = await TestHttpsServer.start(certificate);
+  try {
+    await run(
+      server,
+      new CloudSyncService({ serverHost: server.host, fetch: trustingFetch(certificate) }),
+    );
+  } finally {
+    await server.close();
+  }
+}
+
+const queuedEvent = () =>
+  jsonObject([
+    ['type', 'UPDATE_ORDER_STATUS'],
+    ['order_id', '7'],
+    ['status', 'READY'],
+    ['queued_at', '2024-01-02T03:04:05.678'],
+  ]);
+
+test.concurrent.each([
+  ['before the answer begins', false],
+  ['in the middle of the body', true],
+])(
+  'a download stalled %s fails with a TimeoutFailure; its late failure changes nothing',
+  (_name, headFirst) =>
+    withServer(async (server, service) => {
+      const queued = queuedEvent();
+      service.pendingEvents.push(queued);
+      const lateOutcome = deferred();
+      server.on('GET', '/api/v1/bootstrap', async (exchange) => {
+        if (headFirst)
+          exchange.begin(200, [['Content-Type', 'application/json']], 100, '{"orders":');
+        await exchange.sleep(stall);
+        exchange.destroy();
+        lateOutcome.resolve();
+      });
+
+      await expect(service.fetchBootstrapData('ADMIN')).rejects.toBeInstanceOf(TimeoutFailure);
+      expect(server.requests.map((r) => r.target)).toEqual(['/api/v1/bootstrap?role=ADMIN']);
+
+      await lateOutcome.promise;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(server.requests).toHaveLength(1);
+      expect(service.pendingEvents).toEqual([queued]);
+    }),
+);
+
+test.concurrent(
+  'a status change past the limit is queued once though the server applied it, and sent again',
+  () =>
+    withServer(async (server, service) => {
+      let applied = false;
+      const lateAnswer = deferred();
+      server.on('PATCH', '/api/v1/orders/42/status', async (exchange) => {
+        await exchange.sleep(stall);
+        applied = true;
+        exchange.send(200, [['Content-Type', 'application/json']], '{}');
+        lateAnswer.resolve();
+      });
+
+      await service.updateOrderStatus('42', 'READY', 'LAVADOR');
+      expect(applied).toBe(false);
+      expect(service.pendingEvents.map((e) => e.get('order_id'))).toEqual(['42']);
+
+      await lateAnswer.promise;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(applied).toBe(true);
+      expect(service.pendingEvents).toHaveLength(1);
+
+      server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
+      server.on('POST', '/api/v1/sync/batch', json(200, '{}'));
+      await service.fetchBootstrapData('LAVADOR');
+      const [batch] = server.requestsTo('POST', '/api/v1/sync/batch');
+      expect(batch.body.toString('utf8')).toContain(
+        '"pending_events":[{"type":"UPDATE_ORDER_STATUS","order_id":"42"',
+      );
+      expect(service.pendingEvents).toEqual([]);
+    }),
+);
+
+test.concurrent(
+  'the batch upload has no limit: a download waits out a long upload and completes',
+  () =>
+    withServer(async (server, service) => {
+      service.pendingEvents.push(queuedEvent());
+      server.on('GET', '/api/v1/bootstrap', json(200, '{"orders":[]}'));
+      server.on('POST', '/api/v1/sync/batch', async (exchange) => {
+        await exchange.sleep(stall);
+        exchange.send(200);
+      });
+
+      const document = await service.fetchBootstrapData('ADMIN');
+      expect([...document.keys()]).toEqual(['orders']);
+      expect(service.pendingEvents).toEqual([]);
+    }),
+);

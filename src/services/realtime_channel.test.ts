@@ -1,0 +1,377 @@
+import { reconnectDelay } from '../common/config';
+import { jsonObject, type JsonObject } from '../common/json';
+import { RealtimeChannel, type WebSocketConstructor, type WebSocketLike } from './realtime_channel';
+import {
+  ClientSocketRecorder,
+  closedPort,
+  trustingWebSocket,
+  WssTestServer,
+} from './test_support/wss_server';
+
+// Network I/O and the ws library keep running for real while the channel's timer is faked.
+function fakeTheClock(): void {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+}
+
+class PublishedEvents {
+  readonly events: JsonObject[] = [];
+  private waiting: (() => void)[] = [];
+
+  readonly publish = (event: JsonObject): void => {
+    this.events.push(event);
+    for (const wake of this.waiting) wake();
+  };
+
+  async until(count: number): Promise<void> {
+    while (this.events.length < count) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    this.waiting = [];
+  }
+}
+
+interface Harness {
+  channel: RealtimeChannel;
+  published: PublishedEvents;
+  /** Every socket handed to `onChannel`, oldest first. */
+  channels: WebSocketLike[];
+}
+
+function makeChannel(
+  address: string,
+  WebSocket: WebSocketConstructor | undefined,
+  delay: number,
+): Harness {
+  const published = new PublishedEvents();
+  const channels: WebSocketLike[] = [];
+  const channel = new RealtimeChannel({
+    address,
+    WebSocket,
+    reconnectDelay: delay,
+    publish: published.publish,
+    onChannel: (socket) => channels.push(socket),
+  });
+  return { channel, published, channels };
+}
+
+// The valid message every test sends: '{"type":"x","n":1}'.
+const typeX = jsonObject([
+  ['type', 'x'],
+  ['n', 1n],
+]);
+
+describe('RealtimeChannel against a real WSS server', () => {
+  let server: WssTestServer;
+  let clients: ClientSocketRecorder;
+  let harness: Harness | null;
+
+  beforeEach(async () => {
+    server = await WssTestServer.start();
+    clients = new ClientSocketRecorder(server.ca);
+    harness = null;
+  });
+
+  afterEach(async () => {
+    // The app never ends a chain; the test does, by a last connect() that cannot open.
+    clients.stopMaking();
+    harness?.channel.connect();
+    jest.useRealTimers();
+    await server.stop();
+    await clients.until(() => clients.live === 0);
+  });
+
+  function start(address: string, delay: number): Harness {
+    harness = makeChannel(address, clients.WebSocket, delay);
+    harness.channel.connect();
+    return harness;
+  }
+
+  describe('messages', () => {
+    test.each<[string, string | Buffer, JsonObject[]]>([
+      ['an empty object is published as an empty object', '{}', [new Map()]],
+      ['an array is dropped', '[]', []],
+      ['a number is dropped', '3', []],
+      ['a JSON text value is dropped', '"x"', []],
+      ['a text that is not JSON is dropped', 'not json', []],
+      [
+        'a binary frame is dropped, even one holding a JSON object',
+        Buffer.from('{"type":"y"}'),
+        [],
+      ],
+    ])('%s; the next valid message is still published', async (_, frame, expected) => {
+      const { published, channels } = start(server.address, 50);
+      await server.until(() => server.openConnections === 1);
+      server.send(frame);
+      server.send('{"type":"x","n":1}');
+      await published.until(expected.length + 1);
+      expect(published.events).toEqual([...expected, typeX]);
+      expect(server.attempts).toHaveLength(1);
+      expect(server.openConnections).toBe(1);
+      expect(channels).toEqual(clients.sockets);
+      expect(clients.sockets[0].readyState).toBe(clients.sockets[0].OPEN);
+    });
+
+    test("the socket is opened at the address with nothing of the app's own: no sub-protocol", async () => {
+      start(server.address, 50);
+      await server.until(() => server.openConnections === 1);
+      expect(server.attempts).toHaveLength(1);
+      expect(server.attempts[0].path).toBe('/ws');
+      expect(server.attempts[0].headers['sec-websocket-protocol']).toBeUndefined();
+    });
+  });
+
+  describe('reconnection with real timers', () => {
+    const attempts = 4;
+
+    test.each<[string, () => Promise<string>]>([
+      [
+        'the upgrade is refused with 403',
+        async () => {
+          server.refuseUpgrades(403);
+          return server.address;
+        },
+      ],
+      ['nothing listens on the port', async () => `wss://localhost:${await closedPort()}/ws`],
+    ])('%s: each failed attempt is followed by one new attempt', async (_, prepare) => {
+      const { channels } = start(await prepare(), 50);
+      await clients.until(() => clients.sockets.length === attempts);
+      expect(clients.maxLive).toBe(1);
+      expect(channels).toEqual(clients.sockets);
+    });
+
+    test('an open connection that the server closes is followed by a new one', async () => {
+      const { published } = start(server.address, 50);
+      for (let connection = 1; connection <= attempts; connection += 1) {
+        await server.until(() => server.openConnections === 1);
+        expect(server.attempts).toHaveLength(connection);
+        server.closeConnections();
+        await clients.until(() => clients.live === 0);
+      }
+      await server.until(() => server.openConnections === 1);
+      server.send('{"type":"x","n":1}');
+      await published.until(1);
+      expect(published.events).toEqual([typeX]);
+      expect(clients.maxLive).toBe(1);
+    });
+  });
+
+  describe('reconnection delay', () => {
+    test.each<[string, () => Promise<string>]>([
+      [
+        'the upgrade is refused with 403',
+        async () => {
+          server.refuseUpgrades(403);
+          return server.address;
+        },
+      ],
+      ['nothing listens on the port', async () => `wss://localhost:${await closedPort()}/ws`],
+      [
+        'the server closes the open connection',
+        async () => {
+          server.until(() => server.openConnections === 1).then(() => server.closeConnections());
+          return server.address;
+        },
+      ],
+    ])('%s: the next attempt begins reconnectDelay after the failure', async (_, prepare) => {
+      const address = await prepare();
+      fakeTheClock();
+      start(address, reconnectDelay);
+      await clients.until(() => clients.live === 0);
+      jest.advanceTimersByTime(reconnectDelay - 1);
+      expect(clients.sockets).toHaveLength(1);
+      jest.advanceTimersByTime(1);
+      expect(clients.sockets).toHaveLength(2);
+    });
+  });
+
+  describe('connect() again', () => {
+    test.each<[string, boolean]>([
+      ['after the first connection opened', true],
+      ['while the first connection is still opening', false],
+    ])('%s: the old socket is closed and only the new chain goes on', async (_, waitForOpen) => {
+      fakeTheClock();
+      const { channel, published, channels } = start(server.address, reconnectDelay);
+      if (waitForOpen) await server.until(() => server.openConnections === 1);
+      channel.connect();
+      await clients.until(
+        () => clients.live === 1 && clients.sockets[1]?.readyState === clients.sockets[1].OPEN,
+      );
+      await server.until(() => server.openConnections === 1);
+      jest.advanceTimersByTime(reconnectDelay * 20);
+      expect(clients.sockets).toHaveLength(2);
+      expect(channels).toEqual(clients.sockets);
+      server.send('{"type":"x","n":1}');
+      await published.until(1);
+      server.send('{}');
+      await published.until(2);
+      expect(published.events).toEqual([typeX, new Map()]);
+    });
+  });
+});
+
+describe('RealtimeChannel with an unusable address', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test.each<[string, string, WebSocketConstructor | undefined]>([
+    ['a text that is no URL', 'not a url', trustingWebSocket('')],
+    ['a scheme no WebSocket can use', 'ftp://localhost/ws', trustingWebSocket('')],
+    ['no WebSocket implementation', 'wss://localhost/ws', undefined],
+  ])('%s: connect() returns quietly and schedules nothing', (_, address, WebSocket) => {
+    jest.useFakeTimers();
+    const { channel, channels } = makeChannel(address, WebSocket, reconnectDelay);
+    expect(() => channel.connect()).not.toThrow();
+    expect(channels).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+type Report = 'error' | 'close';
+
+/**
+ * Sockets that never open: each reports the scripted events, at the given ms after it was made.
+ * At most `limit` are made (later ones throw, which ends a chain), so a chain that forks fails
+ * its test instead of growing without end.
+ */
+function scriptedSockets(script: [number, Report][], limit: number) {
+  const made: ScriptedSocket[] = [];
+  let maxInProgress = 0;
+
+  class ScriptedSocket implements WebSocketLike {
+    onopen: ((event: unknown) => void) | null = null;
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    onerror: ((event: unknown) => void) | null = null;
+    onclose: ((event: unknown) => void) | null = null;
+    readonly createdAt = Date.now();
+    failedAt: number | null = null;
+    closeCalls = 0;
+
+    constructor(readonly url: string) {
+      if (made.length >= limit) throw new SyntaxError('unusable');
+      made.push(this);
+      maxInProgress = Math.max(
+        maxInProgress,
+        made.filter((socket) => socket.failedAt === null).length,
+      );
+      for (const [after, report] of script) setTimeout(() => this.report(report), after);
+    }
+
+    /** Like a real socket, a closed one still reports its end afterwards. */
+    close(): void {
+      this.closeCalls += 1;
+      setTimeout(() => this.report('close'), 1);
+    }
+
+    receive(text: string): void {
+      this.onmessage?.({ data: text });
+    }
+
+    private report(report: Report): void {
+      this.failedAt ??= Date.now();
+      (report === 'error' ? this.onerror : this.onclose)?.({});
+    }
+  }
+
+  return { WebSocket: ScriptedSocket, made, maxInProgress: () => maxInProgress };
+}
+
+describe('RealtimeChannel over hundreds of failures (fake clock)', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ now: 0 });
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  const failures = 300;
+
+  test.each<[string, [number, Report][]]>([
+    [
+      'an error followed by the end',
+      [
+        [10, 'error'],
+        [10, 'close'],
+      ],
+    ],
+    ['only the end', [[10, 'close']]],
+    ['only an error', [[10, 'error']]],
+    [
+      'the end before an error',
+      [
+        [10, 'close'],
+        [12, 'error'],
+      ],
+    ],
+    [
+      'an error, the end only after the next attempt began',
+      [
+        [10, 'error'],
+        [reconnectDelay + 100, 'close'],
+      ],
+    ],
+  ])('%s: one attempt at a time, each reconnectDelay after the failure', (_, script) => {
+    const sockets = scriptedSockets(script, failures + 1);
+    const { channel } = makeChannel('wss://localhost/ws', sockets.WebSocket, reconnectDelay);
+    channel.connect();
+    jest.advanceTimersByTime(failures * (reconnectDelay + 10));
+    const expectedStarts = Array.from(
+      { length: failures + 1 },
+      (__, index) => index * (reconnectDelay + 10),
+    );
+    expect(sockets.made.map((socket) => socket.createdAt)).toEqual(expectedStarts);
+    expect(sockets.maxInProgress()).toBe(1);
+    expect(sockets.made.every((socket) => socket.closeCalls === 0)).toBe(true);
+  });
+
+  test('connect() while a reconnection is pending cancels it', () => {
+    const sockets = scriptedSockets([[10, 'error']], 10);
+    const { channel, channels } = makeChannel(
+      'wss://localhost/ws',
+      sockets.WebSocket,
+      reconnectDelay,
+    );
+    channel.connect();
+    jest.advanceTimersByTime(100);
+    channel.connect();
+    jest.advanceTimersByTime(reconnectDelay + 100);
+    // The old chain's socket was closed, and its end reported afterwards scheduled nothing either.
+    expect(sockets.made.map((socket) => socket.createdAt)).toEqual([
+      0,
+      100,
+      100 + 10 + reconnectDelay,
+    ]);
+    expect(sockets.made.map((socket) => socket.closeCalls)).toEqual([1, 0, 0]);
+    expect(channels).toEqual(sockets.made);
+  });
+
+  test('a socket of an ended chain publishes nothing more', async () => {
+    const sockets = scriptedSockets([], 10);
+    const { channel, published } = makeChannel(
+      'wss://localhost/ws',
+      sockets.WebSocket,
+      reconnectDelay,
+    );
+    channel.connect();
+    channel.connect();
+    sockets.made[0].receive('{"type":"old"}');
+    sockets.made[1].receive('{"type":"x","n":1}');
+    await published.until(1);
+    expect(published.events).toEqual([typeX]);
+  });
+
+  test('a reconnection whose socket cannot be made ends the chain quietly', () => {
+    const sockets = scriptedSockets([[10, 'close']], 2);
+    const { channel, channels } = makeChannel(
+      'wss://localhost/ws',
+      sockets.WebSocket,
+      reconnectDelay,
+    );
+    channel.connect();
+    jest.advanceTimersByTime(3 * (reconnectDelay + 10));
+    expect(sockets.made).toHaveLength(2);
+    expect(channels).toHaveLength(2);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});

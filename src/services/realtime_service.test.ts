@@ -1,0 +1,88 @@
+import { reconnectDelay } from '../common/config';
+import { jsonObject, type JsonObject } from '../common/json';
+import { CloudSyncService } from './cloud_sync_service';
+import { ClientSocketRecorder, WssTestServer } from './test_support/wss_server';
+
+// The realtime socket as the screens use it: through CloudSyncService, against a real WSS server.
+
+let server: WssTestServer;
+let clients: ClientSocketRecorder;
+let service: CloudSyncService;
+
+beforeEach(async () => {
+  server = await WssTestServer.start();
+  clients = new ClientSocketRecorder(server.ca);
+  service = new CloudSyncService({ serverHost: server.host, WebSocket: clients.WebSocket });
+});
+
+afterEach(async () => {
+  // The service never ends its chain; one more call that cannot open a socket does.
+  clients.stopMaking();
+  service.connectRealtimeWebSocket();
+  jest.useRealTimers();
+  await server.stop();
+  await clients.until(() => clients.live === 0);
+});
+
+function listen(): { events: JsonObject[]; until: (count: number) => Promise<void> } {
+  const events: JsonObject[] = [];
+  let wake: (() => void) | null = null;
+  service.realtimeEvents.subscribe((event) => {
+    events.push(event);
+    wake?.();
+  });
+  const until = async (count: number): Promise<void> => {
+    while (events.length < count) await new Promise<void>((resolve) => (wake = resolve));
+  };
+  return { events, until };
+}
+
+const orderChanged = jsonObject([
+  ['type', 'ORDER_UPDATED'],
+  ['id', 7n],
+]);
+
+test('connectRealtimeWebSocket opens wss://<serverHost>/ws, keeps it in channel and publishes its objects', async () => {
+  const first = listen();
+  const second = listen();
+  expect(service.channel).toBeNull();
+  service.connectRealtimeWebSocket();
+  expect(service.channel).toBe(clients.sockets[0]);
+  await server.until(() => server.openConnections === 1);
+  expect(server.attempts.map((attempt) => attempt.path)).toEqual(['/ws']);
+  server.send('[1]');
+  server.send('{"type":"ORDER_UPDATED","id":7}');
+  await first.until(1);
+  await second.until(1);
+  expect(first.events).toEqual([orderChanged]);
+  expect(second.events).toEqual([orderChanged]);
+});
+
+test('a second connectRealtimeWebSocket replaces the chain: one socket, each message once', async () => {
+  const listener = listen();
+  service.connectRealtimeWebSocket();
+  await server.until(() => server.openConnections === 1);
+  service.connectRealtimeWebSocket();
+  expect(service.channel).toBe(clients.sockets[1]);
+  await clients.until(
+    () => clients.live === 1 && clients.sockets[1].readyState === clients.sockets[1].OPEN,
+  );
+  await server.until(() => server.openConnections === 1);
+  server.send('{"type":"ORDER_UPDATED","id":7}');
+  server.send('{}');
+  await listener.until(2);
+  expect(listener.events).toEqual([orderChanged, new Map()]);
+});
+
+test('a refused socket is reopened 5 seconds after the failure, and channel follows it', async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  server.refuseUpgrades(403);
+  service.connectRealtimeWebSocket();
+  await clients.until(() => clients.live === 0);
+  jest.advanceTimersByTime(reconnectDelay - 1);
+  expect(clients.sockets).toHaveLength(1);
+  jest.advanceTimersByTime(1);
+  expect(clients.sockets).toHaveLength(2);
+  expect(service.channel).toBe(clients.sockets[1]);
+  expect(reconnectDelay).toBe(5000);
+});
