@@ -60,7 +60,6 @@ function isApiOrSocket(url: string): boolean {
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
-    changeFeed: ChangeFeed;
   }
 }
 
@@ -74,7 +73,6 @@ export function buildServer(options: ServerOptions) {
     frameworkErrors: (error, _request, reply) => sendFailure(error, reply),
   });
   app.decorate('store', store);
-  app.decorate('changeFeed', feed);
   feed.attach(app.server);
   app.addHook('preClose', () => feed.close());
   app.addHook('onClose', async () => store.close());

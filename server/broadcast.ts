@@ -39,10 +39,6 @@ export class ChangeFeed {
     }
   }
 
-  get clientCount(): number {
-    return this.sockets.clients.size;
-  }
-
   /** Ends every connection, so the HTTPS server can finish closing. */
   close(): Promise<void> {
     for (const client of this.sockets.clients) client.terminate();

@@ -45,6 +45,15 @@ export interface OrderRecord {
   balance_due: number;
 }
 
+export interface InventoryItem {
+  id: number;
+  name: string;
+  sku_barcode: string;
+  item_type: string;
+  current_stock: number;
+  unit_measure: string | null;
+}
+
 export interface NewUser {
   username: string;
   passwordHash: string;
@@ -142,60 +151,16 @@ const DEMO_PROFILES: [string, string][] = [
 
 type DemoOrder = [string, string, string, string, string, number, string, number];
 
+// prettier-ignore
 const DEMO_ORDERS: DemoOrder[] = [
-  [
-    'KJTR-45',
-    'Toyota Hilux 2021 Blanca',
-    'Box 1',
-    'Carlos Muñoz',
-    'IN_PROGRESS',
-    15000,
-    'LAVADO',
-    15000,
-  ],
+  ['KJTR-45', 'Toyota Hilux 2021 Blanca', 'Box 1', 'Carlos Muñoz', 'IN_PROGRESS', 15000, 'LAVADO', 15000],
   ['PLZX-12', 'Kia Morning Roja', 'Box 2', 'Diego Rojas', 'QUALITY_CHECK', 12990.5, 'LAVADO', 0],
   ['HFGB-88', 'Subaru XV Gris', 'Box 3', 'Carlos Muñoz', 'READY', 22000, 'LAVADO', 0],
-  [
-    'RTKL-31',
-    'Chevrolet Sail Azul',
-    'Patio de espera',
-    'Por asignar',
-    'WAITING',
-    9990,
-    'LAVADO',
-    9990,
-  ],
+  ['RTKL-31', 'Chevrolet Sail Azul', 'Patio de espera', 'Por asignar', 'WAITING', 9990, 'LAVADO', 9990],
   ['JJPP-20', 'Hyundai Tucson Negra', 'Box 1', 'Diego Rojas', 'DELIVERED', 18000, 'LAVADO', 0],
-  [
-    'BMXW-19',
-    'BMW X3 2019 Negro',
-    'Studio Detailing',
-    'Matías Soto',
-    'IN_PROGRESS',
-    89990.5,
-    'DETAILING',
-    44995.25,
-  ],
-  [
-    'CXMZ-55',
-    'Mazda CX-5 Rojo Alma',
-    'Studio Detailing',
-    'Matías Soto',
-    'QUALITY_CHECK',
-    249990,
-    'DETAILING',
-    100000,
-  ],
-  [
-    'AUDA-04',
-    'Audi A4 Blanco Ibis',
-    'Studio Detailing',
-    'Carlos Muñoz',
-    'READY',
-    159990,
-    'DETAILING',
-    0,
-  ],
+  ['BMXW-19', 'BMW X3 2019 Negro', 'Studio Detailing', 'Matías Soto', 'IN_PROGRESS', 89990.5, 'DETAILING', 44995.25],
+  ['CXMZ-55', 'Mazda CX-5 Rojo Alma', 'Studio Detailing', 'Matías Soto', 'QUALITY_CHECK', 249990, 'DETAILING', 100000],
+  ['AUDA-04', 'Audi A4 Blanco Ibis', 'Studio Detailing', 'Carlos Muñoz', 'READY', 159990, 'DETAILING', 0],
 ];
 
 const DEMO_INVENTORY: [string, string, string, number, string | null][] = [
@@ -434,19 +399,12 @@ export class Store {
     })();
   }
 
-  listInventory(): {
-    id: number;
-    name: string;
-    sku_barcode: string;
-    item_type: string;
-    current_stock: number;
-    unit_measure: string | null;
-  }[] {
+  listInventory(): InventoryItem[] {
     return this.db
       .prepare(
         'SELECT id, name, sku_barcode, item_type, current_stock, unit_measure FROM inventory ORDER BY id',
       )
-      .all() as ReturnType<Store['listInventory']>;
+      .all() as InventoryItem[];
   }
 
   cashRegister(): Record<string, number> {

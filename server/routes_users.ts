@@ -38,11 +38,7 @@ export function registerUserRoutes(app: FastifyInstance, store: Store, feed: Cha
     if (!ownChange && !isAdmin(account)) {
       throw new RequestError(403, 'Solo un administrador puede cambiar la clave de otro usuario');
     }
-    const target = ownChange
-      ? account
-      : targetId === null
-        ? undefined
-        : store.findAccountById(targetId);
+    const target = targetId === null ? undefined : store.findAccountById(targetId);
     if (target === undefined) throw new RequestError(404, 'El usuario no existe');
     if (characterCount(newPassword) < MIN_PASSWORD_LENGTH) {
       throw new RequestError(

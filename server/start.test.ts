@@ -134,7 +134,7 @@ test.each([
   ['the Expo web dev server', 'http://localhost:8081', true],
   ['the Expo web dev server by address', 'http://127.0.0.1:8081', true],
   ['another site', 'https://otro-sitio.example', false],
-])('a CORS preflight from %s is allowed: %s', async (_case, origin, allowed) => {
+])('a CORS preflight from %s (%s) is allowed: %s', async (_case, origin, allowed) => {
   const server = await startServer(await freePort());
   const preflight = await fetch(`${server.origin}/api/v1/users/2/password`, {
     method: 'OPTIONS',

@@ -56,8 +56,8 @@ async function prepareWebApp(settings: Settings): Promise<string | undefined> {
   if (settings.skipWebExport) return existsSync(join(webDir, 'index.html')) ? webDir : undefined;
   const reason = exportReason(projectRoot, webDir, publicHost);
   if (reason === null) return webDir;
-  console.log(`Exportando la app web para ${publicHost} (${reason.text})…`);
-  if (await exportWebApp(projectRoot, webDir, publicHost, reason.hostChanged)) return webDir;
+  console.log(`Exportando la app web para ${publicHost} (${reason})…`);
+  if (await exportWebApp(projectRoot, webDir, publicHost)) return webDir;
   console.error(
     [
       '',

@@ -18,31 +18,22 @@ function newestChange(path: string): number {
   return newest;
 }
 
-export interface ExportReason {
-  text: string;
-  /** The host is inlined at build time, so a cached bundle must not be reused. */
-  hostChanged: boolean;
-}
-
 /** Why the web app must be exported again, or null when dist is current for this host. */
 export function exportReason(
   projectRoot: string,
   distDir: string,
   serverHost: string,
-): ExportReason | null {
+): string | null {
   const index = join(distDir, 'index.html');
-  if (!existsSync(index)) return { text: 'no hay una exportación previa', hostChanged: false };
+  if (!existsSync(index)) return 'no hay una exportación previa';
   const stampPath = join(distDir, HOST_STAMP);
   const stamp = existsSync(stampPath) ? readFileSync(stampPath, 'utf8').trim() : null;
   if (stamp !== serverHost) {
-    return {
-      text: `la exportación previa apunta a ${stamp ?? 'un servidor desconocido'}`,
-      hostChanged: true,
-    };
+    return `la exportación previa apunta a ${stamp ?? 'un servidor desconocido'}`;
   }
   const built = statSync(index).mtimeMs;
   const sources = Math.max(...APP_SOURCES.map((name) => newestChange(join(projectRoot, name))));
-  return sources > built ? { text: 'el código de la app cambió', hostChanged: false } : null;
+  return sources > built ? 'el código de la app cambió' : null;
 }
 
 /** Runs `expo export` for the web with the server host baked in; true when it produced the app. */
@@ -50,10 +41,10 @@ export function exportWebApp(
   projectRoot: string,
   distDir: string,
   serverHost: string,
-  clearCache: boolean,
 ): Promise<boolean> {
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', distDir];
-  if (clearCache) args.push('--clear');
+  // Metro's transform cache does not notice a changed EXPO_PUBLIC_ value and would keep
+  // the host of an earlier build, so every export starts from a clear cache.
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', distDir, '--clear'];
   return new Promise((resolve) => {
     const child = spawn('npx', args, {
       cwd: projectRoot,

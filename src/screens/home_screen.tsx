@@ -107,7 +107,7 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
 
   useEffect(() => {
     mountedRef.current = true;
-    // The screen starts with the indicator shown, so the first load only waits.
+    // The screen starts with the indicator shown, so the first load only fetches.
     void fetchCloudState();
     syncService.connectRealtimeWebSocket();
     const unsubscribe = syncService.realtimeEvents.subscribe(() => void _loadCloudState());

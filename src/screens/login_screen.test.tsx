@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -47,8 +48,8 @@ function heldReply() {
 
 const loginRequests = (backend: FakeBackend) => backend.requestsTo('POST', '/api/v1/auth/login');
 
-// Icon fonts finish loading a moment after the first render.
-afterEach(() => act(async () => undefined));
+// Loaded up front, so no icon redraws itself after a test has ended.
+beforeAll(() => MaterialCommunityIcons.loadFont());
 
 describe('PulcraLoginScreen', () => {
   test('shows the server it syncs with and focuses no field by itself', () => {

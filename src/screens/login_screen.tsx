@@ -3,6 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { failureMessage } from '../common/failures';
 import { isJsonObject, type JsonObject } from '../common/json';
@@ -87,71 +88,69 @@ export function PulcraLoginScreen(props: PulcraLoginScreenProps): ReactElement {
   };
 
   return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    >
-      <Card style={styles.card}>
-        <Card.Content style={styles.cardContent}>
-          <LogoTile />
-          <Text variant="headlineMedium" style={styles.title}>
-            Pulcra Cloud
-          </Text>
-          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            {'Sincronizado con https://' + syncService.serverHost}
-          </Text>
-          <TextInput
-            style={styles.field}
-            mode="outlined"
-            label="Usuario o Correo"
-            accessibilityLabel="Usuario o Correo"
-            placeholder="Ej: admin"
-            left={<TextInput.Icon icon="account" />}
-            value={usernameField}
-            onChangeText={setUsernameField}
-            autoCorrect
-            autoCapitalize="none"
-            returnKeyType="next"
-            submitBehavior="submit"
-            onSubmitEditing={() => passwordRef.current?.focus()}
-          />
-          <TextInput
-            ref={passwordRef}
-            style={styles.field}
-            mode="outlined"
-            label="Contraseña"
-            accessibilityLabel="Contraseña"
-            left={<TextInput.Icon icon="lock" />}
-            value={passwordField}
-            onChangeText={setPasswordField}
-            secureTextEntry
-            autoCorrect
-            autoCapitalize="none"
-            returnKeyType="done"
-            onSubmitEditing={() => {
-              if (!isLoading) void _submitLogin();
-            }}
-          />
-          {errorMessage !== null && (
-            <Text variant="bodySmall" style={styles.error}>
-              {errorMessage}
+    <SafeAreaView style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Card style={styles.card}>
+          <Card.Content style={styles.cardContent}>
+            <LogoTile />
+            <Text variant="headlineMedium" style={styles.title}>
+              Pulcra Cloud
             </Text>
-          )}
-          <Button
-            mode="contained"
-            style={styles.button}
-            contentStyle={styles.buttonContent}
-            labelStyle={styles.buttonLabel}
-            icon={isLoading ? busyIcon : 'login'}
-            disabled={isLoading}
-            onPress={() => void _submitLogin()}
-          >
-            Iniciar Sesión
-          </Button>
-        </Card.Content>
-      </Card>
-    </ScrollView>
+            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+              {'Sincronizado con https://' + syncService.serverHost}
+            </Text>
+            <TextInput
+              style={styles.field}
+              mode="outlined"
+              label="Usuario o Correo"
+              accessibilityLabel="Usuario o Correo"
+              placeholder="Ej: admin"
+              left={<TextInput.Icon icon="account" />}
+              value={usernameField}
+              onChangeText={setUsernameField}
+              autoCorrect
+              autoCapitalize="none"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordRef.current?.focus()}
+            />
+            <TextInput
+              ref={passwordRef}
+              style={styles.field}
+              mode="outlined"
+              label="Contraseña"
+              accessibilityLabel="Contraseña"
+              left={<TextInput.Icon icon="lock" />}
+              value={passwordField}
+              onChangeText={setPasswordField}
+              secureTextEntry
+              autoCorrect
+              autoCapitalize="none"
+              returnKeyType="done"
+              onSubmitEditing={() => {
+                if (!isLoading) void _submitLogin();
+              }}
+            />
+            {errorMessage !== null && (
+              <Text variant="bodySmall" style={styles.error}>
+                {errorMessage}
+              </Text>
+            )}
+            <Button
+              mode="contained"
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+              labelStyle={styles.buttonLabel}
+              icon={isLoading ? busyIcon : 'login'}
+              disabled={isLoading}
+              onPress={() => void _submitLogin()}
+            >
+              Iniciar Sesión
+            </Button>
+          </Card.Content>
+        </Card>
+      </ScrollView>
+    </SafeAreaView>
   );
 }
 

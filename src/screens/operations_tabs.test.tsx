@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -76,6 +77,9 @@ async function chooseStatus(label: string) {
 }
 
 beforeEach(() => FakeWebSocket.reset());
+
+// Loaded up front, so no icon redraws itself after a test has ended.
+beforeAll(() => MaterialCommunityIcons.loadFont());
 
 describe('orders tab', () => {
   test('an empty yard shows the heading with 0 and no cards; detailing only its heading', async () => {

@@ -58,7 +58,7 @@ const OrderCard = memo(function OrderCard(props: {
         titleStyle={styles.bold}
         titleNumberOfLines={2}
         subtitle={subtitle}
-        subtitleNumberOfLines={2}
+        subtitleNumberOfLines={4}
         right={() => {
           const button = (
             <IconButton

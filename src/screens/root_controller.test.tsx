@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -56,6 +57,9 @@ async function signIn(username: string) {
 const loads = (backend: FakeBackend) => backend.requestsTo('GET', bootstrapPath).length;
 
 beforeEach(() => FakeWebSocket.reset());
+
+// Loaded up front, so no icon redraws itself after a test has ended.
+beforeAll(() => MaterialCommunityIcons.loadFont());
 
 describe('PulcraRootController', () => {
   test('starts signed out and shows the home screen after a sign-in', async () => {

@@ -1,0 +1,54 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildServer, type PulcraServer } from '../server/app';
+import type { TlsMaterial } from '../server/certificate';
+import type { DemoPasswords } from '../server/db';
+import { serverPort, webDir } from './paths';
+
+/**
+ * The real development server, in the test's own process, on a database file of its own.
+ * `stop()` and `start()` give a restart: a new server instance on the same file.
+ */
+export class DevServer {
+  private running: PulcraServer | null = null;
+  private readonly dataDir = mkdtempSync(join(tmpdir(), 'pulcra-e2e-'));
+
+  constructor(
+    private readonly tls: TlsMaterial,
+    private readonly demoPasswords: DemoPasswords,
+  ) {}
+
+  get dbPath(): string {
+    return join(this.dataDir, 'pulcra.db');
+  }
+
+  async start(): Promise<void> {
+    if (this.running !== null) throw new Error('the server is already running');
+    const app = buildServer({
+      dbPath: this.dbPath,
+      webRoot: webDir,
+      demoPasswords: this.demoPasswords,
+      tls: this.tls,
+    });
+    try {
+      await app.listen({ port: serverPort, host: 'localhost' });
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+    this.running = app;
+  }
+
+  async stop(): Promise<void> {
+    const app = this.running;
+    this.running = null;
+    await app?.close();
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,78 @@
+import { test as base } from '@playwright/test';
+
+import { createDevelopmentTls, type TlsMaterial } from '../server/certificate';
+import { ApiClient } from './api_client';
+import { DevServer } from './dev_server';
+
+export { expect } from '@playwright/test';
+
+export interface DemoAccount {
+  username: string;
+  password: string;
+  fullName: string;
+  role: string;
+}
+
+// The accounts the server seeds into a new database, with the passwords given to it here.
+export const adminAccount: DemoAccount = {
+  username: 'admin',
+  password: 'pulcra-admin-2026',
+  fullName: 'Administración Pulcra',
+  role: 'ADMIN',
+};
+export const lavadorAccount: DemoAccount = {
+  username: 'lavador',
+  password: 'pulcra-lavador-2026',
+  fullName: 'Carlos Muñoz',
+  role: 'LAVADOR',
+};
+
+interface JourneyFixtures {
+  /** Started before the page opens, on a fresh database; closed when the journey ends. */
+  server: DevServer;
+  /** Signs another client in through the REST API. */
+  signInApi: (account: { username: string; password: string }) => Promise<ApiClient>;
+}
+
+interface WorkerFixtures {
+  // Making keys is the slow part of a start, so one certificate serves every journey.
+  tls: TlsMaterial;
+}
+
+export const test = base.extend<JourneyFixtures, WorkerFixtures>({
+  tls: [
+    // Playwright reads the fixture's dependencies from this destructuring, even when empty.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      await use(await createDevelopmentTls());
+    },
+    { scope: 'worker' },
+  ],
+  server: [
+    async ({ tls }, use) => {
+      const server = new DevServer(tls, {
+        admin: adminAccount.password,
+        lavador: lavadorAccount.password,
+      });
+      try {
+        await server.start();
+        await use(server);
+      } finally {
+        await server.dispose();
+      }
+    },
+    { auto: true },
+  ],
+  signInApi: async ({ tls }, use) => {
+    const clients: ApiClient[] = [];
+    try {
+      await use(async (account) => {
+        const client = await ApiClient.signIn(tls.ca, account.username, account.password);
+        clients.push(client);
+        return client;
+      });
+    } finally {
+      await Promise.all(clients.map((client) => client.close()));
+    }
+  },
+});
