@@ -52,3 +52,12 @@ export async function chooseStatus(page: Page, plate: string, label: string): Pr
 export async function waitForLoaded(page: Page): Promise<void> {
   await expect(page.getByRole('progressbar')).toHaveCount(0);
 }
+
+/** A dialog by its title: the innermost box holding the title and its "Cancelar" action. */
+export function dialogTitled(page: Page, title: string): Locator {
+  return page
+    .locator('div')
+    .filter({ has: page.getByText(title, { exact: true }) })
+    .filter({ has: page.getByRole('button', { name: 'Cancelar' }) })
+    .last();
+}

@@ -51,7 +51,9 @@ test('a change made while the server is down is uploaded with the next sync', as
   await page.getByRole('button', { name: 'Sincronizar' }).click();
   const batch = await batchSent;
   expect(batch.postDataJSON()).toMatchObject({
-    pending_events: [{ type: 'UPDATE_ORDER_STATUS', order_id: String(order.id), status: 'DELIVERED' }],
+    pending_events: [
+      { type: 'UPDATE_ORDER_STATUS', order_id: String(order.id), status: 'DELIVERED' },
+    ],
   });
   expect((await batch.response())?.status()).toBe(200);
   expect((await api.orderByPlate('PLZX-12')).status).toBe('DELIVERED');

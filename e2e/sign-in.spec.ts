@@ -31,7 +31,9 @@ test('the administrator signs in and has the accounts tab', async ({ page }) => 
   await expect(page.getByText('Administración Pulcra (ADMIN)', { exact: true })).toBeVisible();
   await expect(page.getByText(/^Órdenes Activas en Patio \(\d+\) — Perfil ADMIN$/)).toBeVisible();
   await page.getByRole('tab', { name: 'Usuarios/Admin' }).click();
-  await expect(page.getByText('Gestión de Cuentas y Claves (Admin)', { exact: true })).toBeVisible();
+  await expect(
+    page.getByText('Gestión de Cuentas y Claves (Admin)', { exact: true }),
+  ).toBeVisible();
   await expect(page.getByText('Carlos Muñoz (@lavador)', { exact: true })).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Mi Clave' })).toHaveCount(0);
 });
