@@ -29,10 +29,11 @@ test('an administrator creates a cashier, who then changes the own password', as
   await form.getByLabel('Correo Electrónico *', { exact: true }).fill(newAccount.email);
   await form.getByLabel('Teléfono WhatsApp', { exact: true }).fill(newAccount.phone);
   const profile = form.getByRole('button', { name: 'Perfil de Usuario Asignado' });
-  await expect(profile).toContainText('Lavador (LAVADOR)');
+  // The chooser shows the chosen profile in its read-only field.
+  await expect(profile.locator('input')).toHaveValue('Lavador (LAVADOR)');
   await profile.click();
   await page.getByRole('menuitem', { name: 'Cajero (CAJERO)' }).click();
-  await expect(profile).toContainText('Cajero (CAJERO)');
+  await expect(profile.locator('input')).toHaveValue('Cajero (CAJERO)');
   await form.getByRole('button', { name: 'Crear Usuario' }).click();
 
   await expect(form).toHaveCount(0);

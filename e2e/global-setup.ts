@@ -5,8 +5,8 @@ import { projectRoot, serverHost, webDir } from './paths';
 export default async function globalSetup(): Promise<void> {
   const reason = exportReason(projectRoot, webDir, serverHost);
   if (reason === null) return;
-  console.log(`Exporting the web app for ${serverHost} (${reason.text})…`);
-  if (!(await exportWebApp(projectRoot, webDir, serverHost, reason.hostChanged))) {
+  console.log(`Exporting the web app for ${serverHost} (${reason})…`);
+  if (!(await exportWebApp(projectRoot, webDir, serverHost))) {
     throw new Error(`expo export for ${serverHost} into ${webDir} failed; see its output above`);
   }
 }

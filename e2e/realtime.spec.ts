@@ -1,7 +1,8 @@
-import { openApp, orderCard, signIn } from './app_page';
-import type { ApiClient } from './api_client';
-import { adminAccount, expect, lavadorAccount, test } from './fixtures';
 import type { Page } from '@playwright/test';
+
+import type { ApiClient } from './api_client';
+import { openApp, orderCard, signIn } from './app_page';
+import { adminAccount, expect, lavadorAccount, test } from './fixtures';
 
 /**
  * Sets the status through the API until the card shows it without any press on the page. A
