@@ -1,9 +1,10 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { jsonObject, type JsonObject } from '../common/json';
-import { pulcraTheme } from '../common/theme';
+import { amberColor, pulcraTheme, redAccentColor } from '../common/theme';
 import { CloudSyncService } from '../services/cloud_sync_service';
 import { PulcraHomeScreen } from './home_screen';
 import { FakeBackend, FakeWebSocket, type Reply } from './test_support/fake_backend';
@@ -81,6 +82,17 @@ describe('PulcraHomeScreen', () => {
     expect(screen.getByText('Pedro Díaz (LAVADOR)')).toBeOnTheScreen();
     expect(screen.getByText('Sync: https://patio.test')).toBeOnTheScreen();
     expect(screen.getByLabelText('Mi Clave')).toBeOnTheScreen();
+    await screen.findByText('AB-12 • null');
+  });
+
+  test.each([
+    ['Cambiar Mi Clave', amberColor],
+    ['Cerrar Sesión', redAccentColor],
+  ])('the "%s" icon is drawn in its own colour', async (label, colour) => {
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
+    showHome(washer, backend);
+    const glyphs = screen.getByLabelText(label).findAll((node) => node.type === 'Text');
+    expect(glyphs.map((glyph) => StyleSheet.flatten(glyph.props.style).color)).toEqual([colour]);
     await screen.findByText('AB-12 • null');
   });
 

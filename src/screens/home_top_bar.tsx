@@ -4,6 +4,22 @@ import { Appbar, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import { amberColor, redAccentColor, surfaceColor } from '../common/theme';
 
+// Its own component, because the Appbar re-colours a Tooltip child and the Tooltip passes that
+// colour on to its action, which would lose the amber or red it was given.
+function TooltipAction(props: {
+  tooltip: string;
+  icon: string;
+  color: string;
+  onPress: () => void;
+}): ReactElement {
+  const { tooltip, icon, color, onPress } = props;
+  return (
+    <Tooltip title={tooltip}>
+      <Appbar.Action icon={icon} color={color} accessibilityLabel={tooltip} onPress={onPress} />
+    </Tooltip>
+  );
+}
+
 export function HomeTopBar(props: {
   title: string;
   serverHost: string;
@@ -31,23 +47,19 @@ export function HomeTopBar(props: {
           </View>
         }
       />
-      <Tooltip title="Cambiar Mi Clave">
-        <Appbar.Action
-          icon="key"
-          color={amberColor}
-          accessibilityLabel="Cambiar Mi Clave"
-          onPress={onChangePassword}
-        />
-      </Tooltip>
+      <TooltipAction
+        tooltip="Cambiar Mi Clave"
+        icon="key"
+        color={amberColor}
+        onPress={onChangePassword}
+      />
       <Appbar.Action icon="sync" accessibilityLabel="Sincronizar" onPress={onSync} />
-      <Tooltip title="Cerrar Sesión">
-        <Appbar.Action
-          icon="logout"
-          color={redAccentColor}
-          accessibilityLabel="Cerrar Sesión"
-          onPress={onLogout}
-        />
-      </Tooltip>
+      <TooltipAction
+        tooltip="Cerrar Sesión"
+        icon="logout"
+        color={redAccentColor}
+        onPress={onLogout}
+      />
     </Appbar.Header>
   );
 }
