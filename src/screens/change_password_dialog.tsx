@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import { failureMessage } from '../common/failures';
 import type { JsonObject } from '../common/json';
 import { surfaceColor } from '../common/theme';
 import type { CloudSyncService } from '../services/cloud_sync_service';
+import { useDialogOpen } from './still_shown';
 
 export interface ChangePasswordDialogProps {
   syncService: CloudSyncService;
@@ -30,19 +31,7 @@ export function ChangePasswordDialog(props: ChangePasswordDialogProps): ReactEle
   const asksCurrent = own && userRole !== 'ADMIN';
   const [currentPassword, setCurrentPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
-  // False once the dialog is closed or unmounted: a save that ends afterwards changes
-  // nothing, also when two saves end before the home screen has unmounted the dialog.
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-  const close = () => {
-    open.current = false;
-    onClose();
-  };
+  const { isOpen, close } = useDialogOpen(onClose);
 
   const save = async () => {
     const requesterUserId = displayText(user.get('id'));
@@ -55,10 +44,10 @@ export function ChangePasswordDialog(props: ChangePasswordDialogProps): ReactEle
         targetUserId: targetUserId ?? requesterUserId,
       });
     } catch (error) {
-      if (open.current) showMessage(failureMessage(error));
+      if (isOpen()) showMessage(failureMessage(error));
       return;
     }
-    if (!open.current) return;
+    if (!isOpen()) return;
     close();
     showMessage('Contraseña actualizada correctamente');
   };

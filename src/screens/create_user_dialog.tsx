@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Menu, Portal, TextInput } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import { failureMessage } from '../common/failures';
 import { isJsonObject, type JsonValue } from '../common/json';
 import { surfaceColor } from '../common/theme';
 import type { CloudSyncService } from '../services/cloud_sync_service';
+import { useDialogOpen } from './still_shown';
 
 export interface CreateUserDialogProps {
   syncService: CloudSyncService;
@@ -133,19 +134,7 @@ export function CreateUserDialog(props: CreateUserDialogProps): ReactElement {
   const [phone, setPhone] = useState('');
   const [roleCode, setRoleCode] = useState(props.initialProfileCode);
   const [choices] = useState(() => profileChoices(profiles));
-  // False once the dialog is closed or unmounted: a creation that ends afterwards changes
-  // nothing, also when two creations end before the home screen has unmounted the dialog.
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-  const close = () => {
-    open.current = false;
-    onClose();
-  };
+  const { isOpen, close } = useDialogOpen(onClose);
 
   const create = async () => {
     try {
@@ -159,10 +148,10 @@ export function CreateUserDialog(props: CreateUserDialogProps): ReactElement {
         username,
       });
     } catch (error) {
-      if (open.current) showMessage(failureMessage(error));
+      if (isOpen()) showMessage(failureMessage(error));
       return;
     }
-    if (!open.current) return;
+    if (!isOpen()) return;
     close();
     onCreated();
   };

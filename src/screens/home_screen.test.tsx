@@ -55,6 +55,8 @@ function heldReply() {
   return { reply, release: (answer: Reply) => act(async () => release(answer)) };
 }
 
+type HostNode = ReturnType<typeof screen.getByLabelText>;
+
 const pressTab = (label: string) => fireEvent.press(screen.getByLabelText(label));
 const loads = (backend: FakeBackend) => backend.requestsTo('GET', bootstrapPath).length;
 const retryLabel = 'Reintentar Sincronización con patio.test';
@@ -91,8 +93,10 @@ describe('PulcraHomeScreen', () => {
   ])('the "%s" icon is drawn in its own colour', async (label, colour) => {
     const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
     showHome(washer, backend);
-    const glyphs = screen.getByLabelText(label).findAll((node) => node.type === 'Text');
-    expect(glyphs.map((glyph) => StyleSheet.flatten(glyph.props.style).color)).toEqual([colour]);
+    const glyphs = screen.getByLabelText(label).findAll((node: HostNode) => node.type === 'Text');
+    expect(glyphs.map((glyph: HostNode) => StyleSheet.flatten(glyph.props.style).color)).toEqual([
+      colour,
+    ]);
     await screen.findByText('AB-12 • null');
   });
 

@@ -11,6 +11,7 @@ import { AccountTab, type PasswordTarget } from './account_tab';
 import { readDocument } from './document_view';
 import { HomeTopBar } from './home_top_bar';
 import { CashTab, DetailingTab, InventoryTab, OrdersTab } from './operations_tabs';
+import { useStillShown } from './still_shown';
 
 // The signed-in user's screen: the bootstrap document of the user's role, reloaded by hand
 // and on every realtime message, framed by the top bar and the five-tab navigation bar.
@@ -72,7 +73,7 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
   const [cloudData, setCloudData] = useState<JsonObject | null>(null);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const [message, setMessage] = useState<TransientMessage | null>(null);
-  const mountedRef = useRef(true);
+  const mountedRef = useStillShown();
   const lastIdRef = useRef(0);
 
   const _userRole = userRoleOf(user);
@@ -94,27 +95,23 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
           if (mountedRef.current) setIsLoading(false);
         },
       ),
-    [syncService, _userRole],
+    [syncService, _userRole, mountedRef],
   );
 
   const _loadCloudState = useCallback(async () => {
     if (!mountedRef.current) return;
     setIsLoading(true);
     await fetchCloudState();
-  }, [fetchCloudState]);
+  }, [fetchCloudState, mountedRef]);
 
   const reload = useCallback(() => void _loadCloudState(), [_loadCloudState]);
 
   useEffect(() => {
-    mountedRef.current = true;
     // The screen starts with the indicator shown, so the first load only fetches.
     void fetchCloudState();
     syncService.connectRealtimeWebSocket();
     const unsubscribe = syncService.realtimeEvents.subscribe(() => void _loadCloudState());
-    return () => {
-      mountedRef.current = false;
-      unsubscribe();
-    };
+    return unsubscribe;
   }, [syncService, fetchCloudState, _loadCloudState]);
 
   const nextId = useCallback(() => ++lastIdRef.current, []);

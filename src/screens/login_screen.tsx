@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -16,6 +16,7 @@ import {
   surfaceColor,
 } from '../common/theme';
 import type { CloudSyncService } from '../services/cloud_sync_service';
+import { useStillShown } from './still_shown';
 
 export interface PulcraLoginScreenProps {
   syncService: CloudSyncService;
@@ -49,15 +50,8 @@ export function PulcraLoginScreen(props: PulcraLoginScreenProps): ReactElement {
   const [passwordField, setPasswordField] = useState('');
   const [isLoading, setIsLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const mountedRef = useRef(true);
+  const mountedRef = useStillShown();
   const passwordRef = useRef<NativeTextInput>(null);
-
-  useEffect(() => {
-    mountedRef.current = true;
-    return () => {
-      mountedRef.current = false;
-    };
-  }, []);
 
   const _submitLogin = async () => {
     const username = trim(usernameField);
