@@ -1,4 +1,4 @@
-import { DEMO_PASSWORDS, type RequestOptions, TestServer } from './test_support';
+import { DEMO_PASSWORDS, newUserBody, type RequestOptions, TestServer } from './test_support';
 
 const ADMIN_ID = 1;
 const LAVADOR_ID = 2;
@@ -76,17 +76,7 @@ const endpoints: Record<string, (caller: Caller) => Call> = {
     method: 'POST',
     path: '/api/v1/users',
     options: {
-      body: {
-        username: 'nuevo',
-        password: 'clave-inicial',
-        full_name: 'Persona Nueva',
-        email: 'nuevo@pulcra.cl',
-        phone: '',
-        quick_pin_4digits: '1234',
-        role: 'LAVADOR',
-        default_commission_pct: 20.0,
-        admin_requester_role: caller === 'LAVADOR' ? 'LAVADOR' : 'ADMIN',
-      },
+      body: newUserBody({ admin_requester_role: caller === 'LAVADOR' ? 'LAVADOR' : 'ADMIN' }),
     },
   }),
 };

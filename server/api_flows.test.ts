@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import WebSocket from 'ws';
 
-import { DEMO_PASSWORDS, TestServer } from './test_support';
+import { DEMO_PASSWORDS, newUserBody, TestServer } from './test_support';
 
 interface Order {
   id: number;
@@ -346,17 +346,7 @@ describe('broadcast', () => {
       () =>
         server.request('POST', '/api/v1/users', {
           token: adminToken,
-          body: {
-            username: 'nuevo',
-            password: 'clave-inicial',
-            full_name: 'Persona Nueva',
-            email: 'nuevo@pulcra.cl',
-            phone: '',
-            quick_pin_4digits: '1234',
-            role: 'LAVADOR',
-            default_commission_pct: 20.0,
-            admin_requester_role: 'ADMIN',
-          },
+          body: newUserBody(),
         }),
       { type: 'USER_CREATED', user_id: '3' },
     ],

@@ -1,5 +1,5 @@
 import { BODY_LIMIT } from './app';
-import { DEMO_PASSWORDS, type RequestOptions, TestServer } from './test_support';
+import { DEMO_PASSWORDS, newUserBody, type RequestOptions, TestServer } from './test_support';
 
 type Who = 'admin' | 'lavador' | 'nobody';
 
@@ -19,23 +19,10 @@ const event = (members: Record<string, unknown>) => ({
 const batch = (pending_events: unknown) => ({
   body: { device_id: 'mobile-patio-unit', platform: 'MOBILE', pending_events },
 });
-const newUser = (members: Record<string, unknown>) => ({
-  body: {
-    username: 'nuevo',
-    password: 'clave-inicial',
-    full_name: 'Persona Nueva',
-    email: 'nuevo@pulcra.cl',
-    phone: '',
-    quick_pin_4digits: '1234',
-    role: 'LAVADOR',
-    default_commission_pct: 20.0,
-    admin_requester_role: 'ADMIN',
-    ...members,
-  },
-});
+const newUser = (members: Record<string, unknown>) => ({ body: newUserBody(members) });
 const withoutMember = (name: string) => {
   const request = newUser({});
-  delete (request.body as Record<string, unknown>)[name];
+  delete request.body[name];
   return request;
 };
 const password = (members: Record<string, unknown>) => ({

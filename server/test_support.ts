@@ -8,6 +8,22 @@ import { createDevelopmentTls, type TlsMaterial } from './certificate';
 
 export const DEMO_PASSWORDS = { admin: 'clave-admin-prueba', lavador: 'clave-lavador-prueba' };
 
+/** A valid account creation by an administrator; `members` replace members or add new ones. */
+export function newUserBody(members: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    username: 'nuevo',
+    password: 'clave-inicial',
+    full_name: 'Persona Nueva',
+    email: 'nuevo@pulcra.cl',
+    phone: '',
+    quick_pin_4digits: '1234',
+    role: 'LAVADOR',
+    default_commission_pct: 20.0,
+    admin_requester_role: 'ADMIN',
+    ...members,
+  };
+}
+
 export interface Reply {
   status: number;
   contentType: string | null;

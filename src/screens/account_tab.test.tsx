@@ -8,7 +8,13 @@ import { CloudSyncService } from '../services/cloud_sync_service';
 import { ChangePasswordDialog } from './account_dialogs';
 import { AccountTab, type PasswordTarget } from './account_tab';
 import { PulcraHomeScreen } from './home_screen';
-import { FakeBackend, FakeWebSocket, type Reply } from './test_support/fake_backend';
+import {
+  FakeBackend,
+  FakeWebSocket,
+  syncServiceFor,
+  type Reply,
+} from './test_support/fake_backend';
+import { layOutNavigation, renderThemedAsync } from './test_support/render';
 
 const admin = jsonObject([
   ['id', '1'],
@@ -67,11 +73,7 @@ async function showTab(
   profiles: JsonValue[] = [],
 ) {
   const backend = new FakeBackend();
-  const service = new CloudSyncService({
-    serverHost: 'patio.test',
-    fetch: backend.fetch,
-    WebSocket: FakeWebSocket,
-  });
+  const service = syncServiceFor(backend);
   const onCreateUser = jest.fn();
   await renderAsync(
     <Harness
@@ -288,25 +290,16 @@ describe('in the home screen', () => {
   async function showHome(user: JsonObject, firstDocument: string) {
     const backend = new FakeBackend();
     backend.on('GET', '/api/v1/bootstrap', { status: 200, body: firstDocument });
-    const service = new CloudSyncService({
-      serverHost: 'patio.test',
-      fetch: backend.fetch,
-      WebSocket: FakeWebSocket,
-    });
-    await renderAsync(
-      <PaperProvider theme={pulcraTheme}>
-        <PulcraHomeScreen syncService={service} user={user} onLogout={() => undefined} />
-      </PaperProvider>,
+    const service = syncServiceFor(backend);
+    await renderThemedAsync(
+      <PulcraHomeScreen syncService={service} user={user} onLogout={() => undefined} />,
     );
     await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen());
     return backend;
   }
 
-  // The navigation bar takes touches only once it has been laid out.
   function openTab(label: string) {
-    fireEvent(screen.getByTestId('home-navigation'), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
-    });
+    layOutNavigation();
     fireEvent.press(screen.getByRole(/^(tab|button)$/, { name: label }));
   }
 

@@ -51,6 +51,8 @@ function AccountCard(props: {
     <Card style={styles.card}>
       <Card.Title
         title={accountTitle(account)}
+        titleNumberOfLines={2}
+        subtitleNumberOfLines={2}
         subtitle={
           'Perfil: ' + displayText(account.get('role')) + ' • ' + displayText(account.get('email'))
         }

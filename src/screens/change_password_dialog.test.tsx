@@ -6,7 +6,7 @@ import { jsonObject, type JsonObject } from '../common/json';
 import { pulcraTheme } from '../common/theme';
 import { CloudSyncService } from '../services/cloud_sync_service';
 import { ChangePasswordDialog } from './account_dialogs';
-import { FakeBackend, FakeWebSocket, type Reply } from './test_support/fake_backend';
+import { FakeBackend, syncServiceFor, type Reply } from './test_support/fake_backend';
 
 const lavador = jsonObject([
   ['id', '7'],
@@ -57,11 +57,7 @@ function Harness(props: {
 
 async function openDialog(user: JsonObject, userRole: string, target: Target = {}) {
   const backend = new FakeBackend();
-  const service = new CloudSyncService({
-    serverHost: 'patio.test',
-    fetch: backend.fetch,
-    WebSocket: FakeWebSocket,
-  });
+  const service = syncServiceFor(backend);
   const messages: string[] = [];
   const onClose = jest.fn();
   await renderAsync(

@@ -6,7 +6,7 @@ import { jsonObject, type JsonValue } from '../common/json';
 import { pulcraTheme } from '../common/theme';
 import { CloudSyncService } from '../services/cloud_sync_service';
 import { CreateUserDialog, initialProfileCode } from './account_dialogs';
-import { FakeBackend, FakeWebSocket, type Reply } from './test_support/fake_backend';
+import { FakeBackend, syncServiceFor, type Reply } from './test_support/fake_backend';
 
 const profile = (code: JsonValue, name: JsonValue) =>
   jsonObject([
@@ -80,11 +80,7 @@ function Harness(props: {
 
 async function openDialog(profiles: JsonValue[]) {
   const backend = new FakeBackend();
-  const service = new CloudSyncService({
-    serverHost: 'patio.test',
-    fetch: backend.fetch,
-    WebSocket: FakeWebSocket,
-  });
+  const service = syncServiceFor(backend);
   const messages: string[] = [];
   const onCreated = jest.fn();
   await renderAsync(

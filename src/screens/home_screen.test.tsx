@@ -1,13 +1,12 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { jsonObject, type JsonObject } from '../common/json';
-import { amberColor, pulcraTheme, redAccentColor } from '../common/theme';
-import { CloudSyncService } from '../services/cloud_sync_service';
+import { amberColor, redAccentColor } from '../common/theme';
 import { PulcraHomeScreen } from './home_screen';
-import { FakeBackend, FakeWebSocket, type Reply } from './test_support/fake_backend';
+import { FakeBackend, FakeWebSocket, heldReply, syncServiceFor } from './test_support/fake_backend';
+import { layOutNavigation, renderThemed } from './test_support/render';
 
 const bootstrapPath = '/api/v1/bootstrap';
 
@@ -28,31 +27,13 @@ function documentText(plate: string, extra = ''): string {
 }
 
 function showHome(user: JsonObject, backend: FakeBackend) {
-  const service = new CloudSyncService({
-    serverHost: 'patio.test',
-    fetch: backend.fetch,
-    WebSocket: FakeWebSocket,
-  });
+  const service = syncServiceFor(backend);
   const onLogout = jest.fn();
-  const view = render(
-    <PaperProvider theme={pulcraTheme}>
-      <PulcraHomeScreen syncService={service} user={user} onLogout={onLogout} />
-    </PaperProvider>,
+  const view = renderThemed(
+    <PulcraHomeScreen syncService={service} user={user} onLogout={onLogout} />,
   );
-  // The navigation bar takes touches only once it has been laid out.
-  fireEvent(screen.getByTestId('home-navigation'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
-  });
+  layOutNavigation();
   return { service, onLogout, view };
-}
-
-// A reply the test releases when it chooses.
-function heldReply() {
-  let release: (reply: Reply) => void = () => undefined;
-  const reply = new Promise<Reply>((resolve) => {
-    release = resolve;
-  });
-  return { reply, release: (answer: Reply) => act(async () => release(answer)) };
 }
 
 type HostNode = ReturnType<typeof screen.getByLabelText>;

@@ -1,29 +1,21 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { ParseFailure, failureMessage } from '../common/failures';
 import type { JsonObject } from '../common/json';
-import { pulcraTheme } from '../common/theme';
-import { CloudSyncService } from '../services/cloud_sync_service';
 import { PulcraLoginScreen } from './login_screen';
-import { FakeBackend, FakeWebSocket, type Reply } from './test_support/fake_backend';
+import { FakeBackend, heldReply, syncServiceFor, type Reply } from './test_support/fake_backend';
+import { renderThemed } from './test_support/render';
 
 const signedIn = '{"access_token":"t-1","user":{"id":"7","username":"pedro","role":"LAVADOR"}}';
 const unreadable = failureMessage(new ParseFailure());
 
 function showLogin(backend = new FakeBackend()) {
-  const service = new CloudSyncService({
-    serverHost: 'patio.test',
-    fetch: backend.fetch,
-    WebSocket: FakeWebSocket,
-  });
+  const service = syncServiceFor(backend);
   const onLoginSuccess = jest.fn<void, [JsonObject]>();
-  const view = render(
-    <PaperProvider theme={pulcraTheme}>
-      <PulcraLoginScreen syncService={service} onLoginSuccess={onLoginSuccess} />
-    </PaperProvider>,
+  const view = renderThemed(
+    <PulcraLoginScreen syncService={service} onLoginSuccess={onLoginSuccess} />,
   );
   return { backend, onLoginSuccess, view };
 }
@@ -35,15 +27,6 @@ const signInButton = () => screen.getByRole('button', { name: 'Iniciar Sesión' 
 function typeCredentials(username: string, password: string) {
   fireEvent.changeText(userField(), username);
   fireEvent.changeText(passwordField(), password);
-}
-
-// A reply the test releases when it chooses.
-function heldReply() {
-  let release: (reply: Reply) => void = () => undefined;
-  const reply = new Promise<Reply>((resolve) => {
-    release = resolve;
-  });
-  return { reply, release: (answer: Reply) => act(async () => release(answer)) };
 }
 
 const loginRequests = (backend: FakeBackend) => backend.requestsTo('POST', '/api/v1/auth/login');

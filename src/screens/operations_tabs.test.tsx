@@ -1,13 +1,17 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { jsonObject } from '../common/json';
-import { accentColor, pulcraTheme } from '../common/theme';
-import { CloudSyncService } from '../services/cloud_sync_service';
+import { accentColor } from '../common/theme';
 import { PulcraHomeScreen } from './home_screen';
-import { FakeBackend, FakeWebSocket, type Reply } from './test_support/fake_backend';
+import {
+  FakeBackend,
+  FakeWebSocket,
+  syncServiceFor,
+  type Reply,
+} from './test_support/fake_backend';
+import { layOutNavigation, renderThemed } from './test_support/render';
 
 const bootstrapPath = '/api/v1/bootstrap';
 const washer = jsonObject([
@@ -43,20 +47,9 @@ function order(id: string, status: string, extra = ''): string {
 }
 
 function showHome(backend: FakeBackend) {
-  const service = new CloudSyncService({
-    serverHost: 'patio.test',
-    fetch: backend.fetch,
-    WebSocket: FakeWebSocket,
-  });
-  render(
-    <PaperProvider theme={pulcraTheme}>
-      <PulcraHomeScreen syncService={service} user={washer} onLogout={() => undefined} />
-    </PaperProvider>,
-  );
-  // The navigation bar takes touches only once it has been laid out.
-  fireEvent(screen.getByTestId('home-navigation'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
-  });
+  const service = syncServiceFor(backend);
+  renderThemed(<PulcraHomeScreen syncService={service} user={washer} onLogout={() => undefined} />);
+  layOutNavigation();
   return service;
 }
 

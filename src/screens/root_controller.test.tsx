@@ -1,11 +1,9 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { pulcraTheme } from '../common/theme';
 import { PulcraRootController } from '../main';
-import { CloudSyncService } from '../services/cloud_sync_service';
-import { FakeBackend, FakeWebSocket } from './test_support/fake_backend';
+import { FakeBackend, FakeWebSocket, syncServiceFor } from './test_support/fake_backend';
+import { layOutNavigation, renderThemed } from './test_support/render';
 
 const bootstrapPath = '/api/v1/bootstrap';
 const loginPath = '/api/v1/auth/login';
@@ -30,16 +28,8 @@ function yardBackend(): FakeBackend {
 }
 
 function showApp(backend: FakeBackend) {
-  const service = new CloudSyncService({
-    serverHost: 'patio.test',
-    fetch: backend.fetch,
-    WebSocket: FakeWebSocket,
-  });
-  render(
-    <PaperProvider theme={pulcraTheme}>
-      <PulcraRootController syncService={service} />
-    </PaperProvider>,
-  );
+  const service = syncServiceFor(backend);
+  renderThemed(<PulcraRootController syncService={service} />);
   return service;
 }
 
@@ -48,10 +38,7 @@ async function signIn(username: string) {
   fireEvent.changeText(screen.getByLabelText('Contraseña'), 'secreto');
   fireEvent.press(screen.getByRole('button', { name: 'Iniciar Sesión' }));
   await screen.findByText('AB-12 • null');
-  // The navigation bar takes touches only once it has been laid out.
-  fireEvent(screen.getByTestId('home-navigation'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
-  });
+  layOutNavigation();
 }
 
 const loads = (backend: FakeBackend) => backend.requestsTo('GET', bootstrapPath).length;

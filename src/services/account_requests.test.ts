@@ -9,26 +9,13 @@ import {
   appHeaderNames,
   headerValue,
   json,
-  makeCertificate,
-  TestHttpsServer,
+  serviceFixture,
   trustingFetch,
   unusedPort,
   type Exchange,
-  type TestCertificate,
 } from './test_support/https_server';
 
-let certificate: TestCertificate;
-let server: TestHttpsServer;
-let service: CloudSyncService;
-
-beforeAll(async () => {
-  certificate = await makeCertificate();
-});
-beforeEach(async () => {
-  server = await TestHttpsServer.start(certificate);
-  service = new CloudSyncService({ serverHost: server.host, fetch: trustingFetch(certificate) });
-});
-afterEach(() => server.close());
+const fixture = serviceFixture();
 
 const passwordChange: ChangePasswordRequest = {
   currentPassword: '',
@@ -50,9 +37,9 @@ const newAccount: CreateUserAccountRequest = {
 
 describe('changePassword', () => {
   test('sends the body to the target user address byte for byte, whoever asks', async () => {
-    server.on('PATCH', '/api/v1/users/17/password', json(200, 'not read'));
-    await service.changePassword(passwordChange);
-    const [received] = server.requests;
+    fixture.server.on('PATCH', '/api/v1/users/17/password', json(200, 'not read'));
+    await fixture.service.changePassword(passwordChange);
+    const [received] = fixture.server.requests;
     expect(`${received.method} ${received.target}`).toBe('PATCH /api/v1/users/17/password');
     expect(appHeaderNames(received)).toEqual(['content-type', 'content-length']);
     expect(headerValue(received, 'content-type')).toBe('application/json');
@@ -62,10 +49,12 @@ describe('changePassword', () => {
   });
 
   test('the target user id lands as one path segment', async () => {
-    await service
+    await fixture.service
       .changePassword({ ...passwordChange, targetUserId: '17/../../admin?x#y' })
       .catch(() => undefined);
-    expect(server.requests[0].target).toBe('/api/v1/users/17%2F..%2F..%2Fadmin%3Fx%23y/password');
+    expect(fixture.server.requests[0].target).toBe(
+      '/api/v1/users/17%2F..%2F..%2Fadmin%3Fx%23y/password',
+    );
   });
 
   test.each<[string, (exchange: Exchange) => void, unknown, string | null]>([
@@ -79,8 +68,10 @@ describe('changePassword', () => {
     ],
     ['a refusal that is no object', json(400, '"x"'), ParseFailure, null],
   ])('%s fails', async (_name, answer, failureClass, message) => {
-    server.on('PATCH', '/api/v1/users/17/password', answer);
-    const failure = await service.changePassword(passwordChange).catch((error: unknown) => error);
+    fixture.server.on('PATCH', '/api/v1/users/17/password', answer);
+    const failure = await fixture.service
+      .changePassword(passwordChange)
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(failureClass);
     if (failure instanceof ServiceFailure) expect(failureMessage(failure)).toBe(message);
   });
@@ -88,9 +79,9 @@ describe('changePassword', () => {
 
 describe('createUserAccount', () => {
   test('sends the trimmed fields, the quick PIN and 20.0 byte for byte', async () => {
-    server.on('POST', '/api/v1/users', json(201, '{}'));
-    await service.createUserAccount(newAccount);
-    const [received] = server.requests;
+    fixture.server.on('POST', '/api/v1/users', json(201, '{}'));
+    await fixture.service.createUserAccount(newAccount);
+    const [received] = fixture.server.requests;
     expect(`${received.method} ${received.target}`).toBe('POST /api/v1/users');
     expect(appHeaderNames(received)).toEqual(['content-type', 'content-length']);
     expect(
@@ -106,8 +97,8 @@ describe('createUserAccount', () => {
   });
 
   test.each([200, 201])('%i is success', async (status) => {
-    server.on('POST', '/api/v1/users', json(status, ''));
-    await expect(service.createUserAccount(newAccount)).resolves.toBeUndefined();
+    fixture.server.on('POST', '/api/v1/users', json(status, ''));
+    await expect(fixture.service.createUserAccount(newAccount)).resolves.toBeUndefined();
   });
 
   test.each<[string, (exchange: Exchange) => void, unknown, string | null]>([
@@ -126,8 +117,10 @@ describe('createUserAccount', () => {
     ],
     ['a refusal that is no JSON', json(500, 'Internal Server Error'), ParseFailure, null],
   ])('%s fails', async (_name, answer, failureClass, message) => {
-    server.on('POST', '/api/v1/users', answer);
-    const failure = await service.createUserAccount(newAccount).catch((error: unknown) => error);
+    fixture.server.on('POST', '/api/v1/users', answer);
+    const failure = await fixture.service
+      .createUserAccount(newAccount)
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(failureClass);
     if (failure instanceof ServiceFailure) expect(failureMessage(failure)).toBe(message);
   });
@@ -136,7 +129,7 @@ describe('createUserAccount', () => {
 test('an unreachable server fails both with a TransportFailure and queues nothing', async () => {
   const unreachable = new CloudSyncService({
     serverHost: `127.0.0.1:${await unusedPort()}`,
-    fetch: trustingFetch(certificate),
+    fetch: trustingFetch(fixture.certificate),
   });
   await expect(unreachable.changePassword(passwordChange)).rejects.toBeInstanceOf(TransportFailure);
   await expect(unreachable.createUserAccount(newAccount)).rejects.toBeInstanceOf(TransportFailure);

@@ -6,26 +6,13 @@ import {
   deferred,
   headerValue,
   json,
-  makeCertificate,
-  TestHttpsServer,
+  serviceFixture,
   trustingFetch,
   unusedPort,
   type Exchange,
-  type TestCertificate,
 } from './test_support/https_server';
 
-let certificate: TestCertificate;
-let server: TestHttpsServer;
-let service: CloudSyncService;
-
-beforeAll(async () => {
-  certificate = await makeCertificate();
-});
-beforeEach(async () => {
-  server = await TestHttpsServer.start(certificate);
-  service = new CloudSyncService({ serverHost: server.host, fetch: trustingFetch(certificate) });
-});
-afterEach(() => server.close());
+const fixture = serviceFixture();
 
 const utf8 = (text: string) => Buffer.from(text, 'utf8');
 
@@ -59,9 +46,9 @@ describe('login', () => {
       '{"username":"ana","password":"\\"\\\\\\u0001\\n é😀\\ud800","device_platform":"ANDROID"}',
     ],
   ])('sends %j / %j byte for byte', async (username, password, expected) => {
-    server.on('POST', '/api/v1/auth/login', loginOk);
-    await service.login(username, password);
-    const [received] = server.requests;
+    fixture.server.on('POST', '/api/v1/auth/login', loginOk);
+    await fixture.service.login(username, password);
+    const [received] = fixture.server.requests;
     expect(`${received.method} ${received.target}`).toBe('POST /api/v1/auth/login');
     expect(appHeaderNames(received)).toEqual(['content-type', 'content-length']);
     expect(headerValue(received, 'content-type')).toBe('application/json');
@@ -70,12 +57,12 @@ describe('login', () => {
 
   test('completes with the result object, large integers included', async () => {
     const digits = '9'.repeat(400);
-    server.on(
+    fixture.server.on(
       'POST',
       '/api/v1/auth/login',
       json(200, `{"user":{"id":${digits},"role":"ADMIN"},"n":1.0}`),
     );
-    const result = await service.login('ana', 'pw');
+    const result = await fixture.service.login('ana', 'pw');
     expect(result).toEqual(
       jsonObject([
         [
@@ -100,10 +87,10 @@ describe('login', () => {
     ['100,000 nested arrays', 'application/json', utf8('['.repeat(100_000) + ']'.repeat(100_000))],
     ['an empty body', 'application/json', Buffer.alloc(0)],
   ])('a 200 answer with %s fails with a ParseFailure', async (_name, contentType, body) => {
-    server.on('POST', '/api/v1/auth/login', (exchange) =>
+    fixture.server.on('POST', '/api/v1/auth/login', (exchange) =>
       exchange.send(200, contentType === null ? [] : [['Content-Type', contentType]], body),
     );
-    await expect(service.login('ana', 'pw')).rejects.toBeInstanceOf(ParseFailure);
+    await expect(fixture.service.login('ana', 'pw')).rejects.toBeInstanceOf(ParseFailure);
   });
 
   test.each<[string, number, string, string]>([
@@ -114,8 +101,8 @@ describe('login', () => {
     ['an object detail', 422, '{"detail":{"campo":["falta"]}}', '{campo: [falta]}'],
     ['201, which is no success here', 201, '{"detail":"Creado"}', 'Creado'],
   ])('a refusal with %s fails with a ServiceFailure', async (_name, status, body, message) => {
-    server.on('POST', '/api/v1/auth/login', json(status, body));
-    const failure = await service.login('ana', 'pw').catch((error: unknown) => error);
+    fixture.server.on('POST', '/api/v1/auth/login', json(status, body));
+    const failure = await fixture.service.login('ana', 'pw').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ServiceFailure);
     expect(failureMessage(failure)).toBe(message);
   });
@@ -124,34 +111,34 @@ describe('login', () => {
     ['not JSON', 'Unauthorized'],
     ['a JSON array', '[1]'],
   ])('a refusal whose body is %s fails with a ParseFailure', async (_name, body) => {
-    server.on('POST', '/api/v1/auth/login', json(401, body));
-    await expect(service.login('ana', 'pw')).rejects.toBeInstanceOf(ParseFailure);
+    fixture.server.on('POST', '/api/v1/auth/login', json(401, body));
+    await expect(fixture.service.login('ana', 'pw')).rejects.toBeInstanceOf(ParseFailure);
   });
 
   test('an unreachable server fails with a TransportFailure', async () => {
     const unreachable = new CloudSyncService({
       serverHost: `127.0.0.1:${await unusedPort()}`,
-      fetch: trustingFetch(certificate),
+      fetch: trustingFetch(fixture.certificate),
     });
     await expect(unreachable.login('ana', 'pw')).rejects.toBeInstanceOf(TransportFailure);
   });
 
   test('the bearer token of the last sign-in goes out with every later request, and only then', async () => {
     const tokens: (string | undefined)[] = ['tok-1', undefined];
-    server.on('POST', '/api/v1/auth/login', (exchange) => {
+    fixture.server.on('POST', '/api/v1/auth/login', (exchange) => {
       const token = tokens.shift();
       const body = token === undefined ? '{"user":{}}' : `{"user":{},"access_token":"${token}"}`;
       exchange.send(200, [['Content-Type', 'application/json']], body);
     });
-    server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
+    fixture.server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
     const sent = () =>
-      server.requests.map((r) => [r.target.split('?')[0], headerValue(r, 'authorization')]);
+      fixture.server.requests.map((r) => [r.target.split('?')[0], headerValue(r, 'authorization')]);
 
-    await service.fetchBootstrapData('ADMIN');
-    await service.login('ana', 'pw');
-    await service.fetchBootstrapData('ADMIN');
-    await service.login('ana', 'pw');
-    await service.fetchBootstrapData('ADMIN');
+    await fixture.service.fetchBootstrapData('ADMIN');
+    await fixture.service.login('ana', 'pw');
+    await fixture.service.fetchBootstrapData('ADMIN');
+    await fixture.service.login('ana', 'pw');
+    await fixture.service.fetchBootstrapData('ADMIN');
     expect(sent()).toEqual([
       ['/api/v1/bootstrap', undefined],
       ['/api/v1/auth/login', undefined],
@@ -162,13 +149,13 @@ describe('login', () => {
   });
 
   test('a failed sign-in drops the earlier token', async () => {
-    server.on('POST', '/api/v1/auth/login', json(200, '{"access_token":"tok-1"}'));
-    await service.login('ana', 'pw');
-    server.on('POST', '/api/v1/auth/login', json(401, '{}'));
-    await expect(service.login('luis', 'x')).rejects.toBeInstanceOf(ServiceFailure);
-    server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
-    await service.fetchBootstrapData('LAVADOR');
-    expect(headerValue(server.requests[2], 'authorization')).toBeUndefined();
+    fixture.server.on('POST', '/api/v1/auth/login', json(200, '{"access_token":"tok-1"}'));
+    await fixture.service.login('ana', 'pw');
+    fixture.server.on('POST', '/api/v1/auth/login', json(401, '{}'));
+    await expect(fixture.service.login('luis', 'x')).rejects.toBeInstanceOf(ServiceFailure);
+    fixture.server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
+    await fixture.service.fetchBootstrapData('LAVADOR');
+    expect(headerValue(fixture.server.requests[2], 'authorization')).toBeUndefined();
   });
 });
 
@@ -176,47 +163,51 @@ describe('fetchBootstrapData', () => {
   const document = '{"orders":[],"inventory":[],"cash_register":{}}';
 
   test('with an empty queue makes exactly one GET and completes with the document', async () => {
-    server.on('GET', '/api/v1/bootstrap', json(200, document));
-    const result = await service.fetchBootstrapData('ADMIN');
+    fixture.server.on('GET', '/api/v1/bootstrap', json(200, document));
+    const result = await fixture.service.fetchBootstrapData('ADMIN');
     expect([...result.keys()]).toEqual(['orders', 'inventory', 'cash_register']);
-    expect(server.requests.map((r) => `${r.method} ${r.target}`)).toEqual([
+    expect(fixture.server.requests.map((r) => `${r.method} ${r.target}`)).toEqual([
       'GET /api/v1/bootstrap?role=ADMIN',
     ]);
-    expect(appHeaderNames(server.requests[0])).toEqual([]);
+    expect(appHeaderNames(fixture.server.requests[0])).toEqual([]);
   });
 
   test('sends the role as one query value', async () => {
-    server.on('GET', '/api/v1/bootstrap', json(200, document));
-    await service.fetchBootstrapData('ADMIN&x=1#frag é');
-    expect(server.requests[0].target).toBe('/api/v1/bootstrap?role=ADMIN%26x%3D1%23frag%20%C3%A9');
+    fixture.server.on('GET', '/api/v1/bootstrap', json(200, document));
+    await fixture.service.fetchBootstrapData('ADMIN&x=1#frag é');
+    expect(fixture.server.requests[0].target).toBe(
+      '/api/v1/bootstrap?role=ADMIN%26x%3D1%23frag%20%C3%A9',
+    );
   });
 
   test('with queued events uploads them in one batch before completing', async () => {
     const [first, second] = [event('7'), event('8')];
-    service.pendingEvents.push(first, second);
-    server.on('GET', '/api/v1/bootstrap', json(200, document));
-    server.on('POST', '/api/v1/sync/batch', json(200, '{"ok":true}'));
-    await service.fetchBootstrapData('LAVADOR');
-    expect(server.requests.map((r) => `${r.method} ${r.target}`)).toEqual([
+    fixture.service.pendingEvents.push(first, second);
+    fixture.server.on('GET', '/api/v1/bootstrap', json(200, document));
+    fixture.server.on('POST', '/api/v1/sync/batch', json(200, '{"ok":true}'));
+    await fixture.service.fetchBootstrapData('LAVADOR');
+    expect(fixture.server.requests.map((r) => `${r.method} ${r.target}`)).toEqual([
       'GET /api/v1/bootstrap?role=LAVADOR',
       'POST /api/v1/sync/batch',
     ]);
-    const batch = server.requests[1];
+    const batch = fixture.server.requests[1];
     expect(appHeaderNames(batch)).toEqual(['content-type', 'content-length']);
     expect(batch.body.equals(utf8(batchText('7', '8')))).toBe(true);
-    expect(service.pendingEvents).toEqual([]);
+    expect(fixture.service.pendingEvents).toEqual([]);
   });
 
   test('a refused download fails with the host name and leaves the queue alone', async () => {
     const queued = event('7');
-    service.pendingEvents.push(queued);
-    server.on('GET', '/api/v1/bootstrap', json(500, 'not even JSON'));
-    const failure = await service.fetchBootstrapData('ADMIN').catch((error: unknown) => error);
+    fixture.service.pendingEvents.push(queued);
+    fixture.server.on('GET', '/api/v1/bootstrap', json(500, 'not even JSON'));
+    const failure = await fixture.service
+      .fetchBootstrapData('ADMIN')
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ServiceFailure);
-    expect(failureMessage(failure)).toBe(`No se pudo sincronizar con ${server.host}`);
-    expect(server.requests).toHaveLength(1);
-    expect(service.pendingEvents).toEqual([queued]);
-    expect(service.pendingEvents[0]).toBe(queued);
+    expect(failureMessage(failure)).toBe(`No se pudo sincronizar con ${fixture.server.host}`);
+    expect(fixture.server.requests).toHaveLength(1);
+    expect(fixture.service.pendingEvents).toEqual([queued]);
+    expect(fixture.service.pendingEvents[0]).toBe(queued);
   });
 
   test.each<[string, (exchange: Exchange) => void]>([
@@ -225,127 +216,130 @@ describe('fetchBootstrapData', () => {
     ['dropped', (exchange) => exchange.destroy()],
   ])('an upload %s keeps every event, and the download still completes', async (_name, answer) => {
     const queued = [event('7'), event('8')];
-    service.pendingEvents.push(...queued);
-    server.on('GET', '/api/v1/bootstrap', json(200, document));
-    server.on('POST', '/api/v1/sync/batch', answer);
-    await expect(service.fetchBootstrapData('ADMIN')).resolves.toBeInstanceOf(Map);
-    expect(service.pendingEvents).toHaveLength(2);
-    expect(service.pendingEvents[0]).toBe(queued[0]);
-    expect(service.pendingEvents[1]).toBe(queued[1]);
+    fixture.service.pendingEvents.push(...queued);
+    fixture.server.on('GET', '/api/v1/bootstrap', json(200, document));
+    fixture.server.on('POST', '/api/v1/sync/batch', answer);
+    await expect(fixture.service.fetchBootstrapData('ADMIN')).resolves.toBeInstanceOf(Map);
+    expect(fixture.service.pendingEvents).toHaveLength(2);
+    expect(fixture.service.pendingEvents[0]).toBe(queued[0]);
+    expect(fixture.service.pendingEvents[1]).toBe(queued[1]);
   });
 
   test('a 200 document that is no object fails, but only after the upload ran', async () => {
-    service.pendingEvents.push(event('7'));
-    server.on('GET', '/api/v1/bootstrap', json(200, '[]'));
-    server.on('POST', '/api/v1/sync/batch', json(200, ''));
-    await expect(service.fetchBootstrapData('ADMIN')).rejects.toBeInstanceOf(ParseFailure);
-    expect(server.requestsTo('POST', '/api/v1/sync/batch')).toHaveLength(1);
-    expect(service.pendingEvents).toEqual([]);
+    fixture.service.pendingEvents.push(event('7'));
+    fixture.server.on('GET', '/api/v1/bootstrap', json(200, '[]'));
+    fixture.server.on('POST', '/api/v1/sync/batch', json(200, ''));
+    await expect(fixture.service.fetchBootstrapData('ADMIN')).rejects.toBeInstanceOf(ParseFailure);
+    expect(fixture.server.requestsTo('POST', '/api/v1/sync/batch')).toHaveLength(1);
+    expect(fixture.service.pendingEvents).toEqual([]);
   });
 
   test('stays pending while the upload stalls', async () => {
-    service.pendingEvents.push(event('7'));
+    fixture.service.pendingEvents.push(event('7'));
     const release = deferred();
-    server.on('GET', '/api/v1/bootstrap', json(200, document));
-    server.on('POST', '/api/v1/sync/batch', async (exchange) => {
+    fixture.server.on('GET', '/api/v1/bootstrap', json(200, document));
+    fixture.server.on('POST', '/api/v1/sync/batch', async (exchange) => {
       await release.promise;
       exchange.send(200);
     });
     let settled = false;
-    const download = service.fetchBootstrapData('ADMIN').finally(() => {
+    const download = fixture.service.fetchBootstrapData('ADMIN').finally(() => {
       settled = true;
     });
-    await server.waitForRequests('POST', '/api/v1/sync/batch', 1);
+    await fixture.server.waitForRequests('POST', '/api/v1/sync/batch', 1);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(settled).toBe(false);
     release.resolve();
     await download;
-    expect(service.pendingEvents).toEqual([]);
+    expect(fixture.service.pendingEvents).toEqual([]);
   });
 });
 
 describe('flushOfflineQueueIfNeeded', () => {
   test('with an empty queue sends nothing', async () => {
-    await service.flushOfflineQueueIfNeeded();
-    expect(server.requests).toEqual([]);
+    await fixture.service.flushOfflineQueueIfNeeded();
+    expect(fixture.server.requests).toEqual([]);
   });
 
   test('an event queued while the upload is under way stays queued', async () => {
-    service.pendingEvents.push(event('7'));
+    fixture.service.pendingEvents.push(event('7'));
     const release = deferred();
-    server.on('POST', '/api/v1/sync/batch', async (exchange) => {
+    fixture.server.on('POST', '/api/v1/sync/batch', async (exchange) => {
       await release.promise;
       exchange.send(200);
     });
-    server.on('PATCH', '/api/v1/orders/9/status', (exchange) => exchange.destroy());
-    const upload = service.flushOfflineQueueIfNeeded();
-    await server.waitForRequests('POST', '/api/v1/sync/batch', 1);
-    await service.updateOrderStatus('9', 'DELIVERED', 'LAVADOR');
+    fixture.server.on('PATCH', '/api/v1/orders/9/status', (exchange) => exchange.destroy());
+    const upload = fixture.service.flushOfflineQueueIfNeeded();
+    await fixture.server.waitForRequests('POST', '/api/v1/sync/batch', 1);
+    await fixture.service.updateOrderStatus('9', 'DELIVERED', 'LAVADOR');
     release.resolve();
     await upload;
-    expect(service.pendingEvents.map((e) => e.get('order_id'))).toEqual(['9']);
+    expect(fixture.service.pendingEvents.map((e) => e.get('order_id'))).toEqual(['9']);
   });
 
   test('an equal record queued meanwhile is not taken for the uploaded one', async () => {
-    service.pendingEvents.push(event('7'));
-    server.on('POST', '/api/v1/sync/batch', (exchange) => {
-      service.pendingEvents.push(event('7'));
+    fixture.service.pendingEvents.push(event('7'));
+    fixture.server.on('POST', '/api/v1/sync/batch', (exchange) => {
+      fixture.service.pendingEvents.push(event('7'));
       exchange.send(200);
     });
-    await service.flushOfflineQueueIfNeeded();
-    expect(service.pendingEvents).toEqual([event('7')]);
+    await fixture.service.flushOfflineQueueIfNeeded();
+    expect(fixture.service.pendingEvents).toEqual([event('7')]);
   });
 
   test('overlapping uploads each remove only the records they carried', async () => {
     const [e1, e2, e3] = [event('1'), event('2'), event('3')];
     const releases = [deferred(), deferred()];
     let upload = 0;
-    server.on('POST', '/api/v1/sync/batch', async (exchange) => {
+    fixture.server.on('POST', '/api/v1/sync/batch', async (exchange) => {
       await releases[upload++].promise;
       exchange.send(200);
     });
-    service.pendingEvents.push(e1);
-    const first = service.flushOfflineQueueIfNeeded();
-    await server.waitForRequests('POST', '/api/v1/sync/batch', 1);
-    service.pendingEvents.push(e2);
-    const second = service.flushOfflineQueueIfNeeded();
-    await server.waitForRequests('POST', '/api/v1/sync/batch', 2);
-    service.pendingEvents.push(e3);
+    fixture.service.pendingEvents.push(e1);
+    const first = fixture.service.flushOfflineQueueIfNeeded();
+    await fixture.server.waitForRequests('POST', '/api/v1/sync/batch', 1);
+    fixture.service.pendingEvents.push(e2);
+    const second = fixture.service.flushOfflineQueueIfNeeded();
+    await fixture.server.waitForRequests('POST', '/api/v1/sync/batch', 2);
+    fixture.service.pendingEvents.push(e3);
 
-    const [firstBody, secondBody] = server.requests.map((r) => r.body.toString('utf8'));
+    const [firstBody, secondBody] = fixture.server.requests.map((r) => r.body.toString('utf8'));
     expect(firstBody).toBe(batchText('1'));
     expect(secondBody).toBe(batchText('1', '2'));
 
     releases[0].resolve();
     await first;
-    expect(service.pendingEvents).toEqual([e2, e3]);
+    expect(fixture.service.pendingEvents).toEqual([e2, e3]);
     releases[1].resolve();
     await second;
-    expect(service.pendingEvents).toEqual([e3]);
-    expect(service.pendingEvents[0]).toBe(e3);
+    expect(fixture.service.pendingEvents).toEqual([e3]);
+    expect(fixture.service.pendingEvents[0]).toBe(e3);
   });
 
   test('two overlapping downloads each run their own upload', async () => {
-    service.pendingEvents.push(event('1'));
-    server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
+    fixture.service.pendingEvents.push(event('1'));
+    fixture.server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
     // Neither upload is answered before both have arrived.
-    server.on('POST', '/api/v1/sync/batch', async (exchange) => {
-      await server.waitForRequests('POST', '/api/v1/sync/batch', 2);
+    fixture.server.on('POST', '/api/v1/sync/batch', async (exchange) => {
+      await fixture.server.waitForRequests('POST', '/api/v1/sync/batch', 2);
       exchange.send(200);
     });
-    await Promise.all([service.fetchBootstrapData('ADMIN'), service.fetchBootstrapData('ADMIN')]);
+    await Promise.all([
+      fixture.service.fetchBootstrapData('ADMIN'),
+      fixture.service.fetchBootstrapData('ADMIN'),
+    ]);
     expect(
-      server.requestsTo('POST', '/api/v1/sync/batch').map((r) => r.body.toString('utf8')),
+      fixture.server.requestsTo('POST', '/api/v1/sync/batch').map((r) => r.body.toString('utf8')),
     ).toEqual([batchText('1'), batchText('1')]);
-    expect(service.pendingEvents).toEqual([]);
+    expect(fixture.service.pendingEvents).toEqual([]);
   });
 });
 
 describe('construction', () => {
   test('starts with an empty queue, no channel and the given host', () => {
-    expect(service.pendingEvents).toEqual([]);
-    expect(service.channel).toBeNull();
-    expect(service.serverHost).toBe(server.host);
-    expect(service.realtimeEvents).toBe(service.realtimeController.stream);
+    expect(fixture.service.pendingEvents).toEqual([]);
+    expect(fixture.service.channel).toBeNull();
+    expect(fixture.service.serverHost).toBe(fixture.server.host);
+    expect(fixture.service.realtimeEvents).toBe(fixture.service.realtimeController.stream);
   });
 });

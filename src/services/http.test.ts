@@ -3,26 +3,16 @@ import { sendRequest, type HttpMethod, type HttpRequest } from './http';
 import {
   appHeaderNames,
   headerValue,
-  makeCertificate,
+  serverFixture,
   TestHttpsServer,
   trustingFetch,
   unusedPort,
-  type TestCertificate,
 } from './test_support/https_server';
 
-let certificate: TestCertificate;
-let server: TestHttpsServer;
-
-beforeAll(async () => {
-  certificate = await makeCertificate();
-});
-beforeEach(async () => {
-  server = await TestHttpsServer.start(certificate);
-});
-afterEach(() => server.close());
+const fixture = serverFixture();
 
 function send(request: Omit<HttpRequest, 'timeLimit'> & { timeLimit?: number | null }) {
-  return sendRequest(trustingFetch(certificate), { timeLimit: 12000, ...request });
+  return sendRequest(trustingFetch(fixture.certificate), { timeLimit: 12000, ...request });
 }
 
 const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');
@@ -33,9 +23,9 @@ describe('what goes out', () => {
     ['POST', '{"a":"é😀"}', ['content-type', 'content-length']],
     ['PATCH', '{"status":"READY"}', ['content-type', 'content-length']],
   ])('%s sends only its own headers and the body as UTF-8 bytes', async (method, body, headers) => {
-    server.on(method, '/x', (exchange) => exchange.send(200, [], 'ok'));
-    await send({ method, url: server.origin + '/x?q=1', body });
-    const [received] = server.requests;
+    fixture.server.on(method, '/x', (exchange) => exchange.send(200, [], 'ok'));
+    await send({ method, url: fixture.server.origin + '/x?q=1', body });
+    const [received] = fixture.server.requests;
     expect(received.method).toBe(method);
     expect(received.target).toBe('/x?q=1');
     expect(appHeaderNames(received)).toEqual(headers);
@@ -49,9 +39,14 @@ describe('what goes out', () => {
   });
 
   test('a bearer token goes out as Authorization and nothing else is added', async () => {
-    server.on('POST', '/x', (exchange) => exchange.send(200, [], ''));
-    await send({ method: 'POST', url: server.origin + '/x', body: '{}', bearerToken: 'tok-1' });
-    const [received] = server.requests;
+    fixture.server.on('POST', '/x', (exchange) => exchange.send(200, [], ''));
+    await send({
+      method: 'POST',
+      url: fixture.server.origin + '/x',
+      body: '{}',
+      bearerToken: 'tok-1',
+    });
+    const [received] = fixture.server.requests;
     expect(appHeaderNames(received).sort()).toEqual([
       'authorization',
       'content-length',
@@ -61,23 +56,25 @@ describe('what goes out', () => {
   });
 
   test('the bearer token is dropped for good once a redirect leaves the origin', async () => {
-    const other = await TestHttpsServer.start(certificate);
+    const other = await TestHttpsServer.start(fixture.certificate);
     try {
-      server.on('GET', '/start', (exchange) => exchange.send(302, [['Location', '/same']], ''));
-      server.on('GET', '/same', (exchange) =>
+      fixture.server.on('GET', '/start', (exchange) =>
+        exchange.send(302, [['Location', '/same']], ''),
+      );
+      fixture.server.on('GET', '/same', (exchange) =>
         exchange.send(307, [['Location', other.origin + '/away']], ''),
       );
       other.on('GET', '/away', (exchange) =>
-        exchange.send(301, [['Location', server.origin + '/back']], ''),
+        exchange.send(301, [['Location', fixture.server.origin + '/back']], ''),
       );
-      server.on('GET', '/back', (exchange) => exchange.send(200, [], 'done'));
+      fixture.server.on('GET', '/back', (exchange) => exchange.send(200, [], 'done'));
       const response = await send({
         method: 'GET',
-        url: server.origin + '/start',
+        url: fixture.server.origin + '/start',
         bearerToken: 'tok-1',
       });
       expect(text(response.bytes)).toBe('done');
-      const authorization = [...server.requests, ...other.requests].map((r) => [
+      const authorization = [...fixture.server.requests, ...other.requests].map((r) => [
         r.target,
         headerValue(r, 'authorization'),
       ]);
@@ -96,10 +93,10 @@ describe('what goes out', () => {
 describe('what comes back', () => {
   test('status, headers and the whole body as bytes', async () => {
     const body = Buffer.alloc(3_000_000, 0xe9);
-    server.on('GET', '/big', (exchange) =>
+    fixture.server.on('GET', '/big', (exchange) =>
       exchange.send(418, [['Content-Type', 'text/plain; charset=latin1']], body),
     );
-    const response = await send({ method: 'GET', url: server.origin + '/big' });
+    const response = await send({ method: 'GET', url: fixture.server.origin + '/big' });
     expect(response.status).toBe(418);
     expect(response.headers.get('content-type')).toBe('text/plain; charset=latin1');
     expect(Buffer.from(response.bytes).equals(body)).toBe(true);
@@ -108,30 +105,32 @@ describe('what comes back', () => {
 
 describe('redirects', () => {
   test.each([301, 302, 303, 307, 308])('GET follows %i to a relative Location', async (status) => {
-    server.on('GET', '/a/start', (exchange) =>
+    fixture.server.on('GET', '/a/start', (exchange) =>
       exchange.send(status, [['Location', 'next?x=1']], 'moved'),
     );
-    server.on('GET', '/a/next', (exchange) => exchange.send(200, [], 'arrived'));
-    const response = await send({ method: 'GET', url: server.origin + '/a/start' });
+    fixture.server.on('GET', '/a/next', (exchange) => exchange.send(200, [], 'arrived'));
+    const response = await send({ method: 'GET', url: fixture.server.origin + '/a/start' });
     expect(response.status).toBe(200);
     expect(text(response.bytes)).toBe('arrived');
-    expect(server.requests.map((r) => `${r.method} ${r.target}`)).toEqual([
+    expect(fixture.server.requests.map((r) => `${r.method} ${r.target}`)).toEqual([
       'GET /a/start',
       'GET /a/next?x=1',
     ]);
   });
 
   test('POST answered with 303 goes on as a GET without body or Content-Type', async () => {
-    server.on('POST', '/form', (exchange) => exchange.send(303, [['Location', '/result']], ''));
-    server.on('GET', '/result', (exchange) => exchange.send(200, [], 'seen'));
+    fixture.server.on('POST', '/form', (exchange) =>
+      exchange.send(303, [['Location', '/result']], ''),
+    );
+    fixture.server.on('GET', '/result', (exchange) => exchange.send(200, [], 'seen'));
     const response = await send({
       method: 'POST',
-      url: server.origin + '/form',
+      url: fixture.server.origin + '/form',
       body: '{"a":1}',
       bearerToken: 't',
     });
     expect(text(response.bytes)).toBe('seen');
-    const [, redirected] = server.requests;
+    const [, redirected] = fixture.server.requests;
     expect(`${redirected.method} ${redirected.target}`).toBe('GET /result');
     expect(appHeaderNames(redirected)).toEqual(['authorization']);
     expect(redirected.body.length).toBe(0);
@@ -147,44 +146,44 @@ describe('redirects', () => {
     ['PATCH', 303],
     ['PATCH', 307],
   ])('%s answered with %i is handed on as the status', async (method, status) => {
-    server.on(method, '/x', (exchange) =>
+    fixture.server.on(method, '/x', (exchange) =>
       exchange.send(status, [['Location', '/elsewhere']], 'here'),
     );
-    const response = await send({ method, url: server.origin + '/x', body: '{}' });
+    const response = await send({ method, url: fixture.server.origin + '/x', body: '{}' });
     expect(response.status).toBe(status);
     expect(text(response.bytes)).toBe('here');
-    expect(server.requests).toHaveLength(1);
+    expect(fixture.server.requests).toHaveLength(1);
   });
 
   test('a redirect without Location is handed on', async () => {
-    server.on('GET', '/x', (exchange) => exchange.send(302, [], 'nowhere'));
-    const response = await send({ method: 'GET', url: server.origin + '/x' });
+    fixture.server.on('GET', '/x', (exchange) => exchange.send(302, [], 'nowhere'));
+    const response = await send({ method: 'GET', url: fixture.server.origin + '/x' });
     expect(response.status).toBe(302);
-    expect(server.requests).toHaveLength(1);
+    expect(fixture.server.requests).toHaveLength(1);
   });
 
   function chain(redirects: number) {
     for (let hop = 0; hop < redirects; hop++) {
-      server.on('GET', `/hop${hop}`, (exchange) =>
+      fixture.server.on('GET', `/hop${hop}`, (exchange) =>
         exchange.send(302, [['Location', `/hop${hop + 1}`]], ''),
       );
     }
-    server.on('GET', `/hop${redirects}`, (exchange) => exchange.send(200, [], 'end'));
+    fixture.server.on('GET', `/hop${redirects}`, (exchange) => exchange.send(200, [], 'end'));
   }
 
   test('five redirects in a row are followed', async () => {
     chain(5);
-    const response = await send({ method: 'GET', url: server.origin + '/hop0' });
+    const response = await send({ method: 'GET', url: fixture.server.origin + '/hop0' });
     expect(text(response.bytes)).toBe('end');
-    expect(server.requests).toHaveLength(6);
+    expect(fixture.server.requests).toHaveLength(6);
   });
 
   test('a sixth redirect in a row fails the request', async () => {
     chain(6);
-    await expect(send({ method: 'GET', url: server.origin + '/hop0' })).rejects.toBeInstanceOf(
-      TransportFailure,
-    );
-    expect(server.requests.map((r) => r.target)).toEqual([
+    await expect(
+      send({ method: 'GET', url: fixture.server.origin + '/hop0' }),
+    ).rejects.toBeInstanceOf(TransportFailure);
+    expect(fixture.server.requests.map((r) => r.target)).toEqual([
       '/hop0',
       '/hop1',
       '/hop2',
@@ -201,24 +200,24 @@ describe('transport failures', () => {
     [
       'a dropped connection',
       async () => {
-        server.on('GET', '/x', (exchange) => exchange.destroy());
-        return server.origin + '/x';
+        fixture.server.on('GET', '/x', (exchange) => exchange.destroy());
+        return fixture.server.origin + '/x';
       },
     ],
     [
       'a body cut off',
       async () => {
-        server.on('GET', '/x', (exchange) => exchange.cutOff(200, [], 1000, '{"partial":'));
-        return server.origin + '/x';
+        fixture.server.on('GET', '/x', (exchange) => exchange.cutOff(200, [], 1000, '{"partial":'));
+        return fixture.server.origin + '/x';
       },
     ],
     [
       'a redirect to a non-HTTP address',
       async () => {
-        server.on('GET', '/x', (exchange) =>
+        fixture.server.on('GET', '/x', (exchange) =>
           exchange.send(302, [['Location', 'file:///etc/passwd']], ''),
         );
-        return server.origin + '/x';
+        return fixture.server.origin + '/x';
       },
     ],
   ])('%s fails with a TransportFailure that keeps its cause', async (_name, address) => {
@@ -230,10 +229,14 @@ describe('transport failures', () => {
   });
 
   test('a certificate that is not trusted is refused', async () => {
-    server.on('GET', '/x', (exchange) => exchange.send(200, [], 'secret'));
+    fixture.server.on('GET', '/x', (exchange) => exchange.send(200, [], 'secret'));
     await expect(
-      sendRequest(globalThis.fetch, { method: 'GET', url: server.origin + '/x', timeLimit: 12000 }),
+      sendRequest(globalThis.fetch, {
+        method: 'GET',
+        url: fixture.server.origin + '/x',
+        timeLimit: 12000,
+      }),
     ).rejects.toBeInstanceOf(TransportFailure);
-    expect(server.requests).toHaveLength(0);
+    expect(fixture.server.requests).toHaveLength(0);
   });
 });

@@ -3,26 +3,13 @@ import {
   appHeaderNames,
   headerValue,
   json,
-  makeCertificate,
-  TestHttpsServer,
+  serviceFixture,
   trustingFetch,
   unusedPort,
   type Exchange,
-  type TestCertificate,
 } from './test_support/https_server';
 
-let certificate: TestCertificate;
-let server: TestHttpsServer;
-let service: CloudSyncService;
-
-beforeAll(async () => {
-  certificate = await makeCertificate();
-});
-beforeEach(async () => {
-  server = await TestHttpsServer.start(certificate);
-  service = new CloudSyncService({ serverHost: server.host, fetch: trustingFetch(certificate) });
-});
-afterEach(() => server.close());
+const fixture = serviceFixture();
 
 const queuedAtPattern = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?$/;
 
@@ -34,9 +21,9 @@ function localMillis(queuedAt: string): number {
 }
 
 test('sends the status and role to the order address byte for byte', async () => {
-  server.on('PATCH', '/api/v1/orders/42/status', json(200, '{}'));
-  await service.updateOrderStatus('42', 'READY', 'LAVADOR');
-  const [received] = server.requests;
+  fixture.server.on('PATCH', '/api/v1/orders/42/status', json(200, '{}'));
+  await fixture.service.updateOrderStatus('42', 'READY', 'LAVADOR');
+  const [received] = fixture.server.requests;
   expect(`${received.method} ${received.target}`).toBe('PATCH /api/v1/orders/42/status');
   expect(appHeaderNames(received)).toEqual(['content-type', 'content-length']);
   expect(headerValue(received, 'content-type')).toBe('application/json');
@@ -48,8 +35,8 @@ test.each([
   ['../../users/1', '/api/v1/orders/..%2F..%2Fusers%2F1/status'],
   ['ñ 7', '/api/v1/orders/%C3%B1%207/status'],
 ])('the order id %j lands as one path segment', async (orderId, target) => {
-  await service.updateOrderStatus(orderId, 'READY', 'ADMIN');
-  expect(server.requests.map((r) => r.target)).toEqual([target]);
+  await fixture.service.updateOrderStatus(orderId, 'READY', 'ADMIN');
+  expect(fixture.server.requests.map((r) => r.target)).toEqual([target]);
 });
 
 test.each<[string, (exchange: Exchange) => void]>([
@@ -61,16 +48,16 @@ test.each<[string, (exchange: Exchange) => void]>([
   ],
   ['302, not followed', (exchange) => exchange.send(302, [['Location', '/elsewhere']], '')],
 ])('a complete answer with %s queues nothing and reports nothing', async (_name, answer) => {
-  server.on('PATCH', '/api/v1/orders/42/status', answer);
-  await expect(service.updateOrderStatus('42', 'READY', 'ADMIN')).resolves.toBeUndefined();
-  expect(service.pendingEvents).toEqual([]);
-  expect(server.requests).toHaveLength(1);
+  fixture.server.on('PATCH', '/api/v1/orders/42/status', answer);
+  await expect(fixture.service.updateOrderStatus('42', 'READY', 'ADMIN')).resolves.toBeUndefined();
+  expect(fixture.service.pendingEvents).toEqual([]);
+  expect(fixture.server.requests).toHaveLength(1);
 });
 
 test('an unreachable server queues exactly one event, members in order and a local time without zone', async () => {
   const unreachable = new CloudSyncService({
     serverHost: `127.0.0.1:${await unusedPort()}`,
-    fetch: trustingFetch(certificate),
+    fetch: trustingFetch(fixture.certificate),
   });
   const before = Date.now();
   await expect(
@@ -96,28 +83,28 @@ test.each<[string, (exchange: Exchange) => void]>([
     (exchange) => exchange.cutOff(200, [['Content-Type', 'application/json']], 100, '{"ok"'),
   ],
 ])('%s queues the event', async (_name, answer) => {
-  server.on('PATCH', '/api/v1/orders/42/status', answer);
-  await service.updateOrderStatus('42', 'READY', 'ADMIN');
-  expect(service.pendingEvents.map((e) => [e.get('order_id'), e.get('status')])).toEqual([
+  fixture.server.on('PATCH', '/api/v1/orders/42/status', answer);
+  await fixture.service.updateOrderStatus('42', 'READY', 'ADMIN');
+  expect(fixture.service.pendingEvents.map((e) => [e.get('order_id'), e.get('status')])).toEqual([
     ['42', 'READY'],
   ]);
 });
 
 test('two failed changes queue two events, and only the next good download uploads them, oldest first', async () => {
-  server.on('PATCH', '/api/v1/orders/42/status', (exchange) => exchange.destroy());
-  await service.updateOrderStatus('42', 'IN_PROGRESS', 'ADMIN');
-  await service.updateOrderStatus('42', 'QUALITY_CHECK', 'ADMIN');
-  expect(service.pendingEvents.map((e) => e.get('status'))).toEqual([
+  fixture.server.on('PATCH', '/api/v1/orders/42/status', (exchange) => exchange.destroy());
+  await fixture.service.updateOrderStatus('42', 'IN_PROGRESS', 'ADMIN');
+  await fixture.service.updateOrderStatus('42', 'QUALITY_CHECK', 'ADMIN');
+  expect(fixture.service.pendingEvents.map((e) => e.get('status'))).toEqual([
     'IN_PROGRESS',
     'QUALITY_CHECK',
   ]);
-  expect(server.requestsTo('POST', '/api/v1/sync/batch')).toHaveLength(0);
+  expect(fixture.server.requestsTo('POST', '/api/v1/sync/batch')).toHaveLength(0);
 
-  server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
-  server.on('POST', '/api/v1/sync/batch', json(200, '{}'));
-  const queued = service.pendingEvents.map((e) => [e.get('status'), e.get('queued_at')]);
-  await service.fetchBootstrapData('ADMIN');
-  const [batch] = server.requestsTo('POST', '/api/v1/sync/batch');
+  fixture.server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
+  fixture.server.on('POST', '/api/v1/sync/batch', json(200, '{}'));
+  const queued = fixture.service.pendingEvents.map((e) => [e.get('status'), e.get('queued_at')]);
+  await fixture.service.fetchBootstrapData('ADMIN');
+  const [batch] = fixture.server.requestsTo('POST', '/api/v1/sync/batch');
   expect(batch.body.toString('utf8')).toBe(
     '{"device_id":"mobile-patio-unit","platform":"MOBILE","pending_events":[' +
       queued
@@ -128,5 +115,5 @@ test('two failed changes queue two events, and only the next good download uploa
         .join(',') +
       ']}',
   );
-  expect(service.pendingEvents).toEqual([]);
+  expect(fixture.service.pendingEvents).toEqual([]);
 });

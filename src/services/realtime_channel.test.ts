@@ -120,24 +120,30 @@ describe('RealtimeChannel against a real WSS server', () => {
     });
   });
 
+  // Ways a connection attempt fails; each prepares the server and gives the address to use.
+  const failingAddresses: [string, () => Promise<string>][] = [
+    [
+      'the upgrade is refused with 403',
+      async () => {
+        server.refuseUpgrades(403);
+        return server.address;
+      },
+    ],
+    ['nothing listens on the port', async () => `wss://localhost:${await closedPort()}/ws`],
+  ];
+
   describe('reconnection with real timers', () => {
     const attempts = 4;
 
-    test.each<[string, () => Promise<string>]>([
-      [
-        'the upgrade is refused with 403',
-        async () => {
-          server.refuseUpgrades(403);
-          return server.address;
-        },
-      ],
-      ['nothing listens on the port', async () => `wss://localhost:${await closedPort()}/ws`],
-    ])('%s: each failed attempt is followed by one new attempt', async (_, prepare) => {
-      const { channels } = start(await prepare(), 50);
-      await clients.until(() => clients.sockets.length === attempts);
-      expect(clients.maxLive).toBe(1);
-      expect(channels).toEqual(clients.sockets);
-    });
+    test.each(failingAddresses)(
+      '%s: each failed attempt is followed by one new attempt',
+      async (_, prepare) => {
+        const { channels } = start(await prepare(), 50);
+        await clients.until(() => clients.sockets.length === attempts);
+        expect(clients.maxLive).toBe(1);
+        expect(channels).toEqual(clients.sockets);
+      },
+    );
 
     test('an open connection that the server closes is followed by a new one', async () => {
       const { published } = start(server.address, 50);
@@ -157,14 +163,7 @@ describe('RealtimeChannel against a real WSS server', () => {
 
   describe('reconnection delay', () => {
     test.each<[string, () => Promise<string>]>([
-      [
-        'the upgrade is refused with 403',
-        async () => {
-          server.refuseUpgrades(403);
-          return server.address;
-        },
-      ],
-      ['nothing listens on the port', async () => `wss://localhost:${await closedPort()}/ws`],
+      ...failingAddresses,
       [
         'the server closes the open connection',
         async () => {

@@ -1,3 +1,6 @@
+import { act } from '@testing-library/react-native';
+
+import { CloudSyncService } from '../../services/cloud_sync_service';
 import type { WebSocketLike } from '../../services/realtime_channel';
 
 // A scriptable stand-in for the business's server, spoken to through the real
@@ -104,4 +107,22 @@ export class FakeWebSocket implements WebSocketLike {
   close(): void {
     this.closed = true;
   }
+}
+
+/** The real service, speaking to `backend` through the injected fetch and FakeWebSocket. */
+export function syncServiceFor(backend: FakeBackend): CloudSyncService {
+  return new CloudSyncService({
+    serverHost: 'patio.test',
+    fetch: backend.fetch,
+    WebSocket: FakeWebSocket,
+  });
+}
+
+/** A reply the test releases when it chooses. */
+export function heldReply() {
+  let release: (reply: Reply) => void = () => undefined;
+  const reply = new Promise<Reply>((resolve) => {
+    release = resolve;
+  });
+  return { reply, release: (answer: Reply) => act(async () => release(answer)) };
 }

@@ -4,6 +4,8 @@ import { createServer as createTcpServer, type Socket } from 'node:net';
 import { generate } from 'selfsigned';
 import { Agent, fetch as undiciFetch } from 'undici';
 
+import { CloudSyncService } from '../cloud_sync_service';
+
 // A real local HTTPS server for service tests, with raw control over what it
 // answers. Every request is recorded (with its whole body) before its handler runs.
 
@@ -239,6 +241,68 @@ export function trustingFetch(certificate: TestCertificate): typeof globalThis.f
     }
   };
   return trusted as typeof globalThis.fetch;
+}
+
+export interface ServerFixture {
+  readonly certificate: TestCertificate;
+  readonly server: TestHttpsServer;
+}
+
+export interface ServiceFixture extends ServerFixture {
+  readonly service: CloudSyncService;
+}
+
+function present<T>(value: T | undefined, name: string): T {
+  if (value === undefined)
+    throw new Error(`the fixture's ${name} is read inside tests and hooks only`);
+  return value;
+}
+
+/**
+ * Registers a file's hooks: one certificate for the file (making keys is slow), and a
+ * fresh server per test, closed after it. The fields are read inside tests and hooks.
+ */
+export function serverFixture(): ServerFixture {
+  let certificate: TestCertificate | undefined;
+  let server: TestHttpsServer | undefined;
+  beforeAll(async () => {
+    certificate = await makeCertificate();
+  });
+  beforeEach(async () => {
+    server = await TestHttpsServer.start(present(certificate, 'certificate'));
+  });
+  afterEach(() => present(server, 'server').close());
+  return {
+    get certificate() {
+      return present(certificate, 'certificate');
+    },
+    get server() {
+      return present(server, 'server');
+    },
+  };
+}
+
+/** As serverFixture, plus a fresh service per test that speaks to the server and trusts it. */
+export function serviceFixture(): ServiceFixture {
+  const base = serverFixture();
+  let service: CloudSyncService | undefined;
+  beforeEach(() => {
+    service = new CloudSyncService({
+      serverHost: base.server.host,
+      fetch: trustingFetch(base.certificate),
+    });
+  });
+  return {
+    get certificate() {
+      return base.certificate;
+    },
+    get server() {
+      return base.server;
+    },
+    get service() {
+      return present(service, 'service');
+    },
+  };
 }
 
 export interface Deferred<T> {

@@ -1,0 +1,22 @@
+import { fireEvent, render, renderAsync, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { pulcraTheme } from '../../common/theme';
+
+// Screens need the app's theme provider above them, as the app gives it.
+
+export function renderThemed(ui: ReactElement) {
+  return render(<PaperProvider theme={pulcraTheme}>{ui}</PaperProvider>);
+}
+
+export function renderThemedAsync(ui: ReactElement) {
+  return renderAsync(<PaperProvider theme={pulcraTheme}>{ui}</PaperProvider>);
+}
+
+/** The navigation bar takes touches only once it has been laid out. */
+export function layOutNavigation(): void {
+  fireEvent(screen.getByTestId('home-navigation'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
+  });
+}
