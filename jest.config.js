@@ -21,6 +21,7 @@ module.exports = {
       ],
       roots: ['<rootDir>/src'],
       testMatch: ['<rootDir>/src/screens/**/*.test.tsx', '<rootDir>/src/*.test.tsx'],
+      setupFilesAfterEnv: ['<rootDir>/src/screens/test_support/jest_setup.ts'],
     },
   ],
 };

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
@@ -26,9 +25,6 @@ function registeredApp(): ComponentType {
 }
 
 beforeEach(() => register.mockClear());
-
-// Loaded up front, so no icon redraws itself after a test has ended.
-beforeAll(() => MaterialCommunityIcons.loadFont());
 
 describe('main', () => {
   test('with a sound configuration it runs the app, which starts signed out', () => {

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -44,9 +43,6 @@ const retryLabel = 'Reintentar Sincronización con patio.test';
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 beforeEach(() => FakeWebSocket.reset());
-
-// Loaded up front, so no icon redraws itself after a test has ended.
-beforeAll(() => MaterialCommunityIcons.loadFont());
 
 describe('PulcraHomeScreen', () => {
   test('starts loading for its role, then shows tab 0 of the document', async () => {

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
@@ -30,9 +29,6 @@ function typeCredentials(username: string, password: string) {
 }
 
 const loginRequests = (backend: FakeBackend) => backend.requestsTo('POST', '/api/v1/auth/login');
-
-// Loaded up front, so no icon redraws itself after a test has ended.
-beforeAll(() => MaterialCommunityIcons.loadFont());
 
 describe('PulcraLoginScreen', () => {
   test('shows the server it syncs with and focuses no field by itself', () => {

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -70,9 +69,6 @@ async function chooseStatus(label: string) {
 }
 
 beforeEach(() => FakeWebSocket.reset());
-
-// Loaded up front, so no icon redraws itself after a test has ended.
-beforeAll(() => MaterialCommunityIcons.loadFont());
 
 describe('orders tab', () => {
   test('an empty yard shows the heading with 0 and no cards; detailing only its heading', async () => {

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { PulcraRootController } from '../main';
@@ -44,9 +43,6 @@ async function signIn(username: string) {
 const loads = (backend: FakeBackend) => backend.requestsTo('GET', bootstrapPath).length;
 
 beforeEach(() => FakeWebSocket.reset());
-
-// Loaded up front, so no icon redraws itself after a test has ended.
-beforeAll(() => MaterialCommunityIcons.loadFont());
 
 describe('PulcraRootController', () => {
   test('starts signed out and shows the home screen after a sign-in', async () => {
