@@ -1,5 +1,5 @@
 import { dialogTitled, fillSignIn, homeTitle, openApp, signIn, signOut } from './app_page';
-import { adminAccount, expect, lavadorAccount, test } from './fixtures';
+import { adminAccount, expect, lavadorAccount, test, wrongCredentialsDetail } from './fixtures';
 
 const newAccount = {
   username: 'rosa.perez',
@@ -63,7 +63,7 @@ test('an administrator creates a cashier, who then changes the own password', as
 
   await signOut(page);
   await fillSignIn(page, newAccount.username, newAccount.password);
-  await expect(page.getByText('Usuario o contraseña incorrectos', { exact: true })).toBeVisible();
+  await expect(page.getByText(wrongCredentialsDetail, { exact: true })).toBeVisible();
   await page.getByLabel('Contraseña', { exact: true }).fill('rosa-nueva-2');
   await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
   await expect(page.getByText(homeTitle(newAccount), { exact: true })).toBeVisible();

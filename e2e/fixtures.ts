@@ -27,6 +27,12 @@ export const lavadorAccount: DemoAccount = {
   role: 'LAVADOR',
 };
 
+// The server's refusal of a wrong user name or password. The app falls back to the shorter
+// "Usuario o contraseña incorrectos" only when a refusal carries no detail, so seeing this text
+// shows that the server's detail reached the screen.
+export const wrongCredentialsDetail =
+  'Usuario o contraseña incorrectos. Revisa tus datos e inténtalo de nuevo.';
+
 interface JourneyFixtures {
   /** Started before the page opens, on a fresh database; closed when the journey ends. */
   server: DevServer;

@@ -1,5 +1,5 @@
 import { homeTitle, openApp, fillSignIn, signIn, signOut } from './app_page';
-import { adminAccount, expect, lavadorAccount, test } from './fixtures';
+import { adminAccount, expect, lavadorAccount, test, wrongCredentialsDetail } from './fixtures';
 import { serverOrigin } from './paths';
 
 test.beforeEach(async ({ page }) => {
@@ -41,7 +41,7 @@ test('the administrator signs in and has the accounts tab', async ({ page }) => 
 test('a wrong password shows the server refusal and keeps the form', async ({ page }) => {
   await fillSignIn(page, lavadorAccount.username, 'no-es-la-clave');
 
-  await expect(page.getByText('Usuario o contraseña incorrectos', { exact: true })).toBeVisible();
+  await expect(page.getByText(wrongCredentialsDetail, { exact: true })).toBeVisible();
   await expect(page.getByLabel('Usuario o Correo', { exact: true })).toHaveValue('lavador');
   await expect(page.getByLabel('Contraseña', { exact: true })).toHaveValue('no-es-la-clave');
   await expect(page.getByRole('button', { name: 'Iniciar Sesión' })).toBeEnabled();

@@ -182,6 +182,42 @@ describe('password changes', () => {
     expect(await loginStatus('lavador', 'puesta-por-admin')).toBe(200);
   });
 
+  const bootstrapStatus = async (token: string) =>
+    (await server.request('GET', '/api/v1/bootstrap?role=LAVADOR', { token })).status;
+
+  test("an administrator's reset ends every session of that user, not the administrator's", async () => {
+    const secondLavador = await server.login('lavador', DEMO_PASSWORDS.lavador);
+    expect((await change(adminToken, 2, '', 'puesta-por-admin')).status).toBe(200);
+    expect(await bootstrapStatus(lavadorToken)).toBe(401);
+    expect(await bootstrapStatus(secondLavador)).toBe(401);
+    expect(await bootstrapStatus(adminToken)).toBe(200);
+  });
+
+  // [who, user id, password, current password sent]
+  test.each([
+    ['lavador', 2, DEMO_PASSWORDS.lavador, DEMO_PASSWORDS.lavador],
+    ['admin', 1, DEMO_PASSWORDS.admin, ''],
+  ])(
+    'an own change by %s keeps only the session that made it',
+    async (username, userId, password, current) => {
+      const older = await server.login(username, password);
+      const used = await server.login(username, password);
+      const otherUser = username === 'admin' ? lavadorToken : adminToken;
+      expect((await change(used, userId, current, 'clave-propia-nueva')).status).toBe(200);
+      expect(await bootstrapStatus(used)).toBe(200);
+      expect(await bootstrapStatus(older)).toBe(401);
+      expect(await bootstrapStatus(otherUser)).toBe(200);
+    },
+  );
+
+  test('a refused change ends no session', async () => {
+    const used = await server.login('lavador', DEMO_PASSWORDS.lavador);
+    expect((await change(used, 2, 'no-es-esta', 'clave-propia-nueva')).status).toBe(403);
+    expect((await change(used, 1, '', 'clave-ajena-nueva')).status).toBe(403);
+    expect(await bootstrapStatus(lavadorToken)).toBe(200);
+    expect(await bootstrapStatus(adminToken)).toBe(200);
+  });
+
   test('an administrator changes the own password with an empty current password', async () => {
     expect((await change(adminToken, 1, '', 'admin-clave-nueva')).status).toBe(200);
     expect(await loginStatus('admin', 'admin-clave-nueva')).toBe(200);
@@ -294,6 +330,32 @@ describe('batch upload', () => {
     ]);
     expect(reply.json).toEqual({ applied: 0, duplicates: 0, unknown_orders: 2, unknown_types: 1 });
     expect(server.snapshot()).toEqual(before);
+  });
+
+  test('a long queue of 1,000 events is accepted in one batch and applied in order', async () => {
+    const statuses = ['IN_PROGRESS', 'QUALITY_CHECK', 'READY', 'DELIVERED'];
+    const events = Array.from({ length: 1000 }, (_, i) => {
+      const seconds = String(i % 60).padStart(2, '0');
+      const minutes = String(Math.floor(i / 60)).padStart(2, '0');
+      return statusEvent(
+        String((i % 8) + 1),
+        statuses[i % 4],
+        `2026-05-04T10:${minutes}:${seconds}.000`,
+      );
+    });
+    expect(JSON.stringify(batchBody(events)).length).toBeGreaterThan(64 * 1024);
+    const reply = await upload(events);
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual({
+      applied: 1000,
+      duplicates: 0,
+      unknown_orders: 0,
+      unknown_types: 0,
+    });
+    // The last events are 992..999: orders 1..8, statuses cycling from IN_PROGRESS.
+    for (let id = 1; id <= 8; id += 1) {
+      expect(await orderStatus(server, lavadorToken, id)).toBe(statuses[(id - 1) % 4]);
+    }
   });
 
   test('an empty batch is accepted and changes nothing', async () => {

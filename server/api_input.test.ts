@@ -1,4 +1,4 @@
-import { BODY_LIMIT } from './app';
+import { BATCH_BODY_LIMIT, BODY_LIMIT } from './json_body';
 import { DEMO_PASSWORDS, newUserBody, type RequestOptions, TestServer } from './test_support';
 
 type Who = 'admin' | 'lavador' | 'nobody';
@@ -7,6 +7,13 @@ type Who = 'admin' | 'lavador' | 'nobody';
 type Case = [string, Who, string, string, Omit<RequestOptions, 'token'>, number, string];
 
 const oversized = JSON.stringify({ padding: 'x'.repeat(BODY_LIMIT) });
+const oversizedBatch = JSON.stringify({ padding: 'x'.repeat(BATCH_BODY_LIMIT) });
+
+/** JSON text whose `@` is replaced by C3 28, a lead byte without its continuation. */
+const badUtf8 = (json: string) => {
+  const [before, after] = json.split('@');
+  return Buffer.concat([Buffer.from(before), Buffer.from([0xc3, 0x28]), Buffer.from(after)]);
+};
 
 const status = (body: unknown) => ({ body });
 const event = (members: Record<string, unknown>) => ({
@@ -42,7 +49,12 @@ const OWN_PASSWORD = '/api/v1/users/2/password';
 const USERS = '/api/v1/users';
 
 const NOT_JSON = 'El cuerpo de la solicitud no es JSON válido';
+const NOT_UTF8 = 'El cuerpo de la solicitud no es UTF-8 válido';
+const NOT_UTF8_LABEL = 'El cuerpo JSON debe enviarse en UTF-8 (charset=utf-8)';
 const TOO_LARGE = 'El cuerpo de la solicitud supera el máximo de 64 KiB';
+const BATCH_TOO_LARGE = 'El cuerpo de la solicitud supera el máximo de 16 MiB';
+const WRONG_CREDENTIALS =
+  'Usuario o contraseña incorrectos. Revisa tus datos e inténtalo de nuevo.';
 const NO_BODY = 'Falta el cuerpo JSON de la solicitud';
 const NOT_OBJECT = 'El cuerpo de la solicitud debe ser un objeto JSON';
 const BAD_STATUS = 'Estado de orden no válido (use IN_PROGRESS, QUALITY_CHECK, READY o DELIVERED)';
@@ -51,6 +63,27 @@ const cases: Case[] = [
   // sign-in
   ['malformed JSON', 'nobody', 'POST', LOGIN, { rawBody: '{"username":"admin",' }, 400, NOT_JSON],
   ['an empty JSON body', 'nobody', 'POST', LOGIN, { rawBody: '' }, 400, NO_BODY],
+  [
+    'a password with invalid UTF-8',
+    'nobody',
+    'POST',
+    LOGIN,
+    { rawBody: badUtf8('{"username":"admin","password":"@"}') },
+    400,
+    NOT_UTF8,
+  ],
+  [
+    'a UTF-16 body',
+    'nobody',
+    'POST',
+    LOGIN,
+    {
+      rawBody: Buffer.from('{"username":"admin","password":"x"}', 'utf16le'),
+      contentType: 'application/json; charset=utf-16',
+    },
+    415,
+    NOT_UTF8_LABEL,
+  ],
   ['an array body', 'nobody', 'POST', LOGIN, { body: ['admin'] }, 422, NOT_OBJECT],
   [
     'a numeric user name',
@@ -87,7 +120,7 @@ const cases: Case[] = [
     LOGIN,
     { body: { username: 'admin', password: DEMO_PASSWORDS.lavador } },
     401,
-    'Usuario o contraseña incorrectos',
+    WRONG_CREDENTIALS,
   ],
   [
     'an unknown user',
@@ -96,7 +129,7 @@ const cases: Case[] = [
     LOGIN,
     { body: { username: 'nadie', password: 'x' } },
     401,
-    'Usuario o contraseña incorrectos',
+    WRONG_CREDENTIALS,
   ],
   [
     'an empty user name',
@@ -105,7 +138,7 @@ const cases: Case[] = [
     LOGIN,
     { body: { username: '  ', password: '' } },
     401,
-    'Usuario o contraseña incorrectos',
+    WRONG_CREDENTIALS,
   ],
   // bootstrap
   [
@@ -201,17 +234,66 @@ const cases: Case[] = [
     'Evento 1: Falta el campo "type"',
   ],
   [
+    'an event with invalid UTF-8',
+    'lavador',
+    'POST',
+    BATCH,
+    {
+      rawBody: badUtf8(
+        JSON.stringify(batch([event({ queued_at: '2026-05-04T10:11:12.345@' })]).body),
+      ),
+    },
+    400,
+    NOT_UTF8,
+  ],
+  [
     'an oversized batch',
     'lavador',
     'POST',
     BATCH,
-    batch(Array.from({ length: 1000 }, (_, i) => event({ queued_at: `2026-05-04T10:11:${i}` }))),
+    { rawBody: oversizedBatch },
     413,
-    TOO_LARGE,
+    BATCH_TOO_LARGE,
   ],
   // order status
   ['malformed JSON', 'lavador', 'PATCH', ORDER, { rawBody: '{status:"READY"}' }, 400, NOT_JSON],
   ['no body at all', 'lavador', 'PATCH', ORDER, {}, 400, NO_BODY],
+  [
+    'a role with invalid UTF-8',
+    'lavador',
+    'PATCH',
+    ORDER,
+    { rawBody: badUtf8('{"status":"READY","user_role":"LAVADOR@"}') },
+    400,
+    NOT_UTF8,
+  ],
+  [
+    'a Latin-1 label',
+    'lavador',
+    'PATCH',
+    ORDER,
+    { rawBody: '{"status":"READY"}', contentType: 'application/json; charset=ISO-8859-1' },
+    415,
+    NOT_UTF8_LABEL,
+  ],
+  [
+    'a __proto__ member',
+    'lavador',
+    'PATCH',
+    ORDER,
+    { rawBody: '{"status":"READY","__proto__":{"status":"DELIVERED"}}' },
+    400,
+    NOT_JSON,
+  ],
+  [
+    'a constructor.prototype member',
+    'lavador',
+    'PATCH',
+    ORDER,
+    { rawBody: '{"status":"READY","constructor":{"prototype":{"x":1}}}' },
+    400,
+    NOT_JSON,
+  ],
   [
     'no status',
     'lavador',
@@ -277,6 +359,15 @@ const cases: Case[] = [
     { rawBody: '{"new_password":' },
     400,
     NOT_JSON,
+  ],
+  [
+    'a new password with invalid UTF-8',
+    'lavador',
+    'PATCH',
+    OWN_PASSWORD,
+    { rawBody: badUtf8(JSON.stringify(password({ new_password: 'clave-@-nueva' }).body)) },
+    400,
+    NOT_UTF8,
   ],
   [
     'no new password',
@@ -352,6 +443,15 @@ const cases: Case[] = [
     { rawBody: '{}', contentType: 'text/plain' },
     415,
     'El cuerpo debe enviarse como application/json',
+  ],
+  [
+    'a full name with invalid UTF-8',
+    'admin',
+    'POST',
+    USERS,
+    { rawBody: badUtf8(JSON.stringify(newUserBody({ full_name: 'Persona N@eva' }))) },
+    400,
+    NOT_UTF8,
   ],
   [
     'no user name',
@@ -531,6 +631,20 @@ describe('bad input', () => {
   });
 
   afterAll(() => server.close());
+
+  test.each([
+    'application/json; charset=utf-8',
+    'application/json;charset="UTF-8"',
+    'Application/JSON; Charset=utf8',
+  ])('a body labelled %s is read', async (contentType) => {
+    const reply = await server.request('PATCH', ORDER, {
+      token: tokens.lavador,
+      rawBody: '{"status":"QUALITY_CHECK","user_role":"LAVADOR ñandú"}',
+      contentType,
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.json).toMatchObject({ order: { id: 1, status: 'QUALITY_CHECK' } });
+  });
 
   test.each(cases)(
     '%s: %s %s %s',

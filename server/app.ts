@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } fr
 import { requireSession } from './auth';
 import { ChangeFeed, REALTIME_PATH } from './broadcast';
 import { type DemoPasswords, Store } from './db';
+import { BODY_LIMIT, bodyTooLargeDetail, registerJsonBodyParser } from './json_body';
 import { registerAuthRoutes } from './routes_auth';
 import { registerBootstrapRoutes } from './routes_bootstrap';
 import { registerOrderRoutes } from './routes_orders';
@@ -26,10 +27,8 @@ export interface ServerOptions {
 }
 
 export const API_PREFIX = '/api/v1';
-export const BODY_LIMIT = 64 * 1024;
 
 const FRAMEWORK_DETAILS: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: 'El cuerpo de la solicitud supera el máximo de 64 KiB',
   FST_ERR_CTP_INVALID_JSON_BODY: 'El cuerpo de la solicitud no es JSON válido',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'Falta el cuerpo JSON de la solicitud',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'El cuerpo debe enviarse como application/json',
@@ -38,7 +37,11 @@ const FRAMEWORK_DETAILS: Record<string, string> = {
   FST_ERR_MAX_PARAM_LENGTH: 'La dirección de la solicitud es demasiado larga',
 };
 
-function sendFailure(error: FastifyError | RequestError, reply: FastifyReply): FastifyReply {
+function sendFailure(
+  error: FastifyError | RequestError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
   if (error instanceof RequestError) {
     return reply.code(error.statusCode).send({ detail: error.detail });
   }
@@ -47,9 +50,12 @@ function sendFailure(error: FastifyError | RequestError, reply: FastifyReply): F
     console.error(error);
     return reply.code(500).send({ detail: 'Error interno del servidor' });
   }
-  return reply
-    .code(status)
-    .send({ detail: FRAMEWORK_DETAILS[error.code] ?? 'La solicitud no es válida' });
+  // The batch upload has a larger limit than the other routes.
+  const detail =
+    error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+      ? bodyTooLargeDetail(request.routeOptions.bodyLimit ?? BODY_LIMIT)
+      : FRAMEWORK_DETAILS[error.code];
+  return reply.code(status).send({ detail: detail ?? 'La solicitud no es válida' });
 }
 
 function isApiOrSocket(url: string): boolean {
@@ -70,7 +76,7 @@ export function buildServer(options: ServerOptions) {
     https: { key: options.tls.key, cert: options.tls.cert },
     bodyLimit: BODY_LIMIT,
     logger: false,
-    frameworkErrors: (error, _request, reply) => sendFailure(error, reply),
+    frameworkErrors: (error, request, reply) => sendFailure(error, request, reply),
   });
   app.decorate('store', store);
   feed.attach(app.server);
@@ -79,8 +85,9 @@ export function buildServer(options: ServerOptions) {
 
   // Only JSON bodies are read; text/plain would otherwise reach the routes as a string.
   app.removeContentTypeParser('text/plain');
-  app.setErrorHandler((error: FastifyError | RequestError, _request, reply) =>
-    sendFailure(error, reply),
+  registerJsonBodyParser(app);
+  app.setErrorHandler((error: FastifyError | RequestError, request, reply) =>
+    sendFailure(error, request, reply),
   );
 
   if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {

@@ -15,7 +15,12 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-const signedIn = new WeakMap<FastifyRequest, Account>();
+interface Session {
+  account: Account;
+  tokenHash: string;
+}
+
+const signedIn = new WeakMap<FastifyRequest, Session>();
 
 /** An onRequest hook: the bearer token decides who is asking, whatever the body claims. */
 export function requireSession(store: Store) {
@@ -25,18 +30,28 @@ export function requireSession(store: Store) {
     if (match === null) {
       throw new RequestError(401, 'Falta el token de acceso; inicie sesión nuevamente');
     }
-    const account = store.findAccountBySession(tokenHash(match[1]));
+    const hash = tokenHash(match[1]);
+    const account = store.findAccountBySession(hash);
     if (account === undefined) {
       throw new RequestError(401, 'La sesión no es válida; inicie sesión nuevamente');
     }
-    signedIn.set(request, account);
+    signedIn.set(request, { account, tokenHash: hash });
   };
 }
 
+function session(request: FastifyRequest): Session {
+  const found = signedIn.get(request);
+  if (found === undefined) throw new Error('route reached without requireSession');
+  return found;
+}
+
 export function requester(request: FastifyRequest): Account {
-  const account = signedIn.get(request);
-  if (account === undefined) throw new Error('route reached without requireSession');
-  return account;
+  return session(request).account;
+}
+
+/** The stored hash of the token the request came with. */
+export function requesterTokenHash(request: FastifyRequest): string {
+  return session(request).tokenHash;
 }
 
 export function isAdmin(account: Account): boolean {

@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -65,6 +65,28 @@ test('a server certificate that the CA did not sign is replaced', async () => {
   );
   expect(statSync(join(dataDir, 'server.key')).mode & 0o777).toBe(0o600);
   rmSync(dirname(stranger.caPath), { recursive: true, force: true });
+});
+
+// [key file, the certificate beside it that makes the start replace the key]
+test.each([
+  ['pulcra-dev-ca.key', 'pulcra-dev-ca.crt'],
+  ['server.key', 'server.crt'],
+])('a new %s never goes into the old, readable file', async (keyName, certName) => {
+  await loadOrCreateTls(dataDir);
+  const keyPath = join(dataDir, keyName);
+  const oldKey = readFileSync(keyPath, 'utf8');
+  writeFileSync(join(dataDir, certName), 'not a certificate');
+  rmSync(keyPath);
+  writeFileSync(keyPath, oldKey, { mode: 0o644 });
+  // A second name for the old file shows whether the new key was written into it.
+  const otherName = join(dataDir, 'old-key-link');
+  linkSync(keyPath, otherName);
+
+  await loadOrCreateTls(dataDir);
+
+  expect(readFileSync(otherName, 'utf8')).toBe(oldKey);
+  expect(readFileSync(keyPath, 'utf8')).not.toBe(oldKey);
+  expect(statSync(keyPath).mode & 0o777).toBe(0o600);
 });
 
 test('a client that trusts only the CA reaches a server using the certificate', async () => {

@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 
@@ -108,9 +108,10 @@ function authorityUsable(certPem: string): boolean {
 }
 
 function writePrivate(path: string, text: string): void {
-  writeFileSync(path, text, { mode: 0o600 });
-  // The mode above applies only to a new file; an older key file may have been readable.
-  chmodSync(path, 0o600);
+  // The mode applies only when the file is created, and an older key file may be readable by
+  // others: it goes first, and 'wx' refuses to write through anything put in its place since.
+  rmSync(path, { force: true });
+  writeFileSync(path, text, { mode: 0o600, flag: 'wx' });
 }
 
 /**

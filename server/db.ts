@@ -304,8 +304,17 @@ export class Store {
     return this.db.prepare(`SELECT ${STAFF_COLUMNS} FROM users ORDER BY id`).all() as StaffUser[];
   }
 
-  setPasswordHash(userId: number, passwordHash: string): void {
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+  /**
+   * Sets a new password and ends the user's other sessions, so a token taken before the change
+   * stops working. `keptTokenHash` is the session that made the change; it stays signed in.
+   */
+  replacePassword(userId: number, passwordHash: string, keptTokenHash: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+      this.db
+        .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
+        .run(userId, keptTokenHash);
+    })();
   }
 
   /** True when either text is already somebody's user name or e-mail: sign-in accepts both. */

@@ -5,7 +5,9 @@ import type { Store } from './db';
 import { unmatchableHash, verifyPassword } from './passwords';
 import { bodyObject, optionalText, RequestError, requiredText } from './validation';
 
-const WRONG_CREDENTIALS = 'Usuario o contraseña incorrectos';
+// The app shows this as given; unlike its own short fallback, it says what to do next.
+const WRONG_CREDENTIALS =
+  'Usuario o contraseña incorrectos. Revisa tus datos e inténtalo de nuevo.';
 
 export function registerAuthRoutes(app: FastifyInstance, store: Store): void {
   app.post('/auth/login', async (request, reply) => {

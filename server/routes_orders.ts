@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ChangeFeed } from './broadcast';
 import { ORDER_STATUSES, type OrderStatus, parseRowId, type StatusEvent, type Store } from './db';
+import { BATCH_BODY_LIMIT } from './json_body';
 import { bodyObject, optionalText, RequestError, requiredArray, requiredText } from './validation';
 
 const STATUS_EVENT = 'UPDATE_ORDER_STATUS';
@@ -52,7 +53,7 @@ export function registerOrderRoutes(app: FastifyInstance, store: Store, feed: Ch
     return { order };
   });
 
-  app.post('/sync/batch', async (request) => {
+  app.post('/sync/batch', { bodyLimit: BATCH_BODY_LIMIT }, async (request) => {
     const body = bodyObject(request.body);
     requiredText(body, 'device_id');
     requiredText(body, 'platform');

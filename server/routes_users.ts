@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { isAdmin, requester } from './auth';
+import { isAdmin, requester, requesterTokenHash } from './auth';
 import type { ChangeFeed } from './broadcast';
 import { parseRowId, type Store } from './db';
 import { hashPassword, verifyPassword } from './passwords';
@@ -51,7 +51,8 @@ export function registerUserRoutes(app: FastifyInstance, store: Store, feed: Cha
       throw new RequestError(403, 'La contraseña actual es incorrecta');
     }
 
-    store.setPasswordHash(target.id, await hashPassword(newPassword));
+    // An administrator's session is never the target's, so a reset ends all of the target's.
+    store.replacePassword(target.id, await hashPassword(newPassword), requesterTokenHash(request));
     feed.publish({ type: 'USER_PASSWORD_CHANGED', user_id: String(target.id) });
     return { ok: true };
   });

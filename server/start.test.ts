@@ -1,5 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -191,6 +199,22 @@ test('a second start reuses the certificate authority and the database', async (
   expect(readFileSync(join(work, 'data', 'pulcra-dev-ca.crt'), 'utf8')).toBe(caBefore);
   expect(second.output).toContain('usuario "admin"  contraseña cambiada desde la app');
   expect(second.output).toContain(`usuario "lavador"  contraseña "${LAVADOR_PASSWORD}"`);
+});
+
+test('a data directory open to others is closed, as are the key files in it', async () => {
+  const dataDir = join(work, 'data');
+  mkdirSync(dataDir);
+  chmodSync(dataDir, 0o755);
+  writeFileSync(join(dataDir, 'server.key'), 'left by an older start', { mode: 0o644 });
+  chmodSync(join(dataDir, 'server.key'), 0o644);
+
+  await startServer(await freePort());
+
+  expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+  for (const name of ['pulcra-dev-ca.key', 'server.key']) {
+    expect(statSync(join(dataDir, name)).mode & 0o777).toBe(0o600);
+  }
+  expect(statSync(join(dataDir, 'pulcra.sqlite')).isFile()).toBe(true);
 });
 
 test('a bad port setting stops the start with a clear message', async () => {

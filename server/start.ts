@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { buildServer } from './app';
@@ -85,6 +85,8 @@ async function demoLine(
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  // The mode above applies only to a new directory; the database in it holds password hashes.
+  chmodSync(settings.dataDir, 0o700);
   const webRoot = await prepareWebApp(settings);
   const publicName = hostName(settings.publicHost);
   const tls = await loadOrCreateTls(settings.dataDir, [publicName]);

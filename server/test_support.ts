@@ -34,9 +34,9 @@ export interface RequestOptions {
   token?: string;
   /** A whole Authorization header, for malformed ones. */
   authorization?: string;
-  /** A value sent as JSON, or a text sent exactly as given. */
+  /** A value sent as JSON, or a text or bytes sent exactly as given. */
   body?: unknown;
-  rawBody?: string;
+  rawBody?: string | Uint8Array;
   contentType?: string;
 }
 
@@ -80,7 +80,7 @@ export class TestServer {
     const headers: Record<string, string> = {};
     if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
     if (options.authorization !== undefined) headers.authorization = options.authorization;
-    let body: string | undefined;
+    let body: string | Uint8Array | undefined;
     if (options.rawBody !== undefined || options.body !== undefined) {
       body = options.rawBody ?? JSON.stringify(options.body);
       headers['content-type'] = options.contentType ?? 'application/json';

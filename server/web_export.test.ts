@@ -17,7 +17,17 @@ beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'pulcra-export-'));
   dist = join(root, 'dist');
   mkdirSync(join(root, 'src', 'screens'), { recursive: true });
-  for (const file of ['index.ts', 'app.json', 'package.json', 'src/screens/login_screen.tsx']) {
+  // No metro.config.js: the project may have none, and its absence changes nothing.
+  const files = [
+    'index.ts',
+    'app.json',
+    'package.json',
+    'package-lock.json',
+    'babel.config.js',
+    'tsconfig.json',
+    'src/screens/login_screen.tsx',
+  ];
+  for (const file of files) {
     writeFileSync(join(root, file), '');
     touch(join(root, file), 600);
   }
@@ -50,14 +60,21 @@ test.each([
   expect(exportReason(root, dist, HOST)).toMatch(/^la exportación previa apunta a /);
 });
 
-test.each(['src/screens/login_screen.tsx', 'index.ts', 'app.json', 'package.json'])(
-  'a change of %s after the export makes it again',
-  (file) => {
-    exported(HOST);
-    touch(join(root, file), 0);
-    expect(exportReason(root, dist, HOST)).toBe('el código de la app cambió');
-  },
-);
+test.each([
+  'src/screens/login_screen.tsx',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'package-lock.json',
+  'babel.config.js',
+  'tsconfig.json',
+  'metro.config.js',
+])('a change of %s after the export makes it again', (file) => {
+  exported(HOST);
+  writeFileSync(join(root, file), 'changed');
+  touch(join(root, file), 0);
+  expect(exportReason(root, dist, HOST)).toBe('el código de la app cambió');
+});
 
 test('a new file under src makes the export again', () => {
   exported(HOST);

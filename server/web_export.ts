@@ -5,7 +5,18 @@ import { join } from 'node:path';
 /** Where the exported app records the server host it was built for. */
 export const HOST_STAMP = '.pulcra-host';
 
-const APP_SOURCES = ['src', 'index.ts', 'app.json', 'package.json'];
+// Everything that goes into the bundle: code, and the settings and versions it is built with.
+// A missing file (metro.config.js is optional) counts as unchanged.
+const APP_SOURCES = [
+  'src',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'package-lock.json',
+  'babel.config.js',
+  'tsconfig.json',
+  'metro.config.js',
+];
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;

@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+
+import { RequestError } from './validation';
+
+export const BODY_LIMIT = 64 * 1024;
+// An app that was offline for a long shift uploads its whole queue at once (about 110 bytes
+// an event); a queue refused for its size would never drain.
+export const BATCH_BODY_LIMIT = 16 * 1024 * 1024;
+
+const KIB = 1024;
+const MIB = 1024 * KIB;
+
+export function bodyTooLargeDetail(limit: number): string {
+  const size = limit % MIB === 0 ? `${limit / MIB} MiB` : `${Math.floor(limit / KIB)} KiB`;
+  return `El cuerpo de la solicitud supera el máximo de ${size}`;
+}
+
+const UTF8_LABELS = new Set(['utf-8', 'utf8']);
+
+/** The charset parameters of a Content-Type header, lower-cased and unquoted. */
+function charsets(contentType: string | undefined): string[] {
+  if (contentType === undefined) return [];
+  return contentType
+    .split(';')
+    .slice(1)
+    .map((parameter) => parameter.split('='))
+    .filter(([name]) => name.trim().toLowerCase() === 'charset')
+    .map(([, value = '']) =>
+      value
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase(),
+    );
+}
+
+/**
+ * Reads JSON bodies as strict UTF-8. Fastify's own parser decodes leniently, turning bad bytes
+ * into U+FFFD that would then be stored, and it ignores the charset label.
+ */
+export function registerJsonBodyParser(app: FastifyInstance): void {
+  // Fastify's parser also refuses "__proto__" and "constructor.prototype" members.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    if (charsets(request.headers['content-type']).some((label) => !UTF8_LABELS.has(label))) {
+      done(new RequestError(415, 'El cuerpo JSON debe enviarse en UTF-8 (charset=utf-8)'));
+      return;
+    }
+    let text: string;
+    try {
+      text = decoder.decode(body as Buffer);
+    } catch {
+      done(new RequestError(400, 'El cuerpo de la solicitud no es UTF-8 válido'));
+      return;
+    }
+    parseJson(request, text, done);
+  });
+}
