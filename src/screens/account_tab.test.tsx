@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { jsonObject, type JsonObject, type JsonValue } from '../common/json';
-import { pulcraTheme } from '../common/theme';
+import { pulcraTheme, surfaceColor } from '../common/theme';
 import { CloudSyncService } from '../services/cloud_sync_service';
 import { ChangePasswordDialog } from './account_dialogs';
 import { AccountTab, type PasswordTarget } from './account_tab';
@@ -14,7 +14,7 @@ import {
   syncServiceFor,
   type Reply,
 } from './test_support/fake_backend';
-import { layOutNavigation, renderThemedAsync } from './test_support/render';
+import { backgroundBehind, layOutNavigation, renderThemedAsync } from './test_support/render';
 
 const admin = jsonObject([
   ['id', '1'],
@@ -273,6 +273,25 @@ describe('own-account view', () => {
     expect(screen.getAllByText('Cambiar Mi Contraseña')).toHaveLength(2);
     expect(screen.getByLabelText('Contraseña Actual *')).toBeOnTheScreen();
     expect(screen.getByLabelText('Nueva Contraseña *')).toBeOnTheScreen();
+  });
+});
+
+describe('surfaces', () => {
+  test.each([
+    ['an account card', 'ADMIN', 'Luis Soto (@luis)'],
+    ['the own-account card', 'LAVADOR', 'Mi Cuenta de Usuario'],
+  ])('%s is drawn on the surface colour', async (_, role, text) => {
+    await showTab(luis, role, [luis]);
+    expect(backgroundBehind(screen.getByText(text))).toBe(surfaceColor);
+  });
+
+  test('the change-password dialog is drawn on the surface colour, its fields not capitalised', async () => {
+    await showTab(luis, 'LAVADOR', []);
+    fireEvent.press(screen.getByText('Cambiar Mi Contraseña'));
+    expect(backgroundBehind(screen.getByText('Cancelar'))).toBe(surfaceColor);
+    for (const label of ['Contraseña Actual *', 'Nueva Contraseña *']) {
+      expect(screen.getByLabelText(label)).toHaveProp('autoCapitalize', 'none');
+    }
   });
 });
 

@@ -4,7 +4,7 @@ import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
 import { isJsonObject, type JsonObject, type JsonValue } from '../common/json';
-import { amberColor } from '../common/theme';
+import { amberColor, surfaceColor } from '../common/theme';
 
 export interface PasswordTarget {
   targetUserId: string;
@@ -143,7 +143,7 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   bold: { fontWeight: 'bold', flexShrink: 1 },
-  card: { marginBottom: 10 },
+  card: { backgroundColor: surfaceColor, marginBottom: 10 },
   ownContent: { gap: 8 },
   ownButton: { marginTop: 8, alignSelf: 'flex-start' },
 });

@@ -207,26 +207,41 @@ test('there is no busy state: a second press starts a second save, and the dialo
   expect(onClose).toHaveBeenCalledTimes(1);
 });
 
-test.each<[string, Reply]>([
-  ['succeeds', { status: 200, body: '{}' }],
-  ['is refused', { status: 401, body: '{"detail":"La contraseña actual es incorrecta"}' }],
-])('a save that %s after the dialog was closed changes nothing', async (_, reply) => {
-  const { backend, messages, onClose } = await openDialog(lavador, 'LAVADOR');
-  const gate = deferred();
-  let answered = false;
-  backend.on('PATCH', '/api/v1/users/7/password', async () => {
-    const result = await gate.promise;
-    answered = true;
-    return result;
-  });
-  save();
-  await waitFor(() => expect(backend.requests).toHaveLength(1));
-  fireEvent.press(screen.getByText('Cancelar'));
-  expect(screen.queryByText('Cambiar Mi Contraseña')).not.toBeOnTheScreen();
+test.each<[string, string, Reply]>([
+  ['succeeds', 'Cancelar', { status: 200, body: '{}' }],
+  [
+    'is refused',
+    'Cancelar',
+    { status: 401, body: '{"detail":"La contraseña actual es incorrecta"}' },
+  ],
+  ['succeeds', 'a tap outside', { status: 200, body: '{}' }],
+  [
+    'is refused',
+    'a tap outside',
+    { status: 401, body: '{"detail":"La contraseña actual es incorrecta"}' },
+  ],
+])(
+  'a save that %s after the dialog was closed by %s changes nothing',
+  async (_, closing, reply) => {
+    const { backend, messages, onClose } = await openDialog(lavador, 'LAVADOR');
+    const gate = deferred();
+    let answered = false;
+    backend.on('PATCH', '/api/v1/users/7/password', async () => {
+      const result = await gate.promise;
+      answered = true;
+      return result;
+    });
+    save();
+    await waitFor(() => expect(backend.requests).toHaveLength(1));
+    fireEvent.press(
+      closing === 'Cancelar' ? screen.getByText('Cancelar') : screen.getByLabelText('Close modal'),
+    );
+    expect(screen.queryByText('Cambiar Mi Contraseña')).not.toBeOnTheScreen();
 
-  gate.resolve(reply);
-  await waitFor(() => expect(answered).toBe(true));
-  await new Promise((done) => setTimeout(done, 20));
-  expect(messages).toEqual([]);
-  expect(onClose).toHaveBeenCalledTimes(1);
-});
+    gate.resolve(reply);
+    await waitFor(() => expect(answered).toBe(true));
+    await new Promise((done) => setTimeout(done, 20));
+    expect(messages).toEqual([]);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  },
+);

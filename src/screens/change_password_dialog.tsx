@@ -67,6 +67,7 @@ export function ChangePasswordDialog(props: ChangePasswordDialogProps): ReactEle
                 value={currentPassword}
                 onChangeText={setCurrentPassword}
                 secureTextEntry
+                autoCapitalize="none"
                 autoCorrect
               />
               <View style={styles.gap} />
@@ -78,12 +79,13 @@ export function ChangePasswordDialog(props: ChangePasswordDialogProps): ReactEle
             value={newPassword}
             onChangeText={setNewPassword}
             secureTextEntry
+            autoCapitalize="none"
             autoCorrect
           />
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={close}>Cancelar</Button>
-          <Button mode="contained" onPress={save}>
+          <Button mode="elevated" onPress={save}>
             Guardar Clave
           </Button>
         </Dialog.Actions>

@@ -110,6 +110,7 @@ function Field(props: {
   value: string;
   onChangeText: (text: string) => void;
   secure?: boolean;
+  capitalize?: 'none' | 'words';
 }): ReactElement {
   return (
     <TextInput
@@ -119,6 +120,8 @@ function Field(props: {
       onChangeText={props.onChangeText}
       secureTextEntry={props.secure}
       keyboardType="default"
+      // Log-in names, passwords and addresses are typed as they are; only the name is capitalised.
+      autoCapitalize={props.capitalize ?? 'none'}
       autoCorrect
       style={styles.field}
     />
@@ -169,7 +172,12 @@ export function CreateUserDialog(props: CreateUserDialogProps): ReactElement {
               onChangeText={setPassword}
               secure
             />
-            <Field label="Nombre Completo *" value={fullName} onChangeText={setFullName} />
+            <Field
+              label="Nombre Completo *"
+              value={fullName}
+              onChangeText={setFullName}
+              capitalize="words"
+            />
             <Field label="Correo Electrónico *" value={email} onChangeText={setEmail} />
             <Field label="Teléfono WhatsApp" value={phone} onChangeText={setPhone} />
             <View style={styles.gap} />
@@ -178,7 +186,7 @@ export function CreateUserDialog(props: CreateUserDialogProps): ReactElement {
         </Dialog.ScrollArea>
         <Dialog.Actions>
           <Button onPress={close}>Cancelar</Button>
-          <Button mode="contained" onPress={create}>
+          <Button mode="elevated" onPress={create}>
             Crear Usuario
           </Button>
         </Dialog.Actions>

@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -96,6 +97,23 @@ describe('PulcraHomeScreen', () => {
     expect(screen.queryByLabelText('Mi Clave')).not.toBeOnTheScreen();
     await screen.findByText('AB-12 • null');
     expect(backend.requestsTo('GET', bootstrapPath)[0].url.search).toBe('?role=ADMIN');
+  });
+
+  test.each([
+    ['admin', 'Usuarios/Admin', 'account-cog'],
+    ['LAVADOR', 'Mi Clave', 'account-lock'],
+  ])('for the role %s the fifth tab is "%s" with the %s icon', async (role, label, icon) => {
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
+    showHome(jsonObject([['role', role]]), backend);
+    const glyphs = screen
+      .getByLabelText(label)
+      .findAll((node: HostNode) => node.type === 'Text')
+      .flatMap((node: HostNode) => [node.props.children].flat());
+    const glyphCodes: Record<string, number | string> = MaterialCommunityIcons.getRawGlyphMap();
+    const glyphOf = (name: string) => String.fromCodePoint(Number(glyphCodes[name]));
+    // Both the selected and the unselected form are drawn, one of them faded out.
+    expect(glyphs).toEqual(expect.arrayContaining([glyphOf(icon), glyphOf(icon + '-outline')]));
+    await screen.findByText('AB-12 • null');
   });
 
   test('a failed first load leaves the retry button, which shows the indicator and loads', async () => {

@@ -3,6 +3,7 @@ import { TextInput } from 'react-native';
 
 import { ParseFailure, failureMessage } from '../common/failures';
 import type { JsonObject } from '../common/json';
+import { redAccentColor } from '../common/theme';
 import { PulcraLoginScreen } from './login_screen';
 import { FakeBackend, heldReply, syncServiceFor, type Reply } from './test_support/fake_backend';
 import { renderThemed } from './test_support/render';
@@ -50,7 +51,9 @@ describe('PulcraLoginScreen', () => {
     const { backend } = showLogin();
     typeCredentials(username, password);
     fireEvent.press(signInButton());
-    expect(screen.getByText('Ingresa tu usuario y contraseña')).toBeOnTheScreen();
+    expect(screen.getByText('Ingresa tu usuario y contraseña')).toHaveStyle({
+      color: redAccentColor,
+    });
     expect(backend.requests).toHaveLength(0);
     expect(signInButton()).toBeEnabled();
   });

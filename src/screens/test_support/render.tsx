@@ -1,5 +1,6 @@
 import { fireEvent, render, renderAsync, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { pulcraTheme } from '../../common/theme';
@@ -19,4 +20,15 @@ export function layOutNavigation(): void {
   fireEvent(screen.getByTestId('home-navigation'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
   });
+}
+
+type HostNode = ReturnType<typeof screen.getByText>;
+
+/** The background drawn behind an element: that of its nearest ancestor that paints one. */
+export function backgroundBehind(element: HostNode): string | undefined {
+  for (let node: HostNode | null = element; node !== null; node = node.parent) {
+    const colour = StyleSheet.flatten(node.props.style)?.backgroundColor;
+    if (typeof colour === 'string' && colour !== 'transparent') return colour;
+  }
+  return undefined;
 }
