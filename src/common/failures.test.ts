@@ -18,7 +18,6 @@ describe('ServiceFailure', () => {
     expect(failure).toBeInstanceOf(Error);
     expect(failure).toBeInstanceOf(AppFailure);
     expect(failure.detail).toBe(detail);
-    expect(failure.failureMessageValue).toBe(detail);
     expect(failure.description).toBe('Exception: {campo: email, codigo: 409}');
     expect(failure.message).toBe('{campo: email, codigo: 409}');
     expect(failure.name).toBe('ServiceFailure');

@@ -26,10 +26,6 @@ export class ServiceFailure extends AppFailure {
     this.detail = detail;
     this.description = descriptionPrefix + text;
   }
-
-  get failureMessageValue(): JsonValue {
-    return this.detail;
-  }
 }
 
 abstract class FixedTextFailure extends AppFailure {

@@ -1,20 +1,25 @@
+import { requestTimeout } from '../common/config';
 import { TimeoutFailure } from '../common/failures';
 import { jsonObject } from '../common/json';
 import { CloudSyncService } from './cloud_sync_service';
 import {
   deferred,
+  headerValue,
   json,
   makeCertificate,
   TestHttpsServer,
   trustingFetch,
   type TestCertificate,
 } from './test_support/https_server';
+import { localMillis } from './test_support/local_time';
 
 // The real 12-second limit, so these few run side by side. Jest fails a test on
 // an unhandled rejection, so each waits for the late outcome before it ends.
 
 const stall = 13_000;
 jest.setTimeout(30_000);
+
+const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
 let certificate: TestCertificate;
 
@@ -66,32 +71,41 @@ test.concurrent.each([
       expect(server.requests.map((r) => r.target)).toEqual(['/api/v1/bootstrap?role=ADMIN']);
 
       await lateOutcome.promise;
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await pause(200);
       expect(server.requests).toHaveLength(1);
       expect(service.pendingEvents).toEqual([queued]);
     }),
 );
 
 test.concurrent(
-  'a status change past the limit is queued once though the server applied it, and sent again',
+  'a status change past the limit is queued at the time-out; the request runs on, the server applies it, and it is sent again',
   () =>
     withServer(async (server, service) => {
       let applied = false;
-      const lateAnswer = deferred();
+      const lateAnswer = deferred<boolean>();
       server.on('PATCH', '/api/v1/orders/42/status', async (exchange) => {
         await exchange.sleep(stall);
         applied = true;
-        exchange.send(200, [['Content-Type', 'application/json']], '{}');
-        lateAnswer.resolve();
+        lateAnswer.resolve(
+          await exchange.deliver(200, [['Content-Type', 'application/json']], '{}'),
+        );
       });
 
+      const start = Date.now();
       await service.updateOrderStatus('42', 'READY', 'LAVADOR');
+      const handled = Date.now();
       expect(applied).toBe(false);
       expect(service.pendingEvents.map((e) => e.get('order_id'))).toEqual(['42']);
+      // Node's timers tick on a monotonic clock, the stamp on the wall clock, so allow a few
+      // milliseconds between them; a stamp taken when the request began would be 12 s early.
+      const queuedAt = localMillis(service.pendingEvents[0].get('queued_at') as string);
+      expect(queuedAt).toBeGreaterThanOrEqual(start + requestTimeout - 50);
+      expect(queuedAt).toBeLessThanOrEqual(handled);
 
-      await lateAnswer.promise;
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Not cancelled at the limit: a second later the connection is still open and takes the answer.
+      await expect(lateAnswer.promise).resolves.toBe(true);
       expect(applied).toBe(true);
+      await pause(200);
       expect(service.pendingEvents).toHaveLength(1);
 
       server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
@@ -102,6 +116,38 @@ test.concurrent(
         '"pending_events":[{"type":"UPDATE_ORDER_STATUS","order_id":"42"',
       );
       expect(service.pendingEvents).toEqual([]);
+    }),
+);
+
+test.concurrent(
+  'a sign-in past the limit fails with a TimeoutFailure, queues nothing, and its late answer is ignored',
+  () =>
+    withServer(async (server, service) => {
+      const lateAnswer = deferred<boolean>();
+      server.on('POST', '/api/v1/auth/login', async (exchange) => {
+        await exchange.sleep(stall);
+        lateAnswer.resolve(
+          await exchange.deliver(
+            200,
+            [['Content-Type', 'application/json']],
+            '{"access_token":"late","user":{"id":"1","role":"ADMIN"}}',
+          ),
+        );
+      });
+
+      await expect(service.login('ana', 'clave')).rejects.toBeInstanceOf(TimeoutFailure);
+      expect(service.pendingEvents).toEqual([]);
+
+      await expect(lateAnswer.promise).resolves.toBe(true);
+      await pause(200);
+      expect(service.pendingEvents).toEqual([]);
+      // The late token was never taken up: the next request goes out without it.
+      server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
+      await service.fetchBootstrapData('ADMIN');
+      expect(server.requests.map((r) => [r.target, headerValue(r, 'authorization')])).toEqual([
+        ['/api/v1/auth/login', undefined],
+        ['/api/v1/bootstrap?role=ADMIN', undefined],
+      ]);
     }),
 );
 

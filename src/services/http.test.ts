@@ -194,6 +194,51 @@ describe('redirects', () => {
   });
 });
 
+describe('redirects that leave https', () => {
+  // A fetch that serves whatever address it is given, as expo/fetch does with file:
+  // on Android, so only the service itself can refuse to go there.
+  function servingEverything(location: string) {
+    const addresses: string[] = [];
+    const fetchFunction = (url: string) => {
+      addresses.push(url);
+      return Promise.resolve(
+        addresses.length === 1
+          ? new Response('moved', { status: 302, headers: { Location: location } })
+          : new Response('{"user":{"role":"ADMIN"}}', { status: 200 }),
+      );
+    };
+    return { addresses, fetchFunction };
+  }
+
+  test.each([
+    ['file:///data/user/0/app/files/session.json', 'file:'],
+    ['http://127.0.0.1:8080/api/v1/bootstrap', 'http:'],
+    ['content://media/external/file/1', 'content:'],
+    ['data:application/json,{"user":{}}', 'data:'],
+  ])('a GET redirected to %s fails and never asks for it', async (location, scheme) => {
+    const { addresses, fetchFunction } = servingEverything(location);
+    const failure = await sendRequest(fetchFunction, {
+      method: 'GET',
+      url: 'https://patio.example/api/v1/bootstrap',
+      timeLimit: 12000,
+    }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TransportFailure);
+    expect(String((failure as TransportFailure).cause)).toContain(`"${scheme}"`);
+    expect(addresses).toEqual(['https://patio.example/api/v1/bootstrap']);
+  });
+
+  test('an https redirect is still followed by the same fetch', async () => {
+    const { addresses, fetchFunction } = servingEverything('https://other.example/next');
+    const response = await sendRequest(fetchFunction, {
+      method: 'GET',
+      url: 'https://patio.example/start',
+      timeLimit: 12000,
+    });
+    expect(response.status).toBe(200);
+    expect(addresses).toEqual(['https://patio.example/start', 'https://other.example/next']);
+  });
+});
+
 describe('transport failures', () => {
   test.each<[string, () => Promise<string>]>([
     ['a refused connection', async () => `https://127.0.0.1:${await unusedPort()}/x`],

@@ -48,26 +48,26 @@ function sameOrigin(a: URL, b: URL): boolean {
   return a.origin !== 'null' && a.origin === b.origin;
 }
 
-/** The hop a redirect leads to, or null when the response is handed on as it is. */
-function nextHop(hop: Hop, response: Response): Hop | null {
+/** Where a redirect leads, or null when the response is handed on as it is. */
+function redirectTarget(hop: Hop, response: Response): URL | null {
   if (!followedStatuses[hop.method].includes(response.status)) return null;
   const location = response.headers.get('location');
   if (location === null) return null;
-  let current: URL;
-  let target: URL;
   try {
-    current = new URL(hop.url);
-    target = new URL(location, current);
+    return new URL(location, hop.url);
   } catch {
     return null;
   }
+}
+
+function nextHop(hop: Hop, target: URL): Hop {
   // A followed redirect always goes on as a GET: a POST is only followed on 303.
   return {
     method: 'GET',
     url: target.href,
     body: null,
     // The token is for our own server only: a hop to another origin drops it for good.
-    bearerToken: sameOrigin(current, target) ? hop.bearerToken : null,
+    bearerToken: sameOrigin(new URL(hop.url), target) ? hop.bearerToken : null,
   };
 }
 
@@ -111,8 +111,8 @@ async function exchange(fetchFunction: FetchFunction, request: HttpRequest): Pro
   };
   for (let followed = 0; ; followed++) {
     const response = await fetchHop(fetchFunction, hop);
-    const next = nextHop(hop, response);
-    if (next === null) {
+    const target = redirectTarget(hop, response);
+    if (target === null) {
       return {
         status: response.status,
         headers: response.headers,
@@ -120,12 +120,18 @@ async function exchange(fetchFunction: FetchFunction, request: HttpRequest): Pro
       };
     }
     discardBody(response);
-    if (followed === maxRedirects) {
+    // expo/fetch also serves file: addresses, and http: would drop TLS.
+    if (target.protocol !== 'https:') {
       throw new TransportFailure(
-        new Error(`more than ${maxRedirects} redirects in a row, the last to ${next.url}`),
+        new Error(`a redirect to a "${target.protocol}" address is not followed, only https:`),
       );
     }
-    hop = next;
+    if (followed === maxRedirects) {
+      throw new TransportFailure(
+        new Error(`more than ${maxRedirects} redirects in a row, the last to ${target.href}`),
+      );
+    }
+    hop = nextHop(hop, target);
   }
 }
 

@@ -8,17 +8,9 @@ import {
   unusedPort,
   type Exchange,
 } from './test_support/https_server';
+import { localMillis, queuedAtPattern } from './test_support/local_time';
 
 const fixture = serviceFixture();
-
-const queuedAtPattern = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?$/;
-
-/** The local instant a queued_at text names, to the millisecond. */
-function localMillis(queuedAt: string): number {
-  const [, year, month, day, hour, minute, second, millisecond] =
-    queuedAtPattern.exec(queuedAt) ?? [];
-  return new Date(+year, +month - 1, +day, +hour, +minute, +second, +millisecond).getTime();
-}
 
 test('sends the status and role to the order address byte for byte', async () => {
   fixture.server.on('PATCH', '/api/v1/orders/42/status', json(200, '{}'));

@@ -1,4 +1,4 @@
-import { formatQueuedAt, queuedAtNow } from './queued_at';
+import { formatQueuedAt, queuedAtNow, stampInstant } from './queued_at';
 
 /** Milliseconds since the epoch of a local wall-clock time; any year, including 0–99. */
 function local(
@@ -43,20 +43,46 @@ describe('formatQueuedAt', () => {
   });
 });
 
+describe('stampInstant', () => {
+  const wall = local(2024, 3, 1, 10, 0, 0, 42);
+  const hour = 3_600_000;
+
+  test.each<[string, number | undefined, string]>([
+    ['agreeing clocks keep the microseconds', wall + 0.25, '2024-03-01T10:00:00.042250'],
+    ['a precise clock on the very millisecond', wall, '2024-03-01T10:00:00.042'],
+    ['a precise clock an hour behind', wall - hour + 0.25, '2024-03-01T10:00:00.042'],
+    ['a precise clock an hour ahead', wall + hour + 0.25, '2024-03-01T10:00:00.042'],
+    ['a precise clock a fraction behind', wall - 0.25, '2024-03-01T10:00:00.042'],
+    ['a precise clock one millisecond ahead', wall + 1.25, '2024-03-01T10:00:00.042'],
+    ['a precise clock that is not a number', Number.NaN, '2024-03-01T10:00:00.042'],
+    ['no precise clock', undefined, '2024-03-01T10:00:00.042'],
+  ])('%s', (_name, precise, expected) => {
+    expect(formatQueuedAt(stampInstant(wall, precise))).toBe(expected);
+  });
+});
+
 describe('queuedAtNow', () => {
   afterEach(() => jest.restoreAllMocks());
 
-  test('reads the clock as timeOrigin + now, with its microseconds', () => {
-    jest
-      .spyOn(performance, 'timeOrigin', 'get')
-      .mockReturnValue(local(2024, 3, 1, 10, 0, 0, 0) + 0.25);
-    jest.spyOn(performance, 'now').mockReturnValue(1234.5);
+  function clocks(wall: number, timeOrigin: number | undefined, sinceOrigin: number) {
+    jest.spyOn(Date, 'now').mockReturnValue(wall);
+    jest.spyOn(performance, 'timeOrigin', 'get').mockReturnValue(timeOrigin as number);
+    jest.spyOn(performance, 'now').mockReturnValue(sinceOrigin);
+  }
+
+  test('takes the microseconds from timeOrigin + now while it agrees with the wall clock', () => {
+    clocks(local(2024, 3, 1, 10, 0, 1, 234), local(2024, 3, 1, 10, 0, 0, 0) + 0.25, 1234.5);
     expect(queuedAtNow()).toBe('2024-03-01T10:00:01.234750');
   });
 
-  test('without timeOrigin falls back to the wall clock in whole milliseconds', () => {
-    jest.spyOn(performance, 'timeOrigin', 'get').mockReturnValue(undefined as unknown as number);
-    jest.spyOn(Date, 'now').mockReturnValue(local(2024, 3, 1, 10, 0, 0, 42));
+  test('after a sleep stopped the precise clock, the wall clock gives the local time', () => {
+    // Started at 9:00, slept an hour: the precise clock has counted only 5 s since.
+    clocks(local(2024, 3, 1, 10, 0, 5, 42), local(2024, 3, 1, 9, 0, 0, 0), 5042.5);
+    expect(queuedAtNow()).toBe('2024-03-01T10:00:05.042');
+  });
+
+  test('without timeOrigin the wall clock gives whole milliseconds', () => {
+    clocks(local(2024, 3, 1, 10, 0, 0, 42), undefined, 42.5);
     expect(queuedAtNow()).toBe('2024-03-01T10:00:00.042');
   });
 });

@@ -36,13 +36,24 @@ export function formatQueuedAt(epochMillis: number): string {
   return micros === 0 ? text : text + pad(micros, 3);
 }
 
-/** The current instant with the finest resolution the platform's clock gives. */
-function currentInstant(): number {
+/**
+ * The instant to stamp, from the wall clock and the platform's precise clock (undefined
+ * when it has none). On React Native the precise clock counts from start and stops while
+ * the phone sleeps, so only the wall clock can be trusted for the local date and time.
+ */
+export function stampInstant(wallMillis: number, preciseMillis: number | undefined): number {
+  // The precise clock adds only the microseconds, and only while it reads the wall clock's millisecond.
+  return preciseMillis !== undefined && Math.floor(preciseMillis) === wallMillis
+    ? preciseMillis
+    : wallMillis;
+}
+
+function preciseNow(): number | undefined {
   const origin = performance.timeOrigin;
-  // Some runtimes lack timeOrigin; their wall clock then gives whole milliseconds only.
-  return Number.isFinite(origin) ? origin + performance.now() : Date.now();
+  // Some runtimes lack timeOrigin; the wall clock then gives whole milliseconds only.
+  return Number.isFinite(origin) ? origin + performance.now() : undefined;
 }
 
 export function queuedAtNow(): string {
-  return formatQueuedAt(currentInstant());
+  return formatQueuedAt(stampInstant(Date.now(), preciseNow()));
 }

@@ -25,6 +25,11 @@ export interface Exchange {
   readonly request: ReceivedRequest;
   /** Answers with exactly these headers (plus Node's Date/Connection/Keep-Alive and, unless given, Content-Length). */
   send(status: number, headers?: HeaderList, body?: Uint8Array | string): void;
+  /**
+   * Answers as send does; resolves true once the whole answer has gone out on a connection
+   * the client still holds open, false when the client had already let go of it.
+   */
+  deliver(status: number, headers?: HeaderList, body?: Uint8Array | string): Promise<boolean>;
   /** Sends the head and part of a longer body, and leaves the rest hanging. */
   begin(
     status: number,
@@ -173,6 +178,17 @@ export class TestHttpsServer {
         response.writeHead(status, headers.flat());
         response.end(body);
       },
+      deliver: (status, headers = [], body) =>
+        new Promise<boolean>((resolve) => {
+          if (gone()) {
+            resolve(false);
+            return;
+          }
+          response.once('finish', () => resolve(true));
+          response.once('close', () => resolve(false));
+          response.writeHead(status, headers.flat());
+          response.end(body);
+        }),
       begin: (status, headers, declaredLength, part) => {
         if (gone()) return;
         response.writeHead(status, [...headers, ['Content-Length', String(declaredLength)]].flat());
