@@ -1,13 +1,16 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../common/json';
 
-// The five members of a bootstrap document that the tabs draw from, checked once so that
-// no tab meets a value of the wrong kind.
+// The five members of a bootstrap document that the tabs draw from. Their kinds are checked
+// before any tab is chosen; a list entry that is not an object keeps only the tab that lists
+// it from being drawn.
+
+export type ListReading = { ok: true; items: JsonObject[] } | { ok: false; message: string };
 
 export interface DocumentView {
-  orders: JsonObject[];
-  inventory: JsonObject[];
+  orders: ListReading;
+  inventory: ListReading;
   cashRegister: JsonObject;
-  users: JsonObject[];
+  users: ListReading;
   profiles: JsonValue[];
 }
 
@@ -15,17 +18,15 @@ export type DocumentReading = { ok: true; view: DocumentView } | { ok: false; me
 
 const unreadablePrefix = 'Los datos recibidos del servidor no se pueden mostrar: ';
 
-function unreadable(reason: string): DocumentReading {
+function unreadable(reason: string): { ok: false; message: string } {
   return { ok: false, message: unreadablePrefix + reason };
 }
 
-function allObjects(list: JsonValue[]): list is JsonObject[] {
-  return list.every((element) => isJsonObject(element));
-}
-
-// The 1-based position of the first element that is not an object, for the message.
-function firstNonObject(list: JsonValue[]): number {
-  return list.findIndex((element) => !isJsonObject(element)) + 1;
+/** The list as records, or why it cannot be drawn, naming the first bad entry by its position. */
+function readList(list: JsonValue[], entry: string): ListReading {
+  const bad = list.findIndex((element) => !isJsonObject(element));
+  if (bad === -1) return { ok: true, items: list as JsonObject[] };
+  return unreadable(`${entry} n.º ${bad + 1} no es un objeto.`);
 }
 
 // "users" and "profiles" may be absent or null, which both mean an empty list.
@@ -49,16 +50,14 @@ export function readDocument(document: JsonObject): DocumentReading {
   if (users === null) return unreadable('la lista de usuarios no es una lista.');
   if (profiles === null) return unreadable('la lista de perfiles no es una lista.');
 
-  if (!allObjects(orders)) {
-    return unreadable(`la orden n.º ${firstNonObject(orders)} no es un objeto.`);
-  }
-  if (!allObjects(inventory)) {
-    return unreadable(
-      `el artículo de inventario n.º ${firstNonObject(inventory)} no es un objeto.`,
-    );
-  }
-  if (!allObjects(users)) {
-    return unreadable(`el usuario n.º ${firstNonObject(users)} no es un objeto.`);
-  }
-  return { ok: true, view: { orders, inventory, cashRegister, users, profiles } };
+  return {
+    ok: true,
+    view: {
+      orders: readList(orders, 'la orden'),
+      inventory: readList(inventory, 'el artículo de inventario'),
+      cashRegister,
+      users: readList(users, 'el usuario'),
+      profiles,
+    },
+  };
 }

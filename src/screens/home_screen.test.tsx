@@ -224,21 +224,6 @@ describe('PulcraHomeScreen', () => {
       '{"orders":[],"inventory":[],"cash_register":{},"profiles":3}',
       'la lista de perfiles no es una lista.',
     ],
-    [
-      'an order that is a number',
-      '{"orders":[{},5],"inventory":[],"cash_register":{}}',
-      'la orden n.º 2 no es un objeto.',
-    ],
-    [
-      'an inventory item that is null',
-      '{"orders":[],"inventory":[null],"cash_register":{}}',
-      'el artículo de inventario n.º 1 no es un objeto.',
-    ],
-    [
-      'a user that is a text',
-      '{"orders":[],"inventory":[],"cash_register":{},"users":["ana"]}',
-      'el usuario n.º 1 no es un objeto.',
-    ],
   ])(
     'a document with %s shows why it cannot be shown, with the retry button',
     async (_case, body, reason) => {
@@ -254,6 +239,64 @@ describe('PulcraHomeScreen', () => {
       expect(await screen.findByText('Cuadratura Diaria de Caja')).toBeOnTheScreen();
     },
   );
+
+  const adminUser = jsonObject([
+    ['full_name', 'Ana'],
+    ['role', 'ADMIN'],
+  ]);
+  test.each([
+    [
+      'an order that is a number',
+      '{"orders":[{},5],"inventory":[],"cash_register":{}}',
+      washer,
+      ['Boxes & Patio', 'Detailing'],
+      'la orden n.º 2 no es un objeto.',
+      ['Inventario', 'Inventario Dual (Insumos y Productos POS)'],
+    ],
+    [
+      'an inventory item that is null',
+      '{"orders":[],"inventory":[null],"cash_register":{}}',
+      washer,
+      ['Inventario'],
+      'el artículo de inventario n.º 1 no es un objeto.',
+      ['Boxes & Patio', 'Órdenes Activas en Patio (0) — Perfil LAVADOR'],
+    ],
+    [
+      'a user that is a text, for an administrator',
+      '{"orders":[],"inventory":[],"cash_register":{},"users":["ana"]}',
+      adminUser,
+      ['Usuarios/Admin'],
+      'el usuario n.º 1 no es un objeto.',
+      ['Boxes & Patio', 'Órdenes Activas en Patio (0) — Perfil ADMIN'],
+    ],
+  ])(
+    'a document with %s keeps only the tabs that list it from showing',
+    async (_case, body, user, blockedTabs, reason, [otherTab, otherHeading]) => {
+      const backend = new FakeBackend().on('GET', bootstrapPath, { body });
+      showHome(user, backend);
+      for (const tab of blockedTabs) {
+        pressTab(tab);
+        expect(
+          await screen.findByText(
+            'Los datos recibidos del servidor no se pueden mostrar: ' + reason,
+          ),
+        ).toBeOnTheScreen();
+        expect(screen.getByText(retryLabel)).toBeOnTheScreen();
+      }
+      pressTab(otherTab);
+      expect(await screen.findByText(otherHeading)).toBeOnTheScreen();
+      expect(screen.queryByText(retryLabel)).not.toBeOnTheScreen();
+    },
+  );
+
+  test('a washer never reads "users", so entries that are not objects do not matter', async () => {
+    const body = '{"orders":[],"inventory":[],"cash_register":{},"users":["ana"]}';
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body });
+    showHome(washer, backend);
+    await screen.findByText('Órdenes Activas en Patio (0) — Perfil LAVADOR');
+    pressTab('Mi Clave');
+    expect(screen.getByText('Mi Cuenta de Usuario')).toBeOnTheScreen();
+  });
 
   test('"users" and "profiles" may be null or absent', async () => {
     const body = '{"orders":[],"inventory":[],"cash_register":{},"users":null}';

@@ -8,7 +8,7 @@ import { backgroundColor } from '../common/theme';
 import type { CloudSyncService } from '../services/cloud_sync_service';
 import { ChangePasswordDialog, CreateUserDialog, initialProfileCode } from './account_dialogs';
 import { AccountTab, type PasswordTarget } from './account_tab';
-import { readDocument } from './document_view';
+import { readDocument, type ListReading } from './document_view';
 import { HomeTopBar } from './home_top_bar';
 import { CashTab, DetailingTab, InventoryTab, OrdersTab } from './operations_tabs';
 import { useStillShown } from './still_shown';
@@ -145,46 +145,53 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
     </Button>
   );
 
+  const problem = (message: string): ReactElement => (
+    <View style={styles.centred}>
+      <Text variant="bodyLarge" style={styles.problem}>
+        {message}
+      </Text>
+      {retryButton}
+    </View>
+  );
+
+  // A list with an entry that is not a record keeps only the tabs that draw it from showing.
+  const listed = (list: ListReading, draw: (items: JsonObject[]) => ReactElement): ReactElement =>
+    list.ok ? draw(list.items) : problem(list.message);
+
   const _buildCurrentTab = (): ReactElement => {
     if (reading === null) return <View style={styles.centred}>{retryButton}</View>;
-    if (!reading.ok) {
-      return (
-        <View style={styles.centred}>
-          <Text variant="bodyLarge" style={styles.problem}>
-            {reading.message}
-          </Text>
-          {retryButton}
-        </View>
-      );
-    }
+    if (!reading.ok) return problem(reading.message);
     const { orders, inventory, cashRegister, users, profiles } = reading.view;
     switch (selectedTab) {
       case 0:
-        return (
+        return listed(orders, (items) => (
           <OrdersTab
-            orders={orders}
+            orders={items}
             userRole={_userRole}
             syncService={syncService}
             onStatusSent={reload}
           />
-        );
+        ));
       case 1:
-        return <DetailingTab orders={orders} />;
+        return listed(orders, (items) => <DetailingTab orders={items} />);
       case 2:
-        return <InventoryTab inventory={inventory} />;
+        return listed(inventory, (items) => <InventoryTab inventory={items} />);
       case 3:
         return <CashTab cashRegister={cashRegister} />;
-      default:
-        return (
+      default: {
+        const accountTab = (items: JsonObject[]) => (
           <AccountTab
             user={user}
             userRole={_userRole}
-            users={users}
+            users={items}
             profiles={profiles}
             onChangePassword={_showChangePasswordDialog}
             onCreateUser={_showCreateUserDialog}
           />
         );
+        // Only the administrator view lists the accounts.
+        return _isAdmin ? listed(users, accountTab) : accountTab([]);
+      }
     }
   };
 
