@@ -37,7 +37,7 @@ function Harness(props: {
   service: CloudSyncService;
   user: JsonObject;
   userRole: string;
-  users: JsonValue[];
+  users: JsonObject[];
   profiles: JsonValue[];
   onCreateUser: (profiles: JsonValue[]) => void;
 }) {
@@ -69,7 +69,7 @@ function Harness(props: {
 async function showTab(
   user: JsonObject,
   userRole: string,
-  users: JsonValue[],
+  users: JsonObject[],
   profiles: JsonValue[] = [],
 ) {
   const backend = new FakeBackend();

@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
-import { isJsonObject, type JsonObject, type JsonValue } from '../common/json';
+import type { JsonObject, JsonValue } from '../common/json';
 import { amberColor, surfaceColor } from '../common/theme';
 
 export interface PasswordTarget {
@@ -14,7 +14,7 @@ export interface PasswordTarget {
 export interface AccountTabProps {
   user: JsonObject;
   userRole: string;
-  users: JsonValue[];
+  users: JsonObject[];
   profiles: JsonValue[];
   onChangePassword: (target?: PasswordTarget) => void;
   onCreateUser: (profiles: JsonValue[]) => void;
@@ -87,13 +87,7 @@ function AdminAccounts(props: AccountTabProps): ReactElement {
           </Button>
         </View>
       }
-      // The home screen shows no tab for a document with a non-object account, so
-      // every entry here is a record; the check only narrows the type.
-      renderItem={({ item }) =>
-        isJsonObject(item) ? (
-          <AccountCard account={item} onChangePassword={onChangePassword} />
-        ) : null
-      }
+      renderItem={({ item }) => <AccountCard account={item} onChangePassword={onChangePassword} />}
     />
   );
 }
