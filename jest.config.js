@@ -1,5 +1,7 @@
 // Two projects: platform-free code and the server under plain Node, screens under jest-expo.
 module.exports = {
+  // On a cold cache and a busy machine the first test of a file also pays for loading its modules.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'node',
