@@ -3,7 +3,7 @@ import { delimiter, join } from 'node:path';
 
 import { defineConfig } from '@playwright/test';
 
-import { serverOrigin } from './paths';
+import { resultsDir, serverOrigin } from './paths';
 
 // Debian's Chromium; Playwright never downloads a browser here.
 function chromiumOnPath(): string | undefined {
@@ -24,7 +24,7 @@ function chromiumOnPath(): string | undefined {
 export default defineConfig({
   testDir: __dirname,
   testMatch: '*.spec.ts',
-  outputDir: join(__dirname, 'test-results'),
+  outputDir: resultsDir,
   globalSetup: join(__dirname, 'global-setup.ts'),
   // One fixed port for the server, so journeys run one at a time.
   workers: 1,
