@@ -1,9 +1,15 @@
-// Times parseJson against the built-in JSON.parse on a ~2 MB bootstrap-like document.
-// Run: npx tsx bench/json.ts
-import { displayText } from '../src/common/display_text';
+// The JSON model against the built-in JSON.parse / JSON.stringify on bootstrap-like documents of
+// about 0.2, 2 and 20 MB: parse time, retained heap of the parsed tree, write time.
+// Run: npx tsx --expose-gc bench/json.ts
 import { jsonObject, parseJson, writeJson, type JsonValue } from '../src/common/json';
 
-// A fixed-seed generator so every run measures the same document.
+const collect = (globalThis as { gc?: () => void }).gc;
+if (collect === undefined) {
+  throw new Error('run with --expose-gc: npx tsx --expose-gc bench/json.ts');
+}
+const gc: () => void = collect;
+
+// A fixed-seed generator so every run measures the same documents.
 let seed = 20240611;
 function random(): number {
   seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -30,6 +36,7 @@ const notes = [
   'Rayón leve en puerta trasera — avisar antes de pulir.',
   'Llaves en recepción; retira a las 18:30 😀',
   'Encerado cerámico + descontaminado de llantas',
+  'Dice "urgente"; ver foto en C:\\fotos\\box3',
 ];
 
 function order(index: number): JsonValue {
@@ -74,55 +81,44 @@ function user(index: number): JsonValue {
   ]);
 }
 
-const orders: JsonValue[] = [];
-const inventory: JsonValue[] = [];
-const users: JsonValue[] = [];
-for (let index = 0; index < 5200; index++) orders.push(order(index));
-for (let index = 0; index < 2000; index++) inventory.push(inventoryItem(index));
-for (let index = 0; index < 200; index++) users.push(user(index));
-
-const document = writeJson(
-  jsonObject([
-    ['orders', orders],
-    ['inventory', inventory],
-    [
-      'cash_register',
-      jsonObject([
-        ['initial_cash_float', 50000.0],
-        ['expected_cash_amount', 412350.5],
-        ['total_cards_debit_credit', 1250300.0],
-        ['total_bank_transfers', BigInt(380000)],
-        ['total_expenses_cash', 15990.9],
-      ]),
-    ],
-    ['users', users],
-    [
-      'profiles',
+// `scale` 1 gives about 2 MB of UTF-8.
+function bootstrapDocument(scale: number): string {
+  const orders: JsonValue[] = [];
+  const inventory: JsonValue[] = [];
+  const users: JsonValue[] = [];
+  for (let index = 0; index < 5200 * scale; index++) orders.push(order(index));
+  for (let index = 0; index < 2000 * scale; index++) inventory.push(inventoryItem(index));
+  for (let index = 0; index < 200 * scale; index++) users.push(user(index));
+  return writeJson(
+    jsonObject([
+      ['orders', orders],
+      ['inventory', inventory],
       [
+        'cash_register',
         jsonObject([
-          ['code', 'ADMIN'],
-          ['display_name', 'Administrador'],
-        ]),
-        jsonObject([
-          ['code', 'LAVADOR'],
-          ['display_name', 'Lavador / Operario'],
+          ['initial_cash_float', 50000.0],
+          ['expected_cash_amount', 412350.5],
+          ['total_cards_debit_credit', 1250300.0],
+          ['total_bank_transfers', BigInt(380000)],
+          ['total_expenses_cash', 15990.9],
         ]),
       ],
-    ],
-  ]),
-);
-
-// Shows every value of the tree, as the screens would.
-function showEverything(root: JsonValue): number {
-  let length = 0;
-  const pending: JsonValue[] = [root];
-  while (pending.length > 0) {
-    const value = pending.pop() as JsonValue;
-    if (Array.isArray(value)) pending.push(...value);
-    else if (value instanceof Map) for (const member of value.values()) pending.push(member);
-    else length += displayText(value).length;
-  }
-  return length;
+      ['users', users],
+      [
+        'profiles',
+        [
+          jsonObject([
+            ['code', 'ADMIN'],
+            ['display_name', 'Administrador'],
+          ]),
+          jsonObject([
+            ['code', 'LAVADOR'],
+            ['display_name', 'Lavador / Operario'],
+          ]),
+        ],
+      ],
+    ]),
+  );
 }
 
 function median(samples: number[]): number {
@@ -130,30 +126,90 @@ function median(samples: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+// No collection is forced between runs: each run meets the garbage collector as an app would.
 function time(run: () => unknown): number {
   const start = performance.now();
   run();
   return performance.now() - start;
 }
 
-const candidates: [string, () => unknown][] = [
-  ['JSON.parse', () => JSON.parse(document)],
-  ['parseJson', () => parseJson(document)],
-  ['parseJson + displayText of every value', () => showEverything(parseJson(document))],
-];
-const samples = candidates.map((): number[] => []);
-const warmUp = 10;
-const rounds = 31;
-for (let round = 0; round < warmUp + rounds; round++) {
-  candidates.forEach(([, run], index) => {
-    const elapsed = time(run);
-    if (round >= warmUp) samples[index].push(elapsed);
-  });
+// Median times of candidates run in turn, round after round.
+function medianTimes(candidates: (() => unknown)[], warmUp: number, rounds: number): number[] {
+  const samples = candidates.map((): number[] => []);
+  for (let round = 0; round < warmUp + rounds; round++) {
+    candidates.forEach((run, index) => {
+      const elapsed = time(run);
+      if (round >= warmUp) samples[index].push(elapsed);
+    });
+  }
+  return samples.map(median);
 }
 
-const [builtIn, own, shown] = samples.map(median);
-console.log(`document: ${(document.length / 1e6).toFixed(2)} million characters`);
-console.log(`JSON.parse:  ${builtIn.toFixed(2)} ms (median of ${rounds})`);
-console.log(`parseJson:   ${own.toFixed(2)} ms`);
-console.log(`parseJson + displayText of every value: ${shown.toFixed(2)} ms`);
-console.log(`ratio parseJson / JSON.parse: ${(own / builtIn).toFixed(2)}`);
+// Heap still held by the tree once the text it came from is gone; the text is decoded afresh,
+// as a response body is, so whatever the tree keeps of it counts.
+function retainedHeap(bytes: Uint8Array, parse: (text: string) => unknown): number {
+  gc();
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  let text: string | undefined = new TextDecoder().decode(bytes);
+  const tree = parse(text);
+  text = undefined;
+  gc();
+  gc();
+  const after = process.memoryUsage().heapUsed;
+  // Keeps the tree alive up to the measurement.
+  if (tree === undefined) throw new Error('no tree');
+  return after - before;
+}
+
+function medianHeaps(bytes: Uint8Array, samples: number): [number, number] {
+  const builtIn: number[] = [];
+  const own: number[] = [];
+  for (let sample = 0; sample < samples; sample++) {
+    builtIn.push(retainedHeap(bytes, JSON.parse));
+    own.push(retainedHeap(bytes, parseJson));
+  }
+  return [median(builtIn), median(own)];
+}
+
+const sizes: { scale: number; warmUp: number; rounds: number }[] = [
+  { scale: 0.1, warmUp: 30, rounds: 41 },
+  { scale: 1, warmUp: 8, rounds: 21 },
+  { scale: 10, warmUp: 2, rounds: 7 },
+];
+
+const ms = (value: number): string => `${value.toFixed(2)} ms`;
+const mb = (value: number): string => `${(value / 1e6).toFixed(2)} MB`;
+
+console.log('times are medians of the rounds; heaps are medians of 3 measurements');
+for (const { scale, warmUp, rounds } of sizes) {
+  const document = bootstrapDocument(scale);
+  const bytes = new TextEncoder().encode(document);
+  const tree = parseJson(document);
+  const plain: unknown = JSON.parse(document);
+  const [parseBuiltIn, parseOwn, writeBuiltIn, writeOwn] = medianTimes(
+    [
+      () => JSON.parse(document),
+      () => parseJson(document),
+      () => JSON.stringify(plain),
+      () => writeJson(tree),
+    ],
+    warmUp,
+    rounds,
+  );
+  const [heapBuiltIn, heapOwn] = medianHeaps(bytes, 3);
+  console.log(`\n${mb(bytes.length)} of UTF-8 (${rounds} rounds)`);
+  console.log(
+    `  parse  JSON.parse ${ms(parseBuiltIn)}, parseJson ${ms(parseOwn)}: ` +
+      `ratio ${(parseOwn / parseBuiltIn).toFixed(2)}`,
+  );
+  console.log(
+    `  heap   JSON.parse ${mb(heapBuiltIn)}, parseJson ${mb(heapOwn)}: ` +
+      `ratio ${(heapOwn / heapBuiltIn).toFixed(2)}`,
+  );
+  console.log(
+    `  write  JSON.stringify ${ms(writeBuiltIn)}, writeJson ${ms(writeOwn)}: ` +
+      `ratio ${(writeOwn / writeBuiltIn).toFixed(2)}`,
+  );
+  console.log(`  writeJson gives the text back unchanged: ${writeJson(tree) === document}`);
+}
