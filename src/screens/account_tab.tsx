@@ -1,10 +1,11 @@
-import type { ReactElement } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useMemo, type ReactElement } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
 import type { JsonObject, JsonValue } from '../common/json';
 import { amberColor, surfaceColor } from '../common/theme';
+import { cardKeys } from './card_keys';
 
 export interface PasswordTarget {
   targetUserId: string;
@@ -42,25 +43,43 @@ const amberKey = ({ size }: { size: number }) => (
   <Icon source="key" size={size} color={amberColor} />
 );
 
-function AccountCard(props: {
-  account: JsonObject;
+// A card takes the texts it shows, so a reload redraws only the accounts that changed.
+interface AccountCardView extends PasswordTarget {
+  key: string;
+  title: string;
+  subtitle: string;
+}
+
+function accountCardView(account: JsonObject, key: string): AccountCardView {
+  return {
+    key,
+    title: accountTitle(account),
+    subtitle:
+      'Perfil: ' + displayText(account.get('role')) + ' • ' + displayText(account.get('email')),
+    ...passwordTarget(account),
+  };
+}
+
+const AccountCard = memo(function AccountCard(props: {
+  title: string;
+  subtitle: string;
+  targetUserId: string;
+  targetUsername: string;
   onChangePassword: (target: PasswordTarget) => void;
 }): ReactElement {
-  const { account, onChangePassword } = props;
+  const { title, subtitle, targetUserId, targetUsername, onChangePassword } = props;
   return (
     <Card style={styles.card}>
       <Card.Title
-        title={accountTitle(account)}
+        title={title}
         titleNumberOfLines={2}
         subtitleNumberOfLines={2}
-        subtitle={
-          'Perfil: ' + displayText(account.get('role')) + ' • ' + displayText(account.get('email'))
-        }
+        subtitle={subtitle}
         right={() => (
           <Button
             mode="text"
             icon={amberKey}
-            onPress={() => onChangePassword(passwordTarget(account))}
+            onPress={() => onChangePassword({ targetUserId, targetUsername })}
           >
             Cambiar Clave
           </Button>
@@ -68,15 +87,31 @@ function AccountCard(props: {
       />
     </Card>
   );
-}
+});
 
 function AdminAccounts(props: AccountTabProps): ReactElement {
   const { users, profiles, onChangePassword, onCreateUser } = props;
+  const cards = useMemo(() => {
+    const keys = cardKeys(users);
+    return users.map((account, index) => accountCardView(account, keys[index]));
+  }, [users]);
+  const renderAccount = useCallback<ListRenderItem<AccountCardView>>(
+    ({ item }) => (
+      <AccountCard
+        title={item.title}
+        subtitle={item.subtitle}
+        targetUserId={item.targetUserId}
+        targetUsername={item.targetUsername}
+        onChangePassword={onChangePassword}
+      />
+    ),
+    [onChangePassword],
+  );
   return (
     <FlatList
-      data={users}
+      data={cards}
       contentContainerStyle={styles.list}
-      keyExtractor={(_, index) => String(index)}
+      keyExtractor={(card) => card.key}
       ListHeaderComponent={
         <View style={styles.headerRow}>
           <Text variant="titleMedium" style={styles.bold}>
@@ -87,7 +122,7 @@ function AdminAccounts(props: AccountTabProps): ReactElement {
           </Button>
         </View>
       }
-      renderItem={({ item }) => <AccountCard account={item} onChangePassword={onChangePassword} />}
+      renderItem={renderAccount}
     />
   );
 }

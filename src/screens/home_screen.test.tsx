@@ -144,7 +144,7 @@ describe('PulcraHomeScreen', () => {
     expect(loads(backend)).toBe(2);
   });
 
-  test('overlapping loads: the first to end hides the indicator, the last to succeed wins', async () => {
+  test('overlapping loads: the first to end hides the indicator, an older one ending later is dropped', async () => {
     const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
     showHome(washer, backend);
     await screen.findByText('AB-12 • null');
@@ -159,7 +159,9 @@ describe('PulcraHomeScreen', () => {
     expect(await screen.findByText('NEW-2 • null')).toBeOnTheScreen();
     expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen();
     await first.release({ body: documentText('OLD-1') });
-    expect(await screen.findByText('OLD-1 • null')).toBeOnTheScreen();
+    await settle();
+    expect(screen.getByText('NEW-2 • null')).toBeOnTheScreen();
+    expect(screen.queryByText('OLD-1 • null')).not.toBeOnTheScreen();
   });
 
   test('each realtime object causes exactly one reload; other messages none', async () => {

@@ -1,6 +1,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, BottomNavigation, Button, Snackbar, Text } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  BottomNavigation,
+  Button,
+  ProgressBar,
+  Snackbar,
+  Text,
+} from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
 import type { JsonObject, JsonValue } from '../common/json';
@@ -80,23 +87,28 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
   const _isAdmin = _userRole === 'ADMIN';
   const serverHost = syncService.serverHost;
 
-  // Loads are not serialised: the last one to succeed wins, the first one to end hides the
-  // indicator. A load that ends after the screen is gone changes nothing.
-  const fetchCloudState = useCallback(
-    () =>
-      syncService.fetchBootstrapData(_userRole).then(
-        (document) => {
-          if (!mountedRef.current) return;
+  // Loads are not serialised. Of overlapping loads, a document is shown only if no load that
+  // started later has shown one already; the first load to end hides the progress. A load
+  // that ends after the screen is gone changes nothing.
+  const loadsStartedRef = useRef(0);
+  const shownLoadRef = useRef(0);
+  const fetchCloudState = useCallback(() => {
+    const load = ++loadsStartedRef.current;
+    return syncService.fetchBootstrapData(_userRole).then(
+      (document) => {
+        if (!mountedRef.current) return;
+        if (load > shownLoadRef.current) {
+          shownLoadRef.current = load;
           setCloudData(document);
-          setIsLoading(false);
-        },
-        () => {
-          // A failed load keeps the previous document; the retry button covers the first one.
-          if (mountedRef.current) setIsLoading(false);
-        },
-      ),
-    [syncService, _userRole, mountedRef],
-  );
+        }
+        setIsLoading(false);
+      },
+      () => {
+        // A failed load keeps the previous document; the retry button covers the first one.
+        if (mountedRef.current) setIsLoading(false);
+      },
+    );
+  }, [syncService, _userRole, mountedRef]);
 
   const _loadCloudState = useCallback(async () => {
     if (!mountedRef.current) return;
@@ -208,12 +220,19 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
         onLogout={onLogout}
       />
       <View style={styles.body}>
-        {isLoading ? (
+        {isLoading && cloudData === null ? (
           <View style={styles.centred}>
-            <ActivityIndicator size="large" />
+            <ActivityIndicator size="large" testID="first-load-indicator" />
           </View>
         ) : (
           _buildCurrentTab()
+        )}
+        {/* A reload leaves the shown document in place, scroll and open menus included: a
+            list torn down under a finger can change the wrong order. */}
+        {isLoading && cloudData !== null && (
+          <View style={styles.reloadBar} pointerEvents="none">
+            <ProgressBar indeterminate testID="reload-progress" />
+          </View>
         )}
         {message !== null && (
           <Snackbar
@@ -264,4 +283,5 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   problem: { textAlign: 'center' },
+  reloadBar: { position: 'absolute', top: 0, left: 0, right: 0 },
 });

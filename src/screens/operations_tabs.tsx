@@ -6,6 +6,7 @@ import { displayText } from '../common/display_text';
 import type { JsonObject } from '../common/json';
 import { accentColor, surfaceColor } from '../common/theme';
 import type { CloudSyncService } from '../services/cloud_sync_service';
+import { cardKeys } from './card_keys';
 
 // Tabs 0 to 3 of the home screen: the yard, the detailing projects, the inventory and the
 // day's cash summary. Every value is shown by its display text, unformatted.
@@ -23,9 +24,22 @@ function member(entry: JsonObject, name: string): string {
   return displayText(entry.get(name));
 }
 
-// Ids may be missing or repeated, so list keys come from the position.
-function positionKey(_entry: JsonObject, index: number): string {
-  return String(index);
+// Cards take the display texts they show, not the records: a reload hands over new records
+// for every entry, and only a card whose texts changed draws again.
+interface CardView {
+  key: string;
+}
+
+function byKey(view: CardView): string {
+  return view.key;
+}
+
+function views<T extends CardView>(
+  entries: readonly JsonObject[],
+  view: (entry: JsonObject, key: string) => T,
+): T[] {
+  const keys = cardKeys(entries);
+  return entries.map((entry, index) => view(entry, keys[index]));
 }
 
 function Heading(props: { text: string }): ReactElement {
@@ -36,21 +50,38 @@ function Heading(props: { text: string }): ReactElement {
   );
 }
 
+interface OrderCardView extends CardView {
+  orderId: string;
+  title: string;
+  subtitle: string;
+}
+
+function orderCardView(order: JsonObject, key: string): OrderCardView {
+  return {
+    key,
+    orderId: member(order, 'id'),
+    title: member(order, 'license_plate') + ' • ' + member(order, 'vehicle_desc'),
+    subtitle:
+      member(order, 'box_name') +
+      ' • Lavador: ' +
+      member(order, 'assigned_worker_name') +
+      '\nEstado: ' +
+      member(order, 'status') +
+      ' • Total: $' +
+      member(order, 'total_amount'),
+  };
+}
+
+type ChooseStatus = (orderId: string, status: OrderStatus) => void;
+
 const OrderCard = memo(function OrderCard(props: {
-  order: JsonObject;
-  onChooseStatus: (order: JsonObject, status: OrderStatus) => void;
+  orderId: string;
+  title: string;
+  subtitle: string;
+  onChooseStatus: ChooseStatus;
 }): ReactElement {
-  const { order, onChooseStatus } = props;
+  const { orderId, title, subtitle, onChooseStatus } = props;
   const [menuVisible, setMenuVisible] = useState(false);
-  const title = member(order, 'license_plate') + ' • ' + member(order, 'vehicle_desc');
-  const subtitle =
-    member(order, 'box_name') +
-    ' • Lavador: ' +
-    member(order, 'assigned_worker_name') +
-    '\nEstado: ' +
-    member(order, 'status') +
-    ' • Total: $' +
-    member(order, 'total_amount');
   return (
     <Card style={styles.card}>
       <Card.Title
@@ -77,7 +108,7 @@ const OrderCard = memo(function OrderCard(props: {
                   title={choice.label}
                   onPress={() => {
                     setMenuVisible(false);
-                    onChooseStatus(order, choice.value);
+                    onChooseStatus(orderId, choice.value);
                   }}
                 />
               ))}
@@ -96,26 +127,34 @@ export function OrdersTab(props: {
   onStatusSent: () => void;
 }): ReactElement {
   const { orders, userRole, syncService, onStatusSent } = props;
+  const cards = useMemo(() => views(orders, orderCardView), [orders]);
   const chooseStatus = useCallback(
-    async (order: JsonObject, status: OrderStatus) => {
+    async (orderId: string, status: OrderStatus) => {
       // Never fails: an unreachable server queues the change for the next download.
-      await syncService.updateOrderStatus(member(order, 'id'), status, userRole);
+      await syncService.updateOrderStatus(orderId, status, userRole);
       onStatusSent();
     },
     [syncService, userRole, onStatusSent],
   );
-  const onChooseStatus = useCallback(
-    (order: JsonObject, status: OrderStatus) => void chooseStatus(order, status),
+  const onChooseStatus = useCallback<ChooseStatus>(
+    (orderId, status) => void chooseStatus(orderId, status),
     [chooseStatus],
   );
-  const renderOrder = useCallback<ListRenderItem<JsonObject>>(
-    ({ item }) => <OrderCard order={item} onChooseStatus={onChooseStatus} />,
+  const renderOrder = useCallback<ListRenderItem<OrderCardView>>(
+    ({ item }) => (
+      <OrderCard
+        orderId={item.orderId}
+        title={item.title}
+        subtitle={item.subtitle}
+        onChooseStatus={onChooseStatus}
+      />
+    ),
     [onChooseStatus],
   );
   return (
     <FlatList
-      data={orders}
-      keyExtractor={positionKey}
+      data={cards}
+      keyExtractor={byKey}
       renderItem={renderOrder}
       contentContainerStyle={styles.list}
       ListHeaderComponent={
@@ -125,37 +164,57 @@ export function OrdersTab(props: {
   );
 }
 
-const DetailingCard = memo(function DetailingCard(props: { order: JsonObject }): ReactElement {
-  const { order } = props;
+interface DetailingCardView extends CardView {
+  title: string;
+  subtitle: string;
+}
+
+function detailingCardView(order: JsonObject, key: string): DetailingCardView {
+  return {
+    key,
+    title: member(order, 'license_plate') + ' — ' + member(order, 'vehicle_desc'),
+    subtitle:
+      'Total: $' +
+      member(order, 'total_amount') +
+      ' | Saldo Pendiente: $' +
+      member(order, 'balance_due'),
+  };
+}
+
+const DetailingCard = memo(function DetailingCard(props: {
+  title: string;
+  subtitle: string;
+}): ReactElement {
   return (
     <Card style={styles.card}>
       <Card.Title
-        title={member(order, 'license_plate') + ' — ' + member(order, 'vehicle_desc')}
+        title={props.title}
         titleNumberOfLines={2}
-        subtitle={
-          'Total: $' +
-          member(order, 'total_amount') +
-          ' | Saldo Pendiente: $' +
-          member(order, 'balance_due')
-        }
+        subtitle={props.subtitle}
         subtitleNumberOfLines={2}
       />
     </Card>
   );
 });
 
-const renderDetailing: ListRenderItem<JsonObject> = ({ item }) => <DetailingCard order={item} />;
+const renderDetailing: ListRenderItem<DetailingCardView> = ({ item }) => (
+  <DetailingCard title={item.title} subtitle={item.subtitle} />
+);
 
 export function DetailingTab(props: { orders: JsonObject[] }): ReactElement {
   const { orders } = props;
-  const projects = useMemo(
-    () => orders.filter((order) => order.get('order_type') === 'DETAILING'),
+  const cards = useMemo(
+    () =>
+      views(
+        orders.filter((order) => order.get('order_type') === 'DETAILING'),
+        detailingCardView,
+      ),
     [orders],
   );
   return (
     <FlatList
-      data={projects}
-      keyExtractor={positionKey}
+      data={cards}
+      keyExtractor={byKey}
       renderItem={renderDetailing}
       contentContainerStyle={styles.list}
       ListHeaderComponent={<Heading text="Proyectos Studio Detailing (Antes / Después)" />}
@@ -163,18 +222,37 @@ export function DetailingTab(props: { orders: JsonObject[] }): ReactElement {
   );
 }
 
-const InventoryCard = memo(function InventoryCard(props: { item: JsonObject }): ReactElement {
-  const { item } = props;
+interface InventoryCardView extends CardView {
+  title: string;
+  subtitle: string;
+  stock: string;
+}
+
+function inventoryCardView(item: JsonObject, key: string): InventoryCardView {
+  return {
+    key,
+    title: member(item, 'name'),
+    subtitle: 'SKU: ' + member(item, 'sku_barcode') + ' • Tipo: ' + member(item, 'item_type'),
+    stock: member(item, 'current_stock') + ' ' + member(item, 'unit_measure'),
+  };
+}
+
+const InventoryCard = memo(function InventoryCard(props: {
+  title: string;
+  subtitle: string;
+  stock: string;
+}): ReactElement {
+  const { title, subtitle, stock } = props;
   return (
     <Card style={styles.card}>
       <Card.Title
-        title={member(item, 'name')}
+        title={title}
         titleNumberOfLines={2}
-        subtitle={'SKU: ' + member(item, 'sku_barcode') + ' • Tipo: ' + member(item, 'item_type')}
+        subtitle={subtitle}
         subtitleNumberOfLines={2}
         right={() => (
           <Text variant="bodyLarge" style={styles.stock}>
-            {member(item, 'current_stock') + ' ' + member(item, 'unit_measure')}
+            {stock}
           </Text>
         )}
       />
@@ -182,13 +260,17 @@ const InventoryCard = memo(function InventoryCard(props: { item: JsonObject }): 
   );
 });
 
-const renderInventoryItem: ListRenderItem<JsonObject> = ({ item }) => <InventoryCard item={item} />;
+const renderInventoryItem: ListRenderItem<InventoryCardView> = ({ item }) => (
+  <InventoryCard title={item.title} subtitle={item.subtitle} stock={item.stock} />
+);
 
 export function InventoryTab(props: { inventory: JsonObject[] }): ReactElement {
+  const { inventory } = props;
+  const cards = useMemo(() => views(inventory, inventoryCardView), [inventory]);
   return (
     <FlatList
-      data={props.inventory}
-      keyExtractor={positionKey}
+      data={cards}
+      keyExtractor={byKey}
       renderItem={renderInventoryItem}
       contentContainerStyle={styles.list}
       ListHeaderComponent={<Heading text="Inventario Dual (Insumos y Productos POS)" />}

@@ -1,0 +1,285 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { jsonObject, type JsonObject } from '../common/json';
+import { PulcraHomeScreen } from './home_screen';
+import { probeCardRenders, type CardProbe } from './test_support/card_probe';
+import { FakeBackend, FakeWebSocket, heldReply, syncServiceFor } from './test_support/fake_backend';
+import { layOutNavigation, renderThemed } from './test_support/render';
+
+const bootstrapPath = '/api/v1/bootstrap';
+const washer = jsonObject([
+  ['id', '7'],
+  ['full_name', 'Pedro'],
+  ['role', 'LAVADOR'],
+]);
+const admin = jsonObject([
+  ['id', '1'],
+  ['full_name', 'Ana'],
+  ['role', 'ADMIN'],
+]);
+
+interface YardOrder {
+  id?: string;
+  plate: string;
+  status?: string;
+}
+
+function yard(count: number, change: (order: YardOrder, index: number) => YardOrder = (o) => o) {
+  return Array.from({ length: count }, (_, index) =>
+    change({ id: 'o-' + index, plate: 'PL-' + index, status: 'IN_PROGRESS' }, index),
+  );
+}
+
+function documentText(
+  orders: YardOrder[],
+  more: { inventory?: string; users?: string } = {},
+): string {
+  const entries = orders.map(
+    (order) =>
+      '{' +
+      (order.id === undefined ? '' : '"id":"' + order.id + '",') +
+      '"license_plate":"' +
+      order.plate +
+      '","vehicle_desc":"Yaris","status":"' +
+      (order.status ?? 'IN_PROGRESS') +
+      '"}',
+  );
+  return (
+    '{"orders":[' +
+    entries.join(',') +
+    '],"inventory":[' +
+    (more.inventory ?? '') +
+    '],"cash_register":{},"users":[' +
+    (more.users ?? '') +
+    ']}'
+  );
+}
+
+function showHome(backend: FakeBackend, user: JsonObject = washer) {
+  const service = syncServiceFor(backend);
+  renderThemed(<PulcraHomeScreen syncService={service} user={user} onLogout={() => undefined} />);
+  layOutNavigation();
+  return service;
+}
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+const realtimeMessage = () =>
+  act(async () => FakeWebSocket.latest().emit('{"event":"order_updated"}'));
+const reloadBar = () => screen.queryByTestId('reload-progress');
+const firstLoadIndicator = () => screen.queryByTestId('first-load-indicator');
+
+async function openMenuOf(plate: string) {
+  const cards = screen.getAllByLabelText('Cambiar estado');
+  const titles = screen.getAllByText(/^PL-\d+ • /).map((title) => title.props.children);
+  fireEvent.press(cards[titles.indexOf(plate + ' • Yaris')]);
+  await screen.findByText('🧼 En Lavado');
+  await settle();
+}
+
+let probe: CardProbe | null = null;
+
+beforeEach(() => FakeWebSocket.reset());
+afterEach(() => {
+  probe?.restore();
+  probe = null;
+});
+
+describe('reloads keep what is on screen', () => {
+  test('the first load shows the centred indicator, a reload the thin bar over the list', async () => {
+    const first = heldReply();
+    const backend = new FakeBackend().on('GET', bootstrapPath, () => first.reply);
+    showHome(backend);
+    expect(firstLoadIndicator()).toBeOnTheScreen();
+    expect(reloadBar()).not.toBeOnTheScreen();
+    await first.release({ body: documentText(yard(3)) });
+    await screen.findByText('PL-0 • Yaris');
+    expect(firstLoadIndicator()).not.toBeOnTheScreen();
+
+    const second = heldReply();
+    backend.on('GET', bootstrapPath, () => second.reply);
+    fireEvent.press(screen.getByLabelText('Sincronizar'));
+    expect(reloadBar()).toBeOnTheScreen();
+    expect(firstLoadIndicator()).not.toBeOnTheScreen();
+    expect(screen.getByText('PL-0 • Yaris')).toBeOnTheScreen();
+    await second.release({ body: documentText(yard(3)) });
+    await waitFor(() => expect(reloadBar()).not.toBeOnTheScreen());
+  });
+
+  test('a retry while no document has arrived shows the centred indicator, not the bar', async () => {
+    const backend = new FakeBackend().on('GET', bootstrapPath, { status: 503, body: '{}' });
+    showHome(backend);
+    const retry = await screen.findByText('Reintentar Sincronización con patio.test');
+    const held = heldReply();
+    backend.on('GET', bootstrapPath, () => held.reply);
+    fireEvent.press(retry);
+    expect(firstLoadIndicator()).toBeOnTheScreen();
+    expect(reloadBar()).not.toBeOnTheScreen();
+    await held.release({ body: documentText(yard(1)) });
+    expect(await screen.findByText('PL-0 • Yaris')).toBeOnTheScreen();
+  });
+
+  test('a realtime reload keeps the list mounted and an open menu open', async () => {
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText(yard(5)) });
+    showHome(backend);
+    await screen.findByText('PL-0 • Yaris');
+    await openMenuOf('PL-2');
+
+    const held = heldReply();
+    backend.on('GET', bootstrapPath, () => held.reply);
+    probe = probeCardRenders();
+    await realtimeMessage();
+    expect(reloadBar()).toBeOnTheScreen();
+    expect(screen.getByText('🧼 En Lavado')).toBeOnTheScreen();
+    await held.release({
+      body: documentText(yard(5, (o, i) => (i === 4 ? { ...o, status: 'READY' } : o))),
+    });
+    await waitFor(() => expect(reloadBar()).not.toBeOnTheScreen());
+    expect(await screen.findByText(/Estado: READY/)).toBeOnTheScreen();
+    // Only the changed card drew again: the list and the card with the open menu stayed.
+    expect(probe.drawn()).toEqual(['PL-4 • Yaris']);
+    expect(screen.getByText('🧼 En Lavado')).toBeOnTheScreen();
+  });
+
+  test('an open menu stays with its order when another order is added before it', async () => {
+    const backend = new FakeBackend()
+      .on('GET', bootstrapPath, { body: documentText(yard(3)) })
+      .on('PATCH', '/api/v1/orders/o-2/status', { body: '{}' });
+    showHome(backend);
+    await screen.findByText('PL-0 • Yaris');
+    await openMenuOf('PL-2');
+    backend.on('GET', bootstrapPath, {
+      body: documentText([{ id: 'o-9', plate: 'PL-9' }, ...yard(3)]),
+    });
+    await realtimeMessage();
+    expect(await screen.findByText('PL-9 • Yaris')).toBeOnTheScreen();
+    await settle();
+    fireEvent.press(screen.getByText('✅ Listo para Retiro'));
+    await waitFor(() =>
+      expect(backend.requestsTo('PATCH', '/api/v1/orders/o-2/status')).toHaveLength(1),
+    );
+  });
+});
+
+describe('only what changed is redrawn', () => {
+  test('a realtime reload of 2,000 orders with one changed redraws that one card', async () => {
+    const backend = new FakeBackend().on('GET', bootstrapPath, {
+      body: documentText(yard(2000)),
+    });
+    showHome(backend);
+    await screen.findByText('PL-0 • Yaris');
+    backend.on('GET', bootstrapPath, {
+      body: documentText(yard(2000, (o, i) => (i === 1 ? { ...o, status: 'DELIVERED' } : o))),
+    });
+    probe = probeCardRenders();
+    await realtimeMessage();
+    expect(await screen.findByText(/Estado: DELIVERED/)).toBeOnTheScreen();
+    await settle();
+    expect(probe.drawn()).toEqual(['PL-1 • Yaris']);
+  });
+
+  test.each([
+    [
+      'a repeated id',
+      yard(3, (o, i) => (i === 2 ? { ...o, id: 'o-0' } : o)),
+      yard(3, (o, i) => (i === 2 ? { ...o, id: 'o-0', status: 'READY' } : o)),
+    ],
+    [
+      'a missing id',
+      yard(3, (o, i) => (i === 0 ? { plate: o.plate } : o)),
+      yard(3, (o, i) => (i === 0 ? { plate: o.plate } : i === 2 ? { ...o, status: 'READY' } : o)),
+    ],
+  ])(
+    'with %s, cards are keyed by position and still only the changed one redraws',
+    async (_c, before, after) => {
+      const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText(before) });
+      showHome(backend);
+      await screen.findByText('PL-0 • Yaris');
+      backend.on('GET', bootstrapPath, { body: documentText(after) });
+      probe = probeCardRenders();
+      await realtimeMessage();
+      expect(await screen.findByText(/Estado: READY/)).toBeOnTheScreen();
+      await settle();
+      expect(probe.drawn()).toEqual(['PL-2 • Yaris']);
+    },
+  );
+
+  test.each([
+    [
+      'inventory',
+      washer,
+      'Inventario',
+      {
+        inventory:
+          '{"id":1,"name":"Cera","current_stock":3},{"id":2,"name":"Paño","current_stock":9}',
+      },
+      {
+        inventory:
+          '{"id":1,"name":"Cera","current_stock":3},{"id":2,"name":"Paño","current_stock":8}',
+      },
+      '8 null',
+      ['Paño'],
+    ],
+    [
+      'accounts',
+      admin,
+      'Usuarios/Admin',
+      {
+        users:
+          '{"id":1,"username":"ana","full_name":"Ana","email":"a@p.cl"},' +
+          '{"id":2,"username":"luis","full_name":"Luis","email":"l@p.cl"}',
+      },
+      {
+        users:
+          '{"id":1,"username":"ana","full_name":"Ana","email":"ana@p.cl"},' +
+          '{"id":2,"username":"luis","full_name":"Luis","email":"l@p.cl"}',
+      },
+      'Perfil: null • ana@p.cl',
+      ['Ana (@ana)'],
+    ],
+  ])(
+    'on the %s tab only the changed card redraws',
+    async (_c, user, tab, before, after, shown, drawn) => {
+      const backend = new FakeBackend().on('GET', bootstrapPath, {
+        body: documentText(yard(2), before),
+      });
+      showHome(backend, user);
+      await screen.findByText('PL-0 • Yaris');
+      fireEvent.press(screen.getByLabelText(tab));
+      backend.on('GET', bootstrapPath, { body: documentText(yard(2), after) });
+      probe = probeCardRenders();
+      await realtimeMessage();
+      expect(await screen.findByText(shown)).toBeOnTheScreen();
+      await settle();
+      expect(probe.drawn()).toEqual(drawn);
+    },
+  );
+});
+
+describe('newest document wins', () => {
+  test.each([
+    ['the later load ends first', ['later', 'earlier'], 'NEW-2'],
+    ['the loads end in order', ['earlier', 'later'], 'NEW-2'],
+  ])('of two overlapping loads, when %s, the later one is shown', async (_c, endings, shown) => {
+    const backend = new FakeBackend().on('GET', bootstrapPath, {
+      body: documentText([{ id: 'a', plate: 'PL-1' }]),
+    });
+    showHome(backend);
+    await screen.findByText('PL-1 • Yaris');
+    const replies = { earlier: heldReply(), later: heldReply() };
+    const plates = { earlier: 'OLD-1', later: 'NEW-2' };
+    backend.on('GET', bootstrapPath, () => replies.earlier.reply);
+    fireEvent.press(screen.getByLabelText('Sincronizar'));
+    backend.on('GET', bootstrapPath, () => replies.later.reply);
+    fireEvent.press(screen.getByLabelText('Sincronizar'));
+
+    for (const load of endings as ('earlier' | 'later')[]) {
+      await replies[load].release({
+        body: documentText([{ id: 'a', plate: plates[load] }]),
+      });
+      await settle();
+    }
+    expect(screen.getByText(shown + ' • Yaris')).toBeOnTheScreen();
+    expect(screen.queryByText('OLD-1 • Yaris')).not.toBeOnTheScreen();
+    expect(reloadBar()).not.toBeOnTheScreen();
+  });
+});
