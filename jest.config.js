@@ -6,7 +6,12 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/src/common', '<rootDir>/src/services', '<rootDir>/server'],
+      roots: [
+        '<rootDir>/src/common',
+        '<rootDir>/src/services',
+        '<rootDir>/server',
+        '<rootDir>/scripts',
+      ],
       testMatch: ['**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // babel-preset-expo turns EXPO_PUBLIC_ variables into an import of this ES module.
@@ -24,6 +29,11 @@ module.exports = {
       roots: ['<rootDir>/src'],
       testMatch: ['<rootDir>/src/screens/**/*.test.tsx', '<rootDir>/src/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/src/screens/test_support/jest_setup.ts'],
+      // As in metro.config.js: Paper draws its icons with the app's subset font.
+      moduleNameMapper: {
+        '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':
+          '<rootDir>/src/icons/pulcra_icons.ts',
+      },
     },
   ],
 };

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState, type ComponentProps, type ReactElement } from 'react';
@@ -9,16 +8,17 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { configurationProblem } from './common/config';
 import type { JsonObject } from './common/json';
 import { backgroundColor, pulcraTheme } from './common/theme';
+import PulcraIcons from './icons/pulcra_icons';
 import { PulcraHomeScreen } from './screens/home_screen';
 import { PulcraLoginScreen } from './screens/login_screen';
 import { CloudSyncService } from './services/cloud_sync_service';
 
 export const appTitle = 'Pulcra Carwash & Detailing';
 
-// Paper draws every named icon through this one icon font.
+// Paper draws every named icon through the app's one icon font.
 const paperSettings: ComponentProps<typeof PaperProvider>['settings'] = {
   icon: ({ name, color, size, testID }) => (
-    <MaterialCommunityIcons name={name} color={color} size={size} testID={testID} />
+    <PulcraIcons name={name} color={color} size={size} testID={testID} />
   ),
 };
 

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, type TextInput as NativeTextInput } from 'react-native';
@@ -15,6 +14,7 @@ import {
   redAccentColor,
   surfaceColor,
 } from '../common/theme';
+import PulcraIcons from '../icons/pulcra_icons';
 import type { CloudSyncService } from '../services/cloud_sync_service';
 import { useStillShown } from './still_shown';
 
@@ -34,7 +34,7 @@ function LogoTile(): ReactElement {
       end={{ x: 1, y: 0.5 }}
       style={styles.logo}
     >
-      <MaterialCommunityIcons name="car-wash" size={34} color="white" />
+      <PulcraIcons name="car-wash" size={34} color="white" />
     </LinearGradient>
   );
 }
