@@ -45,7 +45,9 @@ describe('server addresses', () => {
 
   test('time limits', () => {
     expect(config.requestTimeout).toBe(12000);
+    expect(config.batchUploadTimeout).toBe(60000);
     expect(config.reconnectDelay).toBe(5000);
+    expect(config.heartbeatSilenceLimit).toBe(75000);
   });
 });
 

@@ -7,7 +7,11 @@ export const serverHost: string = configuredHost ? configuredHost : 'localhost:8
 export const defaultQuickPin: string = configuredQuickPin ? configuredQuickPin : '1234';
 
 export const requestTimeout = 12000;
+/** The batch upload's limit, over its whole exchange. */
+export const batchUploadTimeout = 60000;
 export const reconnectDelay = 5000;
+/** Once the server's heartbeat has been heard on a connection, this long without any frame ends it. */
+export const heartbeatSilenceLimit = 75000;
 
 export function apiBaseFor(host: string): string {
   return 'https://' + host + '/api/v1';

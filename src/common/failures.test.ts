@@ -3,8 +3,10 @@ import {
   failureMessage,
   ParseFailure,
   ServiceFailure,
+  SessionEndedFailure,
   TimeoutFailure,
   TransportFailure,
+  UnaddressableIdFailure,
 } from './failures';
 import { jsonObject } from './json';
 
@@ -38,6 +40,8 @@ describe('fixed-text failures', () => {
     ['TransportFailure', new TransportFailure()],
     ['TimeoutFailure', new TimeoutFailure()],
     ['ParseFailure', new ParseFailure()],
+    ['SessionEndedFailure', new SessionEndedFailure()],
+    ['UnaddressableIdFailure', new UnaddressableIdFailure('..')],
   ])('%s has a Spanish description behind "Exception: "', (name, failure) => {
     expect(failure.name).toBe(name);
     expect(failure).toBeInstanceOf(AppFailure);
@@ -46,11 +50,24 @@ describe('fixed-text failures', () => {
     expect(failureMessage(failure)).toBe(failure.message);
   });
 
-  test('the three texts differ from each other', () => {
-    const texts = [new TransportFailure(), new TimeoutFailure(), new ParseFailure()].map(
-      (failure) => failure.description,
+  test('the texts differ from each other', () => {
+    const texts = [
+      new TransportFailure(),
+      new TimeoutFailure(),
+      new ParseFailure(),
+      new SessionEndedFailure(),
+      new UnaddressableIdFailure('.'),
+    ].map((failure) => failure.description);
+    expect(new Set(texts).size).toBe(5);
+  });
+
+  test('a session end and an unaddressable id say so in their fixed texts', () => {
+    expect(failureMessage(new SessionEndedFailure())).toBe(
+      'Tu sesión terminó. Inicia sesión nuevamente.',
     );
-    expect(new Set(texts).size).toBe(3);
+    expect(failureMessage(new UnaddressableIdFailure('..'))).toBe(
+      'El identificador ".." no se puede usar en una dirección del servidor.',
+    );
   });
 
   test('keeps the technical cause out of the shown text', () => {

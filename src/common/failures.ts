@@ -58,6 +58,21 @@ export class ParseFailure extends FixedTextFailure {
   }
 }
 
+// A request made in a signed-in session was answered 401: the session is over.
+export class SessionEndedFailure extends FixedTextFailure {
+  constructor(cause?: unknown) {
+    super('Tu sesión terminó. Inicia sesión nuevamente.', cause);
+  }
+}
+
+// "." and ".." are taken as dot segments by every URL parser, even percent-encoded, so such an
+// id would address another resource; it is never sent.
+export class UnaddressableIdFailure extends FixedTextFailure {
+  constructor(readonly id: string) {
+    super(`El identificador "${id}" no se puede usar en una dirección del servidor.`);
+  }
+}
+
 // The text a screen shows for a failure: its description without the first "Exception: ".
 export function failureMessage(error: unknown): string {
   const description = error instanceof AppFailure ? error.description : String(error);

@@ -1,12 +1,22 @@
 import {
   apiBaseFor,
+  batchUploadTimeout,
   defaultQuickPin,
+  heartbeatSilenceLimit,
   realtimeAddressFor,
   reconnectDelay,
   requestTimeout,
   serverHost,
 } from '../common/config';
-import { ParseFailure, ServiceFailure, type AppFailure } from '../common/failures';
+import { displayText } from '../common/display_text';
+import {
+  ParseFailure,
+  ServiceFailure,
+  SessionEndedFailure,
+  UnaddressableIdFailure,
+  failureMessage,
+  type AppFailure,
+} from '../common/failures';
 import {
   isJsonObject,
   jsonObject,
@@ -18,15 +28,35 @@ import { trim } from '../common/text';
 import { Broadcaster, type EventStream } from './broadcaster';
 import { sendRequest, type FetchFunction, type HttpMethod, type HttpResponse } from './http';
 import { readJsonBody } from './media_type';
+import { pathSegment, queryValue } from './path_segment';
 import { platformFetch } from './platform_fetch';
+import { platformStorage } from './platform_storage';
+import { QueueMirror, type QueueStorage } from './queue_storage';
 import { queuedAtNow } from './queued_at';
 import { RealtimeChannel, type WebSocketConstructor, type WebSocketLike } from './realtime_channel';
+
+export type { QueueStorage } from './queue_storage';
 
 export interface CloudSyncServiceOptions {
   serverHost?: string;
   fetch?: typeof globalThis.fetch;
   WebSocket?: WebSocketConstructor;
+  /** Where the queue is mirrored; by default the device's storage (in memory under plain Node). */
+  storage?: QueueStorage;
+  /** Milliseconds; the build's values unless a test needs shorter ones. */
+  batchUploadTimeout?: number;
+  reconnectDelay?: number;
+  heartbeatSilenceLimit?: number;
 }
+
+/** How a status change ended; `updateOrderStatus` never fails. */
+export type StatusOutcome =
+  | { kind: 'sent' }
+  | { kind: 'queued' }
+  | { kind: 'sessionEnded' }
+  | { kind: 'refused'; message: string };
+
+type UploadOutcome = 'none' | 'uploaded' | 'failed' | 'sessionEnded';
 
 export interface ChangePasswordRequest {
   currentPassword: string;
@@ -67,6 +97,22 @@ function refusal(response: HttpResponse, defaultMessage: string): AppFailure {
   return new ServiceFailure(detail === undefined || detail === null ? defaultMessage : detail);
 }
 
+const refusedPrefix = 'No se pudo cambiar el estado: ';
+
+/** The text told to the worker for a status change the server answered outside 2xx. */
+function refusedMessage(response: HttpResponse): string {
+  let value: JsonValue;
+  try {
+    value = decodeJson(response);
+  } catch {
+    value = null;
+  }
+  const detail = isJsonObject(value) ? value.get('detail') : undefined;
+  return detail === undefined || detail === null
+    ? refusedPrefix + 'el servidor respondió ' + response.status
+    : refusedPrefix + displayText(detail);
+}
+
 /** The app's only client of the business's server. */
 export class CloudSyncService {
   channel: WebSocketLike | null = null;
@@ -77,33 +123,63 @@ export class CloudSyncService {
   private readonly apiBase: string;
   private readonly fetchFunction: FetchFunction;
   private readonly realtimeChannel: RealtimeChannel;
+  private readonly batchUploadTimeout: number;
+  private readonly pendingEventsController = new Broadcaster<void>();
+  private readonly reconnectionsController = new Broadcaster<void>();
+  private readonly mirror: QueueMirror;
+  /** Settles once the stored queue is in pendingEvents; nothing is uploaded or stored before. */
+  private readonly restored: Promise<void>;
+  /** The last write to storage; each write waits for the one before, so the newest state wins. */
+  private storing: Promise<void>;
   /** From the last sign-in's result; held in memory only. */
   private bearerToken: string | null = null;
+  /** Whether the last sign-in began a session with a token that no sign-out has ended. */
+  private inSession = false;
+  /** When each queued event was queued, counted in events; restored ones count as 0. */
+  private readonly queueOrder = new WeakMap<JsonObject, number>();
+  private queuedCount = 0;
 
   constructor(options: CloudSyncServiceOptions = {}) {
     this.serverHost = options.serverHost ?? serverHost;
     this.apiBase = apiBaseFor(this.serverHost);
     this.fetchFunction = options.fetch ?? platformFetch;
+    this.batchUploadTimeout = options.batchUploadTimeout ?? batchUploadTimeout;
     this.realtimeChannel = new RealtimeChannel({
       address: realtimeAddressFor(this.serverHost),
       // The DOM's WebSocket type is wider than the few members the channel uses.
       WebSocket:
         options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor | undefined),
-      reconnectDelay,
+      reconnectDelay: options.reconnectDelay ?? reconnectDelay,
+      heartbeatSilenceLimit: options.heartbeatSilenceLimit ?? heartbeatSilenceLimit,
       publish: (event) => this.realtimeController.publish(event),
       onChannel: (socket) => {
         this.channel = socket;
       },
+      onReopen: () => this.reconnectionsController.publish(),
     });
+    this.mirror = new QueueMirror(options.storage ?? platformStorage());
+    this.restored = this.restoreQueue();
+    this.storing = this.restored;
   }
 
   get realtimeEvents(): EventStream<JsonObject> {
     return this.realtimeController.stream;
   }
 
+  /** Told whenever pendingEvents changes; listeners read pendingEvents themselves. */
+  get pendingEventsChanges(): EventStream<void> {
+    return this.pendingEventsController.stream;
+  }
+
+  /** Told when the realtime socket opens again after its connection failed or ended. */
+  get realtimeReconnections(): EventStream<void> {
+    return this.reconnectionsController.stream;
+  }
+
   async login(username: string, password: string): Promise<JsonObject> {
     // A sign-in ends whatever session came before, also when it fails.
     this.bearerToken = null;
+    this.inSession = false;
     const body = jsonObject([
       ['username', trim(username)],
       ['password', password],
@@ -114,50 +190,42 @@ export class CloudSyncService {
     const result = expectObject(decodeJson(response));
     const token = result.get('access_token');
     this.bearerToken = typeof token === 'string' && token !== '' ? token : null;
+    this.inSession = this.bearerToken !== null;
     return result;
   }
 
   async fetchBootstrapData(role: string): Promise<JsonObject> {
-    const response = await this.send('GET', '/bootstrap?role=' + encodeURIComponent(role));
+    const response = await this.send('GET', '/bootstrap?role=' + queryValue(role));
     if (response.status !== 200)
       throw new ServiceFailure('No se pudo sincronizar con ' + this.serverHost);
-    await this.flushOfflineQueueIfNeeded();
+    if ((await this.uploadQueue()) === 'sessionEnded') throw new SessionEndedFailure();
     // Decoded only now, after the upload, whatever its outcome.
     return expectObject(decodeJson(response));
   }
 
   async flushOfflineQueueIfNeeded(): Promise<void> {
-    if (this.pendingEvents.length === 0) return;
-    const carried = [...this.pendingEvents];
-    const body = jsonObject([
-      ['device_id', 'mobile-patio-unit'],
-      ['platform', 'MOBILE'],
-      ['pending_events', carried],
-    ]);
-    let status: number;
-    try {
-      status = (await this.send('POST', '/sync/batch', body, null)).status;
-    } catch {
-      return;
-    }
-    if (status !== 200) return;
-    // By identity: events queued during the upload, even equal ones, stay.
-    const uploaded = new Set(carried);
-    for (let index = this.pendingEvents.length - 1; index >= 0; index--) {
-      if (uploaded.has(this.pendingEvents[index])) this.pendingEvents.splice(index, 1);
-    }
+    await this.uploadQueue();
   }
 
-  async updateOrderStatus(orderId: string, status: string, userRole: string): Promise<void> {
+  async updateOrderStatus(
+    orderId: string,
+    status: string,
+    userRole: string,
+  ): Promise<StatusOutcome> {
+    const startedAfter = this.queuedCount;
     const body = jsonObject([
       ['status', status],
       ['user_role', userRole],
     ]);
+    let response: HttpResponse;
     try {
-      // A complete answer of any status counts as delivered; its body is not decoded.
-      await this.send('PATCH', '/orders/' + encodeURIComponent(orderId) + '/status', body);
-    } catch {
-      this.pendingEvents.push(
+      response = await this.send('PATCH', '/orders/' + pathSegment(orderId) + '/status', body);
+    } catch (error) {
+      if (error instanceof UnaddressableIdFailure) {
+        return { kind: 'refused', message: refusedPrefix + failureMessage(error) };
+      }
+      // Not applied (401) or not known to be: either way it goes up with the next batch.
+      await this.enqueue(
         jsonObject([
           ['type', 'UPDATE_ORDER_STATUS'],
           ['order_id', orderId],
@@ -165,7 +233,18 @@ export class CloudSyncService {
           ['queued_at', queuedAtNow()],
         ]),
       );
+      return error instanceof SessionEndedFailure ? { kind: 'sessionEnded' } : { kind: 'queued' };
     }
+    if (response.status < 200 || response.status > 299) {
+      return { kind: 'refused', message: refusedMessage(response) };
+    }
+    // Events of this order queued before the change began would roll it back if uploaded later.
+    const superseded = this.pendingEvents.filter(
+      (event) =>
+        event.get('order_id') === orderId && (this.queueOrder.get(event) ?? 0) <= startedAfter,
+    );
+    if (superseded.length > 0) await this.removeEvents(new Set(superseded));
+    return { kind: 'sent' };
   }
 
   async changePassword(request: ChangePasswordRequest): Promise<void> {
@@ -175,7 +254,7 @@ export class CloudSyncService {
       ['current_password', request.currentPassword],
       ['new_password', request.newPassword],
     ]);
-    const path = '/users/' + encodeURIComponent(request.targetUserId) + '/password';
+    const path = '/users/' + pathSegment(request.targetUserId) + '/password';
     const response = await this.send('PATCH', path, body);
     if (response.status !== 200) throw refusal(response, 'No se pudo actualizar la contraseña');
   }
@@ -202,18 +281,100 @@ export class CloudSyncService {
     this.realtimeChannel.connect();
   }
 
-  private send(
+  /**
+   * Forgets the token at once and tells the server, without waiting: a sign-out stays instant
+   * whatever the network does, and its outcome changes nothing here.
+   */
+  logout(): void {
+    const token = this.bearerToken;
+    this.bearerToken = null;
+    this.inSession = false;
+    if (token === null) return;
+    sendRequest(this.fetchFunction, {
+      method: 'POST',
+      url: this.apiBase + '/auth/logout',
+      bearerToken: token,
+      timeLimit: requestTimeout,
+    }).catch(() => undefined);
+  }
+
+  private async uploadQueue(): Promise<UploadOutcome> {
+    await this.restored;
+    if (this.pendingEvents.length === 0) return 'none';
+    const carried = [...this.pendingEvents];
+    const body = jsonObject([
+      ['device_id', 'mobile-patio-unit'],
+      ['platform', 'MOBILE'],
+      ['pending_events', carried],
+    ]);
+    let status: number;
+    try {
+      status = (await this.send('POST', '/sync/batch', body, this.batchUploadTimeout)).status;
+    } catch (error) {
+      return error instanceof SessionEndedFailure ? 'sessionEnded' : 'failed';
+    }
+    if (status !== 200) return 'failed';
+    // By identity: events queued during the upload, even equal ones, stay.
+    await this.removeEvents(new Set(carried));
+    return 'uploaded';
+  }
+
+  private async restoreQueue(): Promise<void> {
+    const stored = await this.mirror.restore();
+    if (stored.events.length > 0) {
+      // Queued in an earlier run, so before anything queued while they were being read.
+      this.pendingEvents.unshift(...stored.events);
+      this.pendingEventsController.publish();
+    }
+    if (stored.dropped) await this.mirror.save(this.pendingEvents);
+  }
+
+  private async enqueue(event: JsonObject): Promise<void> {
+    this.queueOrder.set(event, ++this.queuedCount);
+    this.pendingEvents.push(event);
+    this.pendingEventsController.publish();
+    await this.store();
+  }
+
+  private async removeEvents(events: ReadonlySet<JsonObject>): Promise<void> {
+    const before = this.pendingEvents.length;
+    for (let index = this.pendingEvents.length - 1; index >= 0; index--) {
+      if (events.has(this.pendingEvents[index])) this.pendingEvents.splice(index, 1);
+    }
+    if (this.pendingEvents.length === before) return;
+    this.pendingEventsController.publish();
+    await this.store();
+  }
+
+  /** Writes the queue as it stands when the write's turn comes. */
+  private store(): Promise<void> {
+    this.storing = this.storing.then(() => this.mirror.save(this.pendingEvents));
+    return this.storing;
+  }
+
+  /**
+   * A 401 to a request of a signed-in session ends the session: the token is forgotten (unless a
+   * newer sign-in has replaced it) and the request fails with SessionEndedFailure.
+   */
+  private async send(
     method: HttpMethod,
     path: string,
     body?: JsonObject,
     timeLimit: number | null = requestTimeout,
   ): Promise<HttpResponse> {
-    return sendRequest(this.fetchFunction, {
+    const token = this.bearerToken;
+    const inSession = this.inSession;
+    const response = await sendRequest(this.fetchFunction, {
       method,
       url: this.apiBase + path,
       body: body === undefined ? undefined : writeJson(body),
-      bearerToken: this.bearerToken,
+      bearerToken: token,
       timeLimit,
     });
+    if (response.status === 401 && inSession) {
+      if (this.bearerToken === token) this.bearerToken = null;
+      throw new SessionEndedFailure();
+    }
+    return response;
   }
 }

@@ -1,6 +1,7 @@
 import { CloudSyncService } from './cloud_sync_service';
 import {
   appHeaderNames,
+  deferred,
   headerValue,
   json,
   serviceFixture,
@@ -33,18 +34,67 @@ test.each([
 
 test.each<[string, (exchange: Exchange) => void]>([
   ['200', json(200, '{}')],
-  ['404', json(404, '{"detail":"no existe"}')],
-  [
-    '500 with a body that is no JSON',
-    (exchange) => exchange.send(500, [['Content-Type', 'text/html']], '<h1>'),
-  ],
-  ['302, not followed', (exchange) => exchange.send(302, [['Location', '/elsewhere']], '')],
-])('a complete answer with %s queues nothing and reports nothing', async (_name, answer) => {
+  ['204 without a body', (exchange) => exchange.send(204)],
+  ['299 with a body that is no JSON', (exchange) => exchange.send(299, [], '<h1>')],
+])('a complete answer with %s is sent and queues nothing', async (_name, answer) => {
   fixture.server.on('PATCH', '/api/v1/orders/42/status', answer);
-  await expect(fixture.service.updateOrderStatus('42', 'READY', 'ADMIN')).resolves.toBeUndefined();
+  await expect(fixture.service.updateOrderStatus('42', 'READY', 'ADMIN')).resolves.toEqual({
+    kind: 'sent',
+  });
   expect(fixture.service.pendingEvents).toEqual([]);
   expect(fixture.server.requests).toHaveLength(1);
 });
+
+const refusedPrefix = 'No se pudo cambiar el estado: ';
+
+test.each<[string, (exchange: Exchange) => void, string]>([
+  [
+    '403 with a text detail',
+    json(403, '{"detail":"Solo tu propia orden"}'),
+    'Solo tu propia orden',
+  ],
+  ['404 with a text detail', json(404, '{"detail":"no existe"}'), 'no existe'],
+  [
+    '422 with an object detail',
+    json(422, '{"detail":{"status":"inválido"}}'),
+    '{status: inválido}',
+  ],
+  ['409 with a null detail', json(409, '{"detail":null}'), 'el servidor respondió 409'],
+  ['500 with an object without detail', json(500, '{"error":"x"}'), 'el servidor respondió 500'],
+  ['500 with a JSON list', json(500, '[{"detail":"x"}]'), 'el servidor respondió 500'],
+  [
+    '500 with a body that is no JSON',
+    (exchange) => exchange.send(500, [['Content-Type', 'text/html']], '<h1>'),
+    'el servidor respondió 500',
+  ],
+  [
+    '400 with a detail under a charset that cannot read it',
+    (exchange) =>
+      exchange.send(
+        400,
+        [['Content-Type', 'application/json; charset=us-ascii']],
+        '{"detail":"é"}',
+      ),
+    'el servidor respondió 400',
+  ],
+  [
+    '302, not followed',
+    (exchange) => exchange.send(302, [['Location', '/elsewhere']], ''),
+    'el servidor respondió 302',
+  ],
+  ['401 outside a session', json(401, '{"detail":"Sin sesión"}'), 'Sin sesión'],
+])(
+  'a complete answer with %s is refused with its text and queues nothing',
+  async (_name, answer, text) => {
+    fixture.server.on('PATCH', '/api/v1/orders/42/status', answer);
+    await expect(fixture.service.updateOrderStatus('42', 'READY', 'ADMIN')).resolves.toEqual({
+      kind: 'refused',
+      message: refusedPrefix + text,
+    });
+    expect(fixture.service.pendingEvents).toEqual([]);
+    expect(fixture.server.requests).toHaveLength(1);
+  },
+);
 
 test('an unreachable server queues exactly one event, members in order and a local time without zone', async () => {
   const unreachable = new CloudSyncService({
@@ -52,9 +102,9 @@ test('an unreachable server queues exactly one event, members in order and a loc
     fetch: trustingFetch(fixture.certificate),
   });
   const before = Date.now();
-  await expect(
-    unreachable.updateOrderStatus('42', 'QUALITY_CHECK', 'ADMIN'),
-  ).resolves.toBeUndefined();
+  await expect(unreachable.updateOrderStatus('42', 'QUALITY_CHECK', 'ADMIN')).resolves.toEqual({
+    kind: 'queued',
+  });
   const after = Date.now();
   expect(unreachable.pendingEvents).toHaveLength(1);
   const [queued] = unreachable.pendingEvents;
@@ -76,7 +126,9 @@ test.each<[string, (exchange: Exchange) => void]>([
   ],
 ])('%s queues the event', async (_name, answer) => {
   fixture.server.on('PATCH', '/api/v1/orders/42/status', answer);
-  await fixture.service.updateOrderStatus('42', 'READY', 'ADMIN');
+  await expect(fixture.service.updateOrderStatus('42', 'READY', 'ADMIN')).resolves.toEqual({
+    kind: 'queued',
+  });
   expect(fixture.service.pendingEvents.map((e) => [e.get('order_id'), e.get('status')])).toEqual([
     ['42', 'READY'],
   ]);
@@ -108,4 +160,155 @@ test('two failed changes queue two events, and only the next good download uploa
       ']}',
   );
   expect(fixture.service.pendingEvents).toEqual([]);
+});
+
+describe('ids in the address', () => {
+  test.each([
+    ['\ud800x', '/api/v1/orders/%EF%BF%BDx/status'],
+    ['x\udfff', '/api/v1/orders/x%EF%BF%BD/status'],
+    ['\udc00\ud800', '/api/v1/orders/%EF%BF%BD%EF%BF%BD/status'],
+    ['😀', '/api/v1/orders/%F0%9F%98%80/status'],
+    ['...', '/api/v1/orders/.../status'],
+    ['.a', '/api/v1/orders/.a/status'],
+  ])('%j goes out as one segment, an unpaired surrogate as U+FFFD', async (orderId, target) => {
+    fixture.server.on('PATCH', target.split('?')[0], json(200, '{}'));
+    await expect(fixture.service.updateOrderStatus(orderId, 'READY', 'ADMIN')).resolves.toEqual({
+      kind: 'sent',
+    });
+    expect(fixture.server.requests.map((r) => r.target)).toEqual([target]);
+  });
+
+  test.each(['.', '..'])(
+    'the id %j, which no address can hold as one segment, is refused without a request',
+    async (orderId) => {
+      await expect(fixture.service.updateOrderStatus(orderId, 'READY', 'ADMIN')).resolves.toEqual({
+        kind: 'refused',
+        message: `No se pudo cambiar el estado: El identificador "${orderId}" no se puede usar en una dirección del servidor.`,
+      });
+      expect(fixture.server.requests).toEqual([]);
+      expect(fixture.service.pendingEvents).toEqual([]);
+    },
+  );
+});
+
+describe('a session that ended', () => {
+  const signIn = async (token: string) => {
+    fixture.server.on(
+      'POST',
+      '/api/v1/auth/login',
+      json(200, `{"user":{"id":"1"},"access_token":"${token}"}`),
+    );
+    await fixture.service.login('ana', 'pw');
+  };
+
+  test('a 401 queues the change, reports the session end and forgets the token; the next sign-in uploads it', async () => {
+    await signIn('tok-1');
+    fixture.server.on(
+      'PATCH',
+      '/api/v1/orders/42/status',
+      json(401, '{"detail":"Sesión vencida"}'),
+    );
+    await expect(fixture.service.updateOrderStatus('42', 'READY', 'LAVADOR')).resolves.toEqual({
+      kind: 'sessionEnded',
+    });
+    expect(fixture.service.pendingEvents.map((e) => [...e.keys()])).toEqual([
+      ['type', 'order_id', 'status', 'queued_at'],
+    ]);
+    const queuedAt = fixture.service.pendingEvents[0].get('queued_at') as string;
+
+    await signIn('tok-2');
+    fixture.server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
+    fixture.server.on('POST', '/api/v1/sync/batch', json(200, '{}'));
+    await fixture.service.fetchBootstrapData('LAVADOR');
+    expect(
+      fixture.server.requests.map((r) => [
+        `${r.method} ${r.target.split('?')[0]}`,
+        headerValue(r, 'authorization'),
+      ]),
+    ).toEqual([
+      ['POST /api/v1/auth/login', undefined],
+      ['PATCH /api/v1/orders/42/status', 'Bearer tok-1'],
+      ['POST /api/v1/auth/login', undefined],
+      ['GET /api/v1/bootstrap', 'Bearer tok-2'],
+      ['POST /api/v1/sync/batch', 'Bearer tok-2'],
+    ]);
+    expect(fixture.server.requestsTo('POST', '/api/v1/sync/batch')[0].body.toString('utf8')).toBe(
+      '{"device_id":"mobile-patio-unit","platform":"MOBILE","pending_events":[' +
+        `{"type":"UPDATE_ORDER_STATUS","order_id":"42","status":"READY","queued_at":"${queuedAt}"}]}`,
+    );
+    expect(fixture.service.pendingEvents).toEqual([]);
+  });
+
+  test('after the 401 the next change goes out without a token and still counts as the session end', async () => {
+    await signIn('tok-1');
+    fixture.server.on('PATCH', '/api/v1/orders/42/status', json(401, '{}'));
+    await fixture.service.updateOrderStatus('42', 'READY', 'LAVADOR');
+    await expect(fixture.service.updateOrderStatus('42', 'DELIVERED', 'LAVADOR')).resolves.toEqual({
+      kind: 'sessionEnded',
+    });
+    expect(fixture.server.requests.map((r) => headerValue(r, 'authorization'))).toEqual([
+      undefined,
+      'Bearer tok-1',
+      undefined,
+    ]);
+    expect(fixture.service.pendingEvents.map((e) => e.get('status'))).toEqual([
+      'READY',
+      'DELIVERED',
+    ]);
+  });
+});
+
+describe('a direct change supersedes the queue', () => {
+  const statusOf = (exchange: Exchange) =>
+    (JSON.parse(exchange.request.body.toString('utf8')) as { status: string }).status;
+
+  test("it removes the same order's earlier events, by identity, and keeps other orders'", async () => {
+    const answers: Record<string, (exchange: Exchange) => void> = {
+      IN_PROGRESS: (exchange) => exchange.destroy(),
+      QUALITY_CHECK: (exchange) => exchange.destroy(),
+      READY: json(200, '{}'),
+    };
+    fixture.server.on('PATCH', '/api/v1/orders/42/status', (exchange) =>
+      answers[statusOf(exchange)](exchange),
+    );
+    fixture.server.on('PATCH', '/api/v1/orders/7/status', (exchange) => exchange.destroy());
+    await fixture.service.updateOrderStatus('42', 'IN_PROGRESS', 'ADMIN');
+    await fixture.service.updateOrderStatus('7', 'IN_PROGRESS', 'ADMIN');
+    await fixture.service.updateOrderStatus('42', 'QUALITY_CHECK', 'ADMIN');
+    const otherOrder = fixture.service.pendingEvents[1];
+    expect(fixture.service.pendingEvents).toHaveLength(3);
+
+    await expect(fixture.service.updateOrderStatus('42', 'READY', 'ADMIN')).resolves.toEqual({
+      kind: 'sent',
+    });
+    expect(fixture.service.pendingEvents).toHaveLength(1);
+    expect(fixture.service.pendingEvents[0]).toBe(otherOrder);
+  });
+
+  test('an event of the order queued while the direct change was under way stays', async () => {
+    const release = deferred();
+    fixture.server.on('PATCH', '/api/v1/orders/42/status', async (exchange) => {
+      if (statusOf(exchange) === 'DELIVERED') return exchange.destroy();
+      await release.promise;
+      exchange.send(200);
+    });
+    const direct = fixture.service.updateOrderStatus('42', 'READY', 'ADMIN');
+    await fixture.server.waitForRequests('PATCH', '/api/v1/orders/42/status', 1);
+    await fixture.service.updateOrderStatus('42', 'DELIVERED', 'ADMIN');
+    release.resolve();
+    await expect(direct).resolves.toEqual({ kind: 'sent' });
+    expect(fixture.service.pendingEvents.map((e) => e.get('status'))).toEqual(['DELIVERED']);
+  });
+
+  test.each([
+    ['refused', json(409, '{"detail":"no"}')],
+    ['queued', (exchange: Exchange) => exchange.destroy()],
+  ])('a change that ends %s removes nothing', async (_name, answer) => {
+    fixture.server.on('PATCH', '/api/v1/orders/42/status', (exchange) => exchange.destroy());
+    await fixture.service.updateOrderStatus('42', 'IN_PROGRESS', 'ADMIN');
+    const earlier = fixture.service.pendingEvents[0];
+    fixture.server.on('PATCH', '/api/v1/orders/42/status', answer);
+    await fixture.service.updateOrderStatus('42', 'READY', 'ADMIN');
+    expect(fixture.service.pendingEvents[0]).toBe(earlier);
+  });
 });

@@ -1,12 +1,25 @@
-import { reconnectDelay } from '../common/config';
+import { heartbeatSilenceLimit, reconnectDelay } from '../common/config';
 import { jsonObject, type JsonObject } from '../common/json';
-import { RealtimeChannel, type WebSocketConstructor, type WebSocketLike } from './realtime_channel';
+import {
+  heartbeatFrame,
+  RealtimeChannel,
+  type WebSocketConstructor,
+  type WebSocketLike,
+} from './realtime_channel';
 import {
   ClientSocketRecorder,
   closedPort,
+  TrustedWebSocket,
   trustingWebSocket,
   WssTestServer,
 } from './test_support/wss_server';
+
+const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
+
+/** Resolves once `condition` holds, checking it every few milliseconds. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await pause(5);
+}
 
 // Network I/O and the ws library keep running for real while the channel's timer is faked.
 function fakeTheClock(): void {
@@ -35,23 +48,31 @@ interface Harness {
   published: PublishedEvents;
   /** Every socket handed to `onChannel`, oldest first. */
   channels: WebSocketLike[];
+  /** How often `onReopen` was called. */
+  reopens: () => number;
 }
 
 function makeChannel(
   address: string,
   WebSocket: WebSocketConstructor | undefined,
   delay: number,
+  silenceLimit = heartbeatSilenceLimit,
 ): Harness {
   const published = new PublishedEvents();
   const channels: WebSocketLike[] = [];
+  let reopens = 0;
   const channel = new RealtimeChannel({
     address,
     WebSocket,
     reconnectDelay: delay,
+    heartbeatSilenceLimit: silenceLimit,
     publish: published.publish,
     onChannel: (socket) => channels.push(socket),
+    onReopen: () => {
+      reopens += 1;
+    },
   });
-  return { channel, published, channels };
+  return { channel, published, channels, reopens: () => reopens };
 }
 
 // The valid message every test sends: '{"type":"x","n":1}'.
@@ -80,8 +101,11 @@ describe('RealtimeChannel against a real WSS server', () => {
     await clients.until(() => clients.live === 0);
   });
 
-  function start(address: string, delay: number): Harness {
-    harness = makeChannel(address, clients.WebSocket, delay);
+  const isOpen = (index: number): boolean =>
+    clients.sockets[index]?.readyState === TrustedWebSocket.OPEN;
+
+  function start(address: string, delay: number, silenceLimit?: number): Harness {
+    harness = makeChannel(address, clients.WebSocket, delay, silenceLimit);
     harness.channel.connect();
     return harness;
   }
@@ -183,6 +207,96 @@ describe('RealtimeChannel against a real WSS server', () => {
     });
   });
 
+  describe('reopening', () => {
+    test('the first open of a chain is not a reopening; an open after the server closed it is', async () => {
+      const { reopens } = start(server.address, 50);
+      await clients.until(() => isOpen(0));
+      await pause(50);
+      expect(reopens()).toBe(0);
+      server.closeConnections();
+      await clients.until(() => isOpen(1));
+      await until(() => reopens() === 1);
+      await pause(50);
+      expect(reopens()).toBe(1);
+    });
+
+    test('an open after failed attempts is a reopening, once', async () => {
+      server.refuseUpgrades(403);
+      const { reopens } = start(server.address, 50);
+      await clients.until(() => clients.sockets.length === 3);
+      server.refuseUpgrades(null);
+      await server.until(() => server.openConnections === 1);
+      await until(() => reopens() === 1);
+      await pause(50);
+      expect(reopens()).toBe(1);
+    });
+  });
+
+  describe('heartbeat watchdog (fake clock)', () => {
+    const limit = 1000;
+
+    async function openWith(frames: (string | Buffer)[], published: number): Promise<Harness> {
+      fakeTheClock();
+      const started = start(server.address, reconnectDelay, limit);
+      await clients.until(() => isOpen(0));
+      for (const frame of frames) server.send(frame);
+      // A last object marks the point where every frame before it has been received.
+      server.send('{"type":"x","n":1}');
+      await started.published.until(published + 1);
+      return started;
+    }
+
+    test('after a heartbeat, a connection silent for the limit is closed and reopened reconnectDelay later', async () => {
+      const { published } = await openWith([heartbeatFrame], 0);
+      expect(published.events).toEqual([typeX]);
+      const first = clients.sockets[0];
+      jest.advanceTimersByTime(limit - 1);
+      expect(first.readyState).toBe(first.OPEN);
+      // Any frame, not only a heartbeat, starts the silence again.
+      server.send('{}');
+      await published.until(2);
+      jest.advanceTimersByTime(limit - 1);
+      expect(first.readyState).toBe(first.OPEN);
+      jest.advanceTimersByTime(1);
+      expect(first.readyState).not.toBe(first.OPEN);
+      await server.until(() => server.openConnections === 0);
+      jest.advanceTimersByTime(reconnectDelay - 1);
+      expect(clients.sockets).toHaveLength(1);
+      jest.advanceTimersByTime(1);
+      expect(clients.sockets).toHaveLength(2);
+      await server.until(() => server.openConnections === 1);
+
+      // The new connection has heard no heartbeat yet, so silence does not end it.
+      const second = clients.sockets[1];
+      await clients.until(() => second.readyState === second.OPEN);
+      jest.advanceTimersByTime(limit * 10);
+      expect(second.readyState).toBe(second.OPEN);
+      expect(clients.sockets).toHaveLength(2);
+    });
+
+    test.each<[string, (string | Buffer)[], number]>([
+      ['only objects', ['{}', '{"type":"ping"}'], 2],
+      ['a heartbeat text with white space', [' "ping"'], 0],
+      ['another JSON text', ['"PING"', '"pong"'], 0],
+      ['a binary heartbeat', [Buffer.from(heartbeatFrame)], 0],
+    ])('a connection that got %s has no watchdog', async (_, frames, published) => {
+      await openWith(frames, published);
+      jest.advanceTimersByTime(limit * 10);
+      expect(clients.sockets).toHaveLength(1);
+      expect(clients.sockets[0].readyState).toBe(clients.sockets[0].OPEN);
+      expect(server.openConnections).toBe(1);
+    });
+
+    test('a new chain stops the old watchdog', async () => {
+      const { channel } = await openWith([heartbeatFrame], 0);
+      channel.connect();
+      await clients.until(() => isOpen(1));
+      jest.advanceTimersByTime(limit * 10);
+      expect(clients.sockets).toHaveLength(2);
+      expect(clients.sockets[1].readyState).toBe(clients.sockets[1].OPEN);
+    });
+  });
+
   describe('connect() again', () => {
     test.each<[string, boolean]>([
       ['after the first connection opened', true],
@@ -204,6 +318,7 @@ describe('RealtimeChannel against a real WSS server', () => {
       server.send('{}');
       await published.until(2);
       expect(published.events).toEqual([typeX, new Map()]);
+      expect(harness?.reopens()).toBe(0);
     });
   });
 });

@@ -15,9 +15,19 @@ export interface RealtimeChannelOptions {
   address: string;
   WebSocket: WebSocketConstructor | undefined;
   reconnectDelay: number;
+  /** Milliseconds without any frame that end a connection whose server has sent a heartbeat. */
+  heartbeatSilenceLimit: number;
   publish: (event: JsonObject) => void;
   onChannel: (socket: WebSocketLike) => void;
+  /** A connection of the running chain opened, and it was not the chain's first attempt. */
+  onReopen: () => void;
 }
+
+/**
+ * The server's heartbeat: a text frame holding the JSON text "ping". Browsers and React Native
+ * answer protocol pings without telling the page, so this is what a client can hear.
+ */
+export const heartbeatFrame = '"ping"';
 
 /**
  * Keeps a socket to the server open for as long as the app runs: every connection that fails or
@@ -38,13 +48,16 @@ export class RealtimeChannel {
 
 class ConnectionChain {
   private ended = false;
+  private attempts = 0;
   private socket: WebSocketLike | null = null;
   private reconnection: ReturnType<typeof setTimeout> | null = null;
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: RealtimeChannelOptions) {}
 
   open(): void {
-    const { address, WebSocket, reconnectDelay, publish, onChannel } = this.options;
+    const { address, WebSocket, reconnectDelay, heartbeatSilenceLimit, publish, onChannel } =
+      this.options;
     if (WebSocket === undefined) return;
     let socket: WebSocketLike;
     try {
@@ -54,33 +67,59 @@ class ConnectionChain {
       return;
     }
     this.socket = socket;
+    this.attempts += 1;
+    const reopening = this.attempts > 1;
 
-    let reconnectionScheduled = false;
-    const scheduleReconnection = (): void => {
-      if (this.ended || reconnectionScheduled) return;
-      reconnectionScheduled = true;
+    // Set once the connection has failed, ended or been given up: it is done with.
+    let finished = false;
+    let heartbeatHeard = false;
+    const finish = (): void => {
+      if (finished) return;
+      finished = true;
+      this.stopWatchdog();
+      if (this.ended) return;
       this.reconnection = setTimeout(() => {
         this.reconnection = null;
         this.open();
       }, reconnectDelay);
     };
+    // A peer that went silent may never complete a closing handshake, so the next attempt is
+    // scheduled at once rather than on the socket's own end.
+    const giveUp = (): void => {
+      finish();
+      socket.close();
+    };
 
+    socket.onopen = () => {
+      if (!this.ended && !finished && reopening) this.options.onReopen();
+    };
     socket.onmessage = (event) => {
-      if (this.ended) return;
+      if (this.ended || finished) return;
+      if (event.data === heartbeatFrame) heartbeatHeard = true;
+      if (heartbeatHeard) {
+        this.stopWatchdog();
+        this.watchdog = setTimeout(giveUp, heartbeatSilenceLimit);
+      }
       const message = readMessage(event.data);
       if (message !== null) publish(message);
     };
-    socket.onerror = scheduleReconnection;
-    socket.onclose = scheduleReconnection;
+    socket.onerror = finish;
+    socket.onclose = finish;
     onChannel(socket);
   }
 
   /** Stops the chain; the handlers stay attached so the closing socket's events are absorbed. */
   end(): void {
     this.ended = true;
+    this.stopWatchdog();
     if (this.reconnection !== null) clearTimeout(this.reconnection);
     this.reconnection = null;
     this.socket?.close();
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = null;
   }
 }
 

@@ -86,3 +86,36 @@ test('a refused socket is reopened 5 seconds after the failure, and channel foll
   expect(service.channel).toBe(clients.sockets[1]);
   expect(reconnectDelay).toBe(5000);
 });
+
+test('realtimeReconnections tells of a reopening, never of the first open of a chain', async () => {
+  const quick = new CloudSyncService({
+    serverHost: server.host,
+    WebSocket: clients.WebSocket,
+    reconnectDelay: 50,
+  });
+  let reconnections = 0;
+  quick.realtimeReconnections.subscribe(() => {
+    reconnections += 1;
+  });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+  try {
+    quick.connectRealtimeWebSocket();
+    await server.until(() => server.openConnections === 1);
+    await settle();
+    expect(reconnections).toBe(0);
+
+    server.closeConnections();
+    await server.until(() => server.attempts.length === 2 && server.openConnections === 1);
+    await settle();
+    expect(reconnections).toBe(1);
+
+    // A new chain, as a second sign-in makes: its first open is no reopening.
+    quick.connectRealtimeWebSocket();
+    await server.until(() => server.attempts.length === 3 && server.openConnections === 1);
+    await settle();
+    expect(reconnections).toBe(1);
+  } finally {
+    clients.stopMaking();
+    quick.connectRealtimeWebSocket();
+  }
+});

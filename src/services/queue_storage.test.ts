@@ -1,0 +1,234 @@
+import { writeJson } from '../common/json';
+import { CloudSyncService } from './cloud_sync_service';
+import { queueStorageKey, readStoredQueue } from './queue_storage';
+import { json, serverFixture, trustingFetch, type Exchange } from './test_support/https_server';
+import { MemoryStorage } from './test_support/memory_storage';
+
+const fixture = serverFixture();
+
+let warn: jest.SpyInstance;
+beforeEach(() => {
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => warn.mockRestore());
+
+function serviceOn(storage: MemoryStorage): CloudSyncService {
+  return new CloudSyncService({
+    serverHost: fixture.server.host,
+    fetch: trustingFetch(fixture.certificate),
+    storage,
+  });
+}
+
+const stored = (orderId: string, status = 'READY') =>
+  `{"type":"UPDATE_ORDER_STATUS","order_id":${JSON.stringify(orderId)},"status":"${status}","queued_at":"2024-01-02T03:04:05.678123"}`;
+
+const batchOf = (events: string) =>
+  `{"device_id":"mobile-patio-unit","platform":"MOBILE","pending_events":${events}}`;
+
+/** Lets every pending storage step and delivery run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+function offline(): void {
+  fixture.server.on('PATCH', '/api/v1/orders/42/status', (exchange) => exchange.destroy());
+  fixture.server.on('PATCH', '/api/v1/orders/%C3%B1%EF%BF%BD/status', (exchange) =>
+    exchange.destroy(),
+  );
+}
+
+function online(): void {
+  fixture.server.on('GET', '/api/v1/bootstrap', json(200, '{"orders":[]}'));
+  fixture.server.on('POST', '/api/v1/sync/batch', json(200, '{}'));
+}
+
+const batchBodies = () =>
+  fixture.server.requestsTo('POST', '/api/v1/sync/batch').map((r) => r.body.toString('utf8'));
+
+describe('reading a stored queue', () => {
+  test.each<[string, string, string[], number]>([
+    ['not JSON', '[{"type":', [], 1],
+    ['an empty text', '', [], 1],
+    ['an object, not a list', `{"pending_events":[${stored('1')}]}`, [], 1],
+    ['a text, not a list', '"[]"', [], 1],
+    ['an empty list', '[]', [], 0],
+    [
+      'entries that are no objects',
+      `[1,"x",null,true,[${stored('1')}],${stored('2')}]`,
+      [stored('2')],
+      5,
+    ],
+    [
+      'objects missing members or with members of another kind',
+      `[{"type":"UPDATE_ORDER_STATUS","order_id":"1","status":"READY"},` +
+        `{"type":"UPDATE_ORDER_STATUS","order_id":7,"status":"READY","queued_at":"2024-01-02T03:04:05.678"},` +
+        `{"type":"OTHER","order_id":"1","status":"READY","queued_at":"2024-01-02T03:04:05.678"},` +
+        `{},${stored('3')},${stored('4')}]`,
+      [stored('3'), stored('4')],
+      4,
+    ],
+  ])(
+    '%s: keeps the readable events and warns once per dropped part',
+    (_name, text, kept, warnings) => {
+      const queue = readStoredQueue(text);
+      expect(queue.events.map((event) => writeJson(event))).toEqual(kept);
+      expect(queue.dropped).toBe(warnings > 0);
+      expect(warn).toHaveBeenCalledTimes(warnings);
+    },
+  );
+});
+
+describe('the queue on the device', () => {
+  test('is stored, byte for byte, before the change completes, and a new start restores and uploads it', async () => {
+    const storage = new MemoryStorage();
+    const first = serviceOn(storage);
+    offline();
+    await expect(first.updateOrderStatus('42', 'READY', 'LAVADOR')).resolves.toEqual({
+      kind: 'queued',
+    });
+    expect(storage.items.get(queueStorageKey)).toBe(writeJson(first.pendingEvents));
+    await first.updateOrderStatus('ñ\ud800', 'DELIVERED', 'LAVADOR');
+    const text = storage.items.get(queueStorageKey) as string;
+    expect(text).toBe(writeJson(first.pendingEvents));
+    expect(text).toContain('"order_id":"ñ\\ud800"');
+
+    // The app ends; the next start reads the same store.
+    const second = serviceOn(storage);
+    online();
+    await second.fetchBootstrapData('LAVADOR');
+    expect(batchBodies()).toEqual([batchOf(text)]);
+    expect(second.pendingEvents).toEqual([]);
+    await settle();
+    expect(storage.items.has(queueStorageKey)).toBe(false);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  test('a direct change that supersedes queued events stores the shorter queue', async () => {
+    const storage = new MemoryStorage({ [queueStorageKey]: `[${stored('42')},${stored('7')}]` });
+    const service = serviceOn(storage);
+    fixture.server.on('PATCH', '/api/v1/orders/42/status', json(200, '{}'));
+    await expect(service.updateOrderStatus('42', 'DELIVERED', 'ADMIN')).resolves.toEqual({
+      kind: 'sent',
+    });
+    expect(service.pendingEvents.map((event) => writeJson(event))).toEqual([stored('7')]);
+    expect(storage.items.get(queueStorageKey)).toBe(`[${stored('7')}]`);
+  });
+
+  test('a corrupt stored queue gives up only what cannot be read, and the store is rewritten', async () => {
+    const storage = new MemoryStorage({
+      [queueStorageKey]: `[${stored('1')},42,{"type":"UPDATE_ORDER_STATUS"},${stored('2')}]`,
+    });
+    const service = serviceOn(storage);
+    offline();
+    await service.updateOrderStatus('42', 'QUALITY_CHECK', 'ADMIN');
+    expect(service.pendingEvents.map((event) => event.get('order_id'))).toEqual(['1', '2', '42']);
+    expect(storage.items.get(queueStorageKey)).toBe(writeJson(service.pendingEvents));
+    expect(warn).toHaveBeenCalledTimes(2);
+  });
+
+  test.each(['not JSON at all', '{"queue":[]}'])(
+    'a stored value that is %s neither crashes the start nor blocks the queue',
+    async (text) => {
+      const storage = new MemoryStorage({ [queueStorageKey]: text });
+      const service = serviceOn(storage);
+      offline();
+      online();
+      await service.updateOrderStatus('42', 'READY', 'ADMIN');
+      await service.fetchBootstrapData('ADMIN');
+      expect(batchBodies()).toHaveLength(1);
+      expect(service.pendingEvents).toEqual([]);
+      await settle();
+      expect(storage.items.has(queueStorageKey)).toBe(false);
+      expect(warn).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test('a store that fails every call leaves the queue in memory working', async () => {
+    const storage = new MemoryStorage({ [queueStorageKey]: `[${stored('1')}]` });
+    storage.failing.add('getItem').add('setItem').add('removeItem');
+    const service = serviceOn(storage);
+    offline();
+    online();
+    await expect(service.updateOrderStatus('42', 'READY', 'ADMIN')).resolves.toEqual({
+      kind: 'queued',
+    });
+    expect(service.pendingEvents.map((event) => event.get('order_id'))).toEqual(['42']);
+    await service.fetchBootstrapData('ADMIN');
+    expect(batchBodies()).toHaveLength(1);
+    expect(service.pendingEvents).toEqual([]);
+    await settle();
+    expect(storage.calls).toEqual(['getItem', 'setItem', 'removeItem']);
+    expect(warn).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('restoring at start', () => {
+  test('no upload and no write runs before the stored queue is read; changes made meanwhile go after it', async () => {
+    const storage = new MemoryStorage({ [queueStorageKey]: `[${stored('1')},${stored('2')}]` });
+    const release = storage.hold('getItem');
+    const service = serviceOn(storage);
+    offline();
+    online();
+    const change = service.updateOrderStatus('42', 'READY', 'ADMIN');
+    await fixture.server.waitForRequests('PATCH', '/api/v1/orders/42/status', 1);
+    await settle();
+    // Still reading: the change is queued in memory only, and the store is not overwritten.
+    expect(service.pendingEvents.map((event) => event.get('order_id'))).toEqual(['42']);
+    const queued = writeJson(service.pendingEvents[0]);
+    const download = service.fetchBootstrapData('ADMIN');
+    await fixture.server.waitForRequests('GET', '/api/v1/bootstrap', 1);
+    await settle();
+    expect(batchBodies()).toEqual([]);
+    expect(storage.calls).toEqual(['getItem']);
+
+    release();
+    await expect(change).resolves.toEqual({ kind: 'queued' });
+    await download;
+    expect(batchBodies()).toEqual([batchOf(`[${stored('1')},${stored('2')},${queued}]`)]);
+    expect(service.pendingEvents).toEqual([]);
+    await settle();
+    expect(storage.items.has(queueStorageKey)).toBe(false);
+  });
+});
+
+describe('pendingEventsChanges', () => {
+  test('tells of a restore, a queued change, an upload and a superseded event, and of nothing else', async () => {
+    const storage = new MemoryStorage({ [queueStorageKey]: `[${stored('7')}]` });
+    const service = serviceOn(storage);
+    const seen: string[][] = [];
+    service.pendingEventsChanges.subscribe(() =>
+      seen.push(service.pendingEvents.map((event) => event.get('order_id') as string)),
+    );
+    await settle();
+    expect(seen).toEqual([['7']]);
+
+    offline();
+    await service.updateOrderStatus('42', 'READY', 'ADMIN');
+    await settle();
+    expect(seen).toEqual([['7'], ['7', '42']]);
+
+    fixture.server.on('POST', '/api/v1/sync/batch', json(500, '{}'));
+    await service.flushOfflineQueueIfNeeded();
+    fixture.server.on('PATCH', '/api/v1/orders/9/status', json(200, '{}'));
+    await service.updateOrderStatus('9', 'READY', 'ADMIN');
+    await settle();
+    expect(seen).toHaveLength(2);
+
+    fixture.server.on('PATCH', '/api/v1/orders/42/status', json(200, '{}'));
+    await service.updateOrderStatus('42', 'DELIVERED', 'ADMIN');
+    await settle();
+    expect(seen).toEqual([['7'], ['7', '42'], ['7']]);
+
+    fixture.server.on('POST', '/api/v1/sync/batch', (exchange: Exchange) => exchange.send(200));
+    await service.flushOfflineQueueIfNeeded();
+    await settle();
+    expect(seen).toEqual([['7'], ['7', '42'], ['7'], []]);
+  });
+
+  test('an empty store tells nothing at start', async () => {
+    const service = serviceOn(new MemoryStorage());
+    let told = 0;
+    service.pendingEventsChanges.subscribe(() => (told += 1));
+    await settle();
+    expect(told).toBe(0);
+  });
+});
