@@ -14,18 +14,15 @@ module.exports = {
       ],
       testMatch: ['**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      // babel-preset-expo turns EXPO_PUBLIC_ variables into an import of this ES module.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // ES modules to compile: the one babel-preset-expo imports for EXPO_PUBLIC_ variables, and
+      // the colour library the theme test recomputes the scheme with.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(expo/virtual/|@material/material-color-utilities/))',
+      ],
     },
     {
       displayName: 'screens',
       preset: 'jest-expo',
-      // jest-expo's pattern, plus the colour library, which ships ES modules only.
-      transformIgnorePatterns: [
-        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities))',
-        '/node_modules/react-native-reanimated/plugin/',
-        '/node_modules/@react-native/babel-preset/',
-      ],
       roots: ['<rootDir>/src'],
       testMatch: ['<rootDir>/src/screens/**/*.test.tsx', '<rootDir>/src/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/src/screens/test_support/jest_setup.ts'],
