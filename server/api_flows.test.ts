@@ -285,7 +285,13 @@ describe('batch upload', () => {
       statusEvent('1', 'READY', '2026-05-04T10:05:00.000123'),
       statusEvent('2', 'DELIVERED', '2026-05-04T10:06:00.000'),
     ]);
-    expect(reply.json).toEqual({ applied: 3, duplicates: 0, unknown_orders: 0, unknown_types: 0 });
+    expect(reply.json).toEqual({
+      applied: 3,
+      duplicates: 0,
+      stale: 0,
+      unknown_orders: 0,
+      unknown_types: 0,
+    });
     expect(await orderStatus(server, lavadorToken, 1)).toBe('READY');
     expect(await orderStatus(server, lavadorToken, 2)).toBe('DELIVERED');
   });
@@ -299,7 +305,13 @@ describe('batch upload', () => {
     const afterFirst = server.snapshot();
     const again = await upload(events);
     expect(again.status).toBe(200);
-    expect(again.json).toEqual({ applied: 0, duplicates: 2, unknown_orders: 0, unknown_types: 0 });
+    expect(again.json).toEqual({
+      applied: 0,
+      duplicates: 2,
+      stale: 0,
+      unknown_orders: 0,
+      unknown_types: 0,
+    });
     expect(server.snapshot()).toEqual(afterFirst);
 
     await server.request('PATCH', '/api/v1/orders/1/status', {
@@ -317,7 +329,13 @@ describe('batch upload', () => {
       first,
       statusEvent('3', 'QUALITY_CHECK', '2026-05-04T10:01:00.000'),
     ]);
-    expect(reply.json).toEqual({ applied: 1, duplicates: 1, unknown_orders: 0, unknown_types: 0 });
+    expect(reply.json).toEqual({
+      applied: 1,
+      duplicates: 1,
+      stale: 0,
+      unknown_orders: 0,
+      unknown_types: 0,
+    });
     expect(await orderStatus(server, lavadorToken, 3)).toBe('QUALITY_CHECK');
   });
 
@@ -328,7 +346,13 @@ describe('batch upload', () => {
       statusEvent('uno', 'READY', '2026-05-04T10:00:00.000'),
       { type: 'ADD_PHOTO', order_id: '1' },
     ]);
-    expect(reply.json).toEqual({ applied: 0, duplicates: 0, unknown_orders: 2, unknown_types: 1 });
+    expect(reply.json).toEqual({
+      applied: 0,
+      duplicates: 0,
+      stale: 0,
+      unknown_orders: 2,
+      unknown_types: 1,
+    });
     expect(server.snapshot()).toEqual(before);
   });
 
@@ -349,6 +373,7 @@ describe('batch upload', () => {
     expect(reply.json).toEqual({
       applied: 1000,
       duplicates: 0,
+      stale: 0,
       unknown_orders: 0,
       unknown_types: 0,
     });

@@ -52,7 +52,7 @@ const NOT_JSON = 'El cuerpo de la solicitud no es JSON válido';
 const NOT_UTF8 = 'El cuerpo de la solicitud no es UTF-8 válido';
 const NOT_UTF8_LABEL = 'El cuerpo JSON debe enviarse en UTF-8 (charset=utf-8)';
 const TOO_LARGE = 'El cuerpo de la solicitud supera el máximo de 64 KiB';
-const BATCH_TOO_LARGE = 'El cuerpo de la solicitud supera el máximo de 16 MiB';
+const BATCH_TOO_LARGE = 'El cuerpo de la solicitud supera el máximo de 512 KiB';
 const WRONG_CREDENTIALS =
   'Usuario o contraseña incorrectos. Revisa tus datos e inténtalo de nuevo.';
 const NO_BODY = 'Falta el cuerpo JSON de la solicitud';

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Server } from 'node:https';
 import type { Duplex } from 'node:stream';
 
+import type { FastifyReply } from 'fastify';
 import { WebSocket, WebSocketServer } from 'ws';
 
 /**
@@ -16,34 +17,27 @@ export type ChangeMessage =
 
 export const REALTIME_PATH = '/ws';
 
-export class ChangeFeed {
-  // Clients never need to send anything; a small limit keeps a peer from pushing large frames.
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 });
+// Browsers and React Native do not show protocol pings to the page, so a text frame holding
+// the JSON string "ping" tells the app that this server keeps the line alive.
+export const HEARTBEAT_TEXT = '"ping"';
 
-  attach(server: Server): void {
-    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-      if (pathOf(request.url) !== REALTIME_PATH) {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        return;
-      }
-      this.sockets.handleUpgrade(request, socket, head, (client) => {
-        client.on('error', () => client.terminate());
-      });
-    });
-  }
+export interface FeedOptions {
+  /** Between two heartbeats; a peer that answers none of two pings is dropped. */
+  heartbeatMs: number;
+  /** A client whose unsent data passes this is not reading and is dropped. */
+  maxBufferedBytes: number;
+  /** Browser origins allowed besides the server's own. */
+  allowedOrigins: string[];
+}
 
-  publish(message: ChangeMessage): void {
-    const text = JSON.stringify(message);
-    for (const client of this.sockets.clients) {
-      if (client.readyState === WebSocket.OPEN) client.send(text);
-    }
-  }
+export const DEFAULT_FEED_OPTIONS: FeedOptions = {
+  heartbeatMs: 30_000,
+  maxBufferedBytes: 1024 * 1024,
+  allowedOrigins: [],
+};
 
-  /** Ends every connection, so the HTTPS server can finish closing. */
-  close(): Promise<void> {
-    for (const client of this.sockets.clients) client.terminate();
-    return new Promise((resolve) => this.sockets.close(() => resolve()));
-  }
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 function pathOf(url: string | undefined): string | null {
@@ -51,5 +45,88 @@ function pathOf(url: string | undefined): string | null {
     return new URL(url ?? '', 'https://localhost').pathname;
   } catch {
     return null;
+  }
+}
+
+export class ChangeFeed {
+  // Clients never need to send anything; a small limit keeps a peer from pushing large frames.
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 });
+  private readonly missedPings = new WeakMap<WebSocket, number>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(private readonly options: FeedOptions) {
+    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  attach(server: Server): void {
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (pathOf(request.url) !== REALTIME_PATH) {
+        refuse(socket, '404 Not Found');
+        return;
+      }
+      if (!this.originAllowed(request)) {
+        refuse(socket, '403 Forbidden');
+        return;
+      }
+      this.sockets.handleUpgrade(request, socket, head, (client) => {
+        this.missedPings.set(client, 0);
+        client.on('pong', () => this.missedPings.set(client, 0));
+        client.on('error', () => client.terminate());
+      });
+    });
+  }
+
+  /**
+   * A page of another site must not listen in: a browser names the page's origin, which must
+   * be this server's own or a configured one. Phones send no Origin and are let through.
+   */
+  private originAllowed(request: IncomingMessage): boolean {
+    const origin = request.headers.origin;
+    if (origin === undefined) return true;
+    const own = request.headers.host === undefined ? null : `https://${request.headers.host}`;
+    return origin === own || this.options.allowedOrigins.includes(origin);
+  }
+
+  private beat(): void {
+    for (const client of this.sockets.clients) {
+      const missed = this.missedPings.get(client) ?? 0;
+      if (missed >= 2) {
+        client.terminate();
+        continue;
+      }
+      this.missedPings.set(client, missed + 1);
+      if (client.readyState !== WebSocket.OPEN) continue;
+      client.ping();
+      this.send(client, HEARTBEAT_TEXT);
+    }
+  }
+
+  private send(client: WebSocket, text: string): void {
+    client.send(text);
+    if (client.bufferedAmount > this.options.maxBufferedBytes) client.terminate();
+  }
+
+  publish(message: ChangeMessage): void {
+    const text = JSON.stringify(message);
+    for (const client of this.sockets.clients) {
+      if (client.readyState === WebSocket.OPEN) this.send(client, text);
+    }
+  }
+
+  /** Publishes once the reply has gone out, so the one who made the change is not kept waiting. */
+  publishAfterReply(reply: FastifyReply, message: ChangeMessage): void {
+    reply.raw.once('close', () => this.publish(message));
+  }
+
+  get clientCount(): number {
+    return this.sockets.clients.size;
+  }
+
+  /** Ends every connection, so the HTTPS server can finish closing. */
+  close(): Promise<void> {
+    clearInterval(this.heartbeat);
+    for (const client of this.sockets.clients) client.terminate();
+    return new Promise((resolve) => this.sockets.close(() => resolve()));
   }
 }

@@ -40,11 +40,15 @@ test('later starts reuse what is on disk', async () => {
   expect(second).toEqual(first);
 });
 
-test('a new host name gets a new server certificate from the same CA', async () => {
+test('a new host name gets a CA constrained to it and a new server certificate', async () => {
   const first = await loadOrCreateTls(dataDir);
   const second = await loadOrCreateTls(dataDir, ['192.168.1.20', 'patio.local']);
-  expect(second.ca).toBe(first.ca);
+  // The first CA may sign only for the local names, so it cannot vouch for the new ones.
+  expect(second.ca).not.toBe(first.ca);
   expect(second.cert).not.toBe(first.cert);
+  expect(new X509Certificate(second.cert).verify(new X509Certificate(second.ca).publicKey)).toBe(
+    true,
+  );
   const cert = new X509Certificate(second.cert);
   expect(cert.checkIP('192.168.1.20')).toBe('192.168.1.20');
   expect(cert.checkHost('patio.local')).toBe('patio.local');

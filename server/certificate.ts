@@ -5,6 +5,8 @@ import { join } from 'node:path';
 
 import { generate } from 'selfsigned';
 
+import { createConstrainedAuthority, nameConstraints } from './certificate_authority';
+
 export interface TlsMaterial {
   /** PEM of the certificate authority that signed the server certificate; clients trust this. */
   ca: string;
@@ -14,13 +16,15 @@ export interface TlsMaterial {
 
 export interface StoredTls extends TlsMaterial {
   caPath: string;
+  /** The CA's last day, as a date (YYYY-MM-DD). */
+  caValidTo: string;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
-const CA_DAYS = 3650;
-// Browsers refuse server certificates valid for longer than 398 days.
-const SERVER_DAYS = 397;
-const RENEW_BEFORE_DAYS = 14;
+const CA_DAYS = 365;
+const SERVER_DAYS = 90;
+// A server certificate with less left than this is made again at start.
+const RENEW_BEFORE_DAYS = 30;
 
 const LOCAL_NAMES = ['localhost', '127.0.0.1', '::1'];
 
@@ -29,17 +33,14 @@ function validity(days: number): { notBeforeDate: Date; notAfterDate: Date } {
   return { notBeforeDate: new Date(now - DAY), notAfterDate: new Date(now + days * DAY) };
 }
 
-async function createAuthority(): Promise<{ key: string; cert: string }> {
-  const pems = await generate([{ name: 'commonName', value: 'Pulcra Patio Development CA' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    ...validity(CA_DAYS),
-    extensions: [
-      { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
-      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-    ],
-  });
-  return { key: pems.private, cert: pems.cert };
+function createAuthority(hosts: string[]): { key: string; cert: string } {
+  const { notBeforeDate, notAfterDate } = validity(CA_DAYS);
+  return createConstrainedAuthority(
+    'Pulcra Patio Development CA',
+    hosts,
+    notBeforeDate,
+    notAfterDate,
+  );
 }
 
 async function createServerCertificate(
@@ -72,8 +73,9 @@ function allHosts(extraHosts: string[]): string[] {
 
 /** A CA and a server certificate kept in memory, for tests. */
 export async function createDevelopmentTls(extraHosts: string[] = []): Promise<TlsMaterial> {
-  const authority = await createAuthority();
-  const server = await createServerCertificate(authority, allHosts(extraHosts));
+  const hosts = allHosts(extraHosts);
+  const authority = createAuthority(hosts);
+  const server = await createServerCertificate(authority, hosts);
   return { ca: authority.cert, ...server };
 }
 
@@ -98,10 +100,18 @@ function serverCertificateUsable(certPem: string, authorityPem: string, hosts: s
   }
 }
 
-function authorityUsable(certPem: string): boolean {
+/**
+ * Kept while it outlives a new server certificate and is constrained to exactly these hosts;
+ * a CA of an earlier version (ten years, no constraints) is replaced.
+ */
+function authorityUsable(certPem: string, hosts: string[]): boolean {
   try {
     const cert = new X509Certificate(certPem);
-    return cert.ca && new Date(cert.validTo).getTime() > Date.now() + SERVER_DAYS * DAY;
+    return (
+      cert.ca &&
+      new Date(cert.validTo).getTime() > Date.now() + SERVER_DAYS * DAY &&
+      cert.raw.includes(nameConstraints(hosts))
+    );
   } catch {
     return false;
   }
@@ -116,8 +126,9 @@ function writePrivate(path: string, text: string): void {
 
 /**
  * Loads the CA and server certificate from the data directory, making them on the first start.
- * The CA is kept as long as it is valid, so a browser or device that trusts it keeps doing so;
- * the server certificate is made again when it nears its end or lacks one of the host names.
+ * The CA (one year) is kept while it is valid for the same hosts, so a browser or device that
+ * trusts it keeps doing so; the server certificate (90 days) is made again when it nears its
+ * end, lacks one of the host names or was signed by a CA that has been replaced.
  */
 export async function loadOrCreateTls(
   dataDir: string,
@@ -129,17 +140,17 @@ export async function loadOrCreateTls(
     cert: join(dataDir, 'server.crt'),
     key: join(dataDir, 'server.key'),
   };
+  const hosts = allHosts(extraHosts);
   let caCert = readIfPresent(paths.caCert);
   let caKey = readIfPresent(paths.caKey);
-  if (caCert === null || caKey === null || !authorityUsable(caCert)) {
-    const authority = await createAuthority();
+  if (caCert === null || caKey === null || !authorityUsable(caCert, hosts)) {
+    const authority = createAuthority(hosts);
     caCert = authority.cert;
     caKey = authority.key;
     writePrivate(paths.caKey, caKey);
     writeFileSync(paths.caCert, caCert);
   }
 
-  const hosts = allHosts(extraHosts);
   let cert = readIfPresent(paths.cert);
   let key = readIfPresent(paths.key);
   if (cert === null || key === null || !serverCertificateUsable(cert, caCert, hosts)) {
@@ -149,5 +160,6 @@ export async function loadOrCreateTls(
     writePrivate(paths.key, key);
     writeFileSync(paths.cert, cert);
   }
-  return { ca: caCert, key, cert, caPath: paths.caCert };
+  const caValidTo = new Date(new X509Certificate(caCert).validTo).toISOString().slice(0, 10);
+  return { ca: caCert, key, cert, caPath: paths.caCert, caValidTo };
 }

@@ -1,16 +1,15 @@
 import Database from 'better-sqlite3';
 
-import { hashPasswordSync } from './passwords';
+import { type DemoPasswords, seedDemoData } from './demo_data';
+import { prepareSchema } from './schema';
+
+export { ADMIN_ROLE, type DemoPasswords } from './demo_data';
 
 export const ORDER_STATUSES = ['IN_PROGRESS', 'QUALITY_CHECK', 'READY', 'DELIVERED'] as const;
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
 
-export const ADMIN_ROLE = 'ADMIN';
-
-export interface DemoPasswords {
-  admin: string;
-  lavador: string;
-}
+/** Milliseconds since 1970; tests pass their own. */
+export type Clock = () => number;
 
 /** A signed-in account as the routes need it; the hash never leaves the server. */
 export interface Account {
@@ -18,6 +17,8 @@ export interface Account {
   username: string;
   role: string;
   password_hash: string;
+  /** Raised by every password change; a sign-in that checked an older one makes no session. */
+  password_version: number;
 }
 
 export interface PublicUser {
@@ -69,239 +70,231 @@ export interface StatusEvent {
   orderId: string;
   status: OrderStatus;
   queuedAt: string;
+  /** The instant "queued_at" names, read in the server's time zone. */
+  queuedInstant: number;
 }
 
 export interface BatchOutcome {
   appliedOrderIds: string[];
   duplicates: number;
   unknownOrders: number;
+  stale: number;
 }
 
-const SCHEMA_VERSION = 1;
+export interface SessionLimits {
+  /** A session unused for this long ends. */
+  idleMs: number;
+  /** A session ends this long after sign-in, however much it is used. */
+  maxAgeMs: number;
+}
 
-// NUMERIC affinity keeps 15000 an integer and 89990.5 a real, as they were entered.
-const SCHEMA = `
-CREATE TABLE profiles (
-  code TEXT PRIMARY KEY,
-  display_name TEXT NOT NULL,
-  position INTEGER NOT NULL
-);
-CREATE TABLE users (
-  id INTEGER PRIMARY KEY,
-  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  full_name TEXT NOT NULL,
-  phone TEXT NOT NULL DEFAULT '',
-  role TEXT NOT NULL REFERENCES profiles(code),
-  quick_pin_hash TEXT,
-  default_commission_pct REAL NOT NULL DEFAULT 0,
-  password_hash TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE sessions (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  device_platform TEXT,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE orders (
-  id INTEGER PRIMARY KEY,
-  license_plate TEXT NOT NULL,
-  vehicle_desc TEXT NOT NULL,
-  box_name TEXT NOT NULL,
-  assigned_worker_name TEXT NOT NULL,
-  status TEXT NOT NULL,
-  total_amount NUMERIC NOT NULL,
-  order_type TEXT NOT NULL,
-  balance_due NUMERIC NOT NULL,
-  updated_at TEXT NOT NULL
-);
-CREATE TABLE applied_events (
-  order_id INTEGER NOT NULL REFERENCES orders(id),
-  status TEXT NOT NULL,
-  queued_at TEXT NOT NULL,
-  applied_at TEXT NOT NULL,
-  PRIMARY KEY (order_id, status, queued_at)
-);
-CREATE TABLE inventory (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  sku_barcode TEXT NOT NULL UNIQUE,
-  item_type TEXT NOT NULL CHECK (item_type IN ('INSUMO', 'PRODUCTO_POS')),
-  current_stock NUMERIC NOT NULL,
-  unit_measure TEXT
-);
-CREATE TABLE cash_register (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  initial_cash_float NUMERIC NOT NULL,
-  expected_cash_amount NUMERIC NOT NULL,
-  total_cards_debit_credit NUMERIC NOT NULL,
-  total_bank_transfers NUMERIC NOT NULL,
-  total_expenses_cash NUMERIC NOT NULL
-);
-`;
+export interface StoreOptions {
+  /** Hashes of the demo accounts' passwords; called only when the database is new. */
+  demoPasswordHashes: () => DemoPasswords;
+  demoOrders: number;
+  sessions: SessionLimits;
+  now: Clock;
+}
 
-// LAVADOR first: the account dialog preselects the first profile, and a slip there should
-// not create an administrator.
-const DEMO_PROFILES: [string, string][] = [
-  ['LAVADOR', 'Lavador'],
-  ['CAJERO', 'Cajero'],
-  [ADMIN_ROLE, 'Administrador'],
-];
-
-type DemoOrder = [string, string, string, string, string, number, string, number];
-
-// prettier-ignore
-const DEMO_ORDERS: DemoOrder[] = [
-  ['KJTR-45', 'Toyota Hilux 2021 Blanca', 'Box 1', 'Carlos Muñoz', 'IN_PROGRESS', 15000, 'LAVADO', 15000],
-  ['PLZX-12', 'Kia Morning Roja', 'Box 2', 'Diego Rojas', 'QUALITY_CHECK', 12990.5, 'LAVADO', 0],
-  ['HFGB-88', 'Subaru XV Gris', 'Box 3', 'Carlos Muñoz', 'READY', 22000, 'LAVADO', 0],
-  ['RTKL-31', 'Chevrolet Sail Azul', 'Patio de espera', 'Por asignar', 'WAITING', 9990, 'LAVADO', 9990],
-  ['JJPP-20', 'Hyundai Tucson Negra', 'Box 1', 'Diego Rojas', 'DELIVERED', 18000, 'LAVADO', 0],
-  ['BMXW-19', 'BMW X3 2019 Negro', 'Studio Detailing', 'Matías Soto', 'IN_PROGRESS', 89990.5, 'DETAILING', 44995.25],
-  ['CXMZ-55', 'Mazda CX-5 Rojo Alma', 'Studio Detailing', 'Matías Soto', 'QUALITY_CHECK', 249990, 'DETAILING', 100000],
-  ['AUDA-04', 'Audi A4 Blanco Ibis', 'Studio Detailing', 'Carlos Muñoz', 'READY', 159990, 'DETAILING', 0],
-];
-
-const DEMO_INVENTORY: [string, string, string, number, string | null][] = [
-  ['Shampoo pH neutro', 'INS-0001', 'INSUMO', 18.5, 'L'],
-  ['Cera de carnauba', 'INS-0002', 'INSUMO', 3.25, 'kg'],
-  ['Paño microfibra 40x40', 'INS-0003', 'INSUMO', 120, 'unidades'],
-  ['Ambientador pino', '7801234567890', 'PRODUCTO_POS', 36, 'unidades'],
-  ['Kit limpieza de llantas', '7809876543210', 'PRODUCTO_POS', 8, null],
-];
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+// Recorded events are kept this long to recognise a batch sent again; older ones are dropped.
+const APPLIED_EVENTS_KEPT_MS = 30 * DAY;
+// A session's last use is written at most this often, so reads do not each cost a write.
+const TOUCH_INTERVAL_MS = 60 * 1000;
+// Events applied per transaction; between two the server answers other requests.
+export const EVENT_CHUNK = 100;
 
 const ORDER_COLUMNS =
   'id, license_plate, vehicle_desc, box_name, assigned_worker_name, status, total_amount, order_type, balance_due';
 const USER_COLUMNS = 'id, username, email, full_name, role, phone';
 const STAFF_COLUMNS = `${USER_COLUMNS}, default_commission_pct`;
+const ACCOUNT_COLUMNS = 'id, username, role, password_hash, password_version';
 
 /** An id as the app sends it (the display text of an integer); anything else names no row. */
 export function parseRowId(text: string): number | null {
   return /^[1-9][0-9]{0,14}$/.test(text) ? Number(text) : null;
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function prepareStatements(db: Database.Database) {
+  return {
+    accountByLogin: db.prepare(
+      `SELECT ${ACCOUNT_COLUMNS} FROM users WHERE username = ? OR email = ? LIMIT 1`,
+    ),
+    accountById: db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM users WHERE id = ?`),
+    sessionAccount: db.prepare(
+      `SELECT u.id, u.username, u.role, u.password_hash, u.password_version, s.last_used_at
+       FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.last_used_at > ? AND s.created_at > ?`,
+    ),
+    touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+    // Written only while the password is the one the sign-in checked.
+    createSession: db.prepare(
+      `INSERT INTO sessions (token_hash, user_id, device_platform, created_at, last_used_at)
+       SELECT ?, id, ?, ?, ? FROM users WHERE id = ? AND password_version = ?`,
+    ),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    pruneSessions: db.prepare('DELETE FROM sessions WHERE last_used_at <= ? OR created_at <= ?'),
+    rehash: db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_version = ?'),
+    replacePassword: db.prepare(
+      'UPDATE users SET password_hash = ?, password_version = password_version + 1 WHERE id = ?',
+    ),
+    endOtherSessions: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
+    publicUser: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
+    staffUser: db.prepare(`SELECT ${STAFF_COLUMNS} FROM users WHERE id = ?`),
+    listUsers: db.prepare(`SELECT ${STAFF_COLUMNS} FROM users ORDER BY id`),
+    loginTaken: db.prepare(
+      'SELECT 1 FROM users WHERE username IN (?, ?) OR email IN (?, ?) LIMIT 1',
+    ),
+    createUser: db.prepare(
+      `INSERT INTO users (username, email, full_name, phone, role, quick_pin_hash, default_commission_pct, password_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    listProfiles: db.prepare('SELECT code, display_name FROM profiles ORDER BY position, code'),
+    profileExists: db.prepare('SELECT 1 FROM profiles WHERE code = ?'),
+    listOrders: db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders ORDER BY id`),
+    findOrder: db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`),
+    orderChangedAt: db.prepare('SELECT status_changed_at FROM orders WHERE id = ?'),
+    setOrderStatus: db.prepare(
+      'UPDATE orders SET status = ?, updated_at = ?, status_changed_at = ? WHERE id = ?',
+    ),
+    eventSeen: db.prepare(
+      'SELECT 1 FROM applied_events WHERE order_id = ? AND status = ? AND queued_at = ?',
+    ),
+    recordEvent: db.prepare(
+      'INSERT INTO applied_events (order_id, status, queued_at, applied_at) VALUES (?, ?, ?, ?)',
+    ),
+    pruneEvents: db.prepare('DELETE FROM applied_events WHERE applied_at < ?'),
+    listInventory: db.prepare(
+      'SELECT id, name, sku_barcode, item_type, current_stock, unit_measure FROM inventory ORDER BY id',
+    ),
+    cashRegister: db.prepare(
+      `SELECT initial_cash_float, expected_cash_amount, total_cards_debit_credit, total_bank_transfers, total_expenses_cash
+       FROM cash_register WHERE id = 1`,
+    ),
+  };
+}
+
 export class Store {
   readonly db: Database.Database;
+  private readonly sql: ReturnType<typeof prepareStatements>;
+  private readonly now: Clock;
+  private readonly sessionLimits: SessionLimits;
+  private writes = 0;
 
-  constructor(path: string, demoPasswords: DemoPasswords) {
+  constructor(path: string, options: StoreOptions) {
     this.db = new Database(path);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    const version = this.db.pragma('user_version', { simple: true });
-    if (version === 0) {
-      this.db.transaction(() => {
-        this.db.exec(SCHEMA);
-        this.seed(demoPasswords);
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      })();
-    } else if (version !== SCHEMA_VERSION) {
+    this.now = options.now;
+    this.sessionLimits = options.sessions;
+    try {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('foreign_keys = ON');
+      prepareSchema(this.db, path, () =>
+        seedDemoData(this.db, {
+          passwordHashes: options.demoPasswordHashes(),
+          orders: options.demoOrders,
+          now: this.now(),
+        }),
+      );
+    } catch (error) {
       this.db.close();
-      throw new Error(`La base de datos ${path} tiene un esquema desconocido (versión ${version})`);
+      throw error;
     }
-  }
-
-  private seed(passwords: DemoPasswords): void {
-    const now = new Date().toISOString();
-    const profile = this.db.prepare(
-      'INSERT INTO profiles (code, display_name, position) VALUES (?, ?, ?)',
-    );
-    DEMO_PROFILES.forEach(([code, name], index) => profile.run(code, name, index));
-
-    const user = this.db.prepare(
-      `INSERT INTO users (username, email, full_name, phone, role, default_commission_pct, password_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    user.run(
-      'admin',
-      'admin@pulcra.cl',
-      'Administración Pulcra',
-      '+56 9 1111 1111',
-      ADMIN_ROLE,
-      0,
-      hashPasswordSync(passwords.admin),
-      now,
-    );
-    user.run(
-      'lavador',
-      'carlos.munoz@pulcra.cl',
-      'Carlos Muñoz',
-      '+56 9 2222 2222',
-      'LAVADOR',
-      20,
-      hashPasswordSync(passwords.lavador),
-      now,
-    );
-
-    const order = this.db.prepare(
-      `INSERT INTO orders (license_plate, vehicle_desc, box_name, assigned_worker_name, status, total_amount, order_type, balance_due, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const row of DEMO_ORDERS) order.run(...row, now);
-
-    const item = this.db.prepare(
-      'INSERT INTO inventory (name, sku_barcode, item_type, current_stock, unit_measure) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (const row of DEMO_INVENTORY) item.run(...row);
-
-    this.db
-      .prepare(
-        `INSERT INTO cash_register (id, initial_cash_float, expected_cash_amount, total_cards_debit_credit, total_bank_transfers, total_expenses_cash)
-         VALUES (1, ?, ?, ?, ?, ?)`,
-      )
-      .run(50000, 187500, 342990.5, 120000, 12500);
+    this.sql = prepareStatements(this.db);
+    this.pruneSessions();
   }
 
   close(): void {
     this.db.close();
   }
 
+  /** Counts every write, so a cache of what the database holds knows when it is out of date. */
+  get revision(): number {
+    return this.writes;
+  }
+
+  private wrote(): void {
+    this.writes += 1;
+  }
+
+  private isoNow(): string {
+    return new Date(this.now()).toISOString();
+  }
+
   // --- accounts and sessions ---
 
   /** By user name or e-mail, both without regard to ASCII case. */
   findAccountByLogin(login: string): Account | undefined {
-    return this.db
-      .prepare(
-        'SELECT id, username, role, password_hash FROM users WHERE username = ? OR email = ? LIMIT 1',
-      )
-      .get(login, login) as Account | undefined;
+    return this.sql.accountByLogin.get(login, login) as Account | undefined;
   }
 
   findAccountById(id: number): Account | undefined {
-    return this.db
-      .prepare('SELECT id, username, role, password_hash FROM users WHERE id = ?')
-      .get(id) as Account | undefined;
+    return this.sql.accountById.get(id) as Account | undefined;
   }
 
+  /** The account of a session that has not ended; its use keeps it from ending while idle. */
   findAccountBySession(tokenHash: string): Account | undefined {
-    return this.db
-      .prepare(
-        `SELECT u.id, u.username, u.role, u.password_hash
-         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-      )
-      .get(tokenHash) as Account | undefined;
+    const now = this.now();
+    const row = this.sql.sessionAccount.get(
+      tokenHash,
+      new Date(now - this.sessionLimits.idleMs).toISOString(),
+      new Date(now - this.sessionLimits.maxAgeMs).toISOString(),
+    ) as (Account & { last_used_at: string }) | undefined;
+    if (row === undefined) return undefined;
+    if (Date.parse(row.last_used_at) < now - TOUCH_INTERVAL_MS) {
+      this.sql.touchSession.run(new Date(now).toISOString(), tokenHash);
+    }
+    const { last_used_at: _lastUsed, ...account } = row;
+    return account;
   }
 
-  createSession(tokenHash: string, userId: number, devicePlatform: string | null): void {
-    this.db
-      .prepare(
-        'INSERT INTO sessions (token_hash, user_id, device_platform, created_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(tokenHash, userId, devicePlatform, new Date().toISOString());
+  /**
+   * Makes a session for an account whose password, as checked, is still `passwordVersion`;
+   * false (and no session) when a password change came in between.
+   */
+  createSession(tokenHash: string, account: Account, devicePlatform: string | null): boolean {
+    const now = this.isoNow();
+    const result = this.sql.createSession.run(
+      tokenHash,
+      devicePlatform,
+      now,
+      now,
+      account.id,
+      account.password_version,
+    );
+    return result.changes === 1;
+  }
+
+  endSession(tokenHash: string): void {
+    this.sql.deleteSession.run(tokenHash);
+  }
+
+  /** Drops the rows of sessions that have ended. */
+  pruneSessions(): void {
+    const now = this.now();
+    this.sql.pruneSessions.run(
+      new Date(now - this.sessionLimits.idleMs).toISOString(),
+      new Date(now - this.sessionLimits.maxAgeMs).toISOString(),
+    );
+  }
+
+  /** Stores a stronger hash of the same password, unless the password changed meanwhile. */
+  rehashPassword(account: Account, passwordHash: string): void {
+    this.sql.rehash.run(passwordHash, account.id, account.password_version);
   }
 
   publicUser(id: number): PublicUser | undefined {
-    return this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as
-      PublicUser | undefined;
+    return this.sql.publicUser.get(id) as PublicUser | undefined;
   }
 
   staffUser(id: number): StaffUser | undefined {
-    return this.db.prepare(`SELECT ${STAFF_COLUMNS} FROM users WHERE id = ?`).get(id) as
-      StaffUser | undefined;
+    return this.sql.staffUser.get(id) as StaffUser | undefined;
   }
 
   listUsers(): StaffUser[] {
-    return this.db.prepare(`SELECT ${STAFF_COLUMNS} FROM users ORDER BY id`).all() as StaffUser[];
+    return this.sql.listUsers.all() as StaffUser[];
   }
 
   /**
@@ -310,118 +303,110 @@ export class Store {
    */
   replacePassword(userId: number, passwordHash: string, keptTokenHash: string): void {
     this.db.transaction(() => {
-      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-      this.db
-        .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
-        .run(userId, keptTokenHash);
+      this.sql.replacePassword.run(passwordHash, userId);
+      this.sql.endOtherSessions.run(userId, keptTokenHash);
     })();
+    this.wrote();
   }
 
   /** True when either text is already somebody's user name or e-mail: sign-in accepts both. */
   loginTaken(username: string, email: string): boolean {
-    const row = this.db
-      .prepare('SELECT 1 FROM users WHERE username IN (?, ?) OR email IN (?, ?) LIMIT 1')
-      .get(username, email, username, email);
-    return row !== undefined;
+    return this.sql.loginTaken.get(username, email, username, email) !== undefined;
   }
 
   createUser(user: NewUser): StaffUser {
-    const result = this.db
-      .prepare(
-        `INSERT INTO users (username, email, full_name, phone, role, quick_pin_hash, default_commission_pct, password_hash, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        user.username,
-        user.email,
-        user.fullName,
-        user.phone,
-        user.role,
-        user.quickPinHash,
-        user.defaultCommissionPct,
-        user.passwordHash,
-        new Date().toISOString(),
-      );
+    const result = this.sql.createUser.run(
+      user.username,
+      user.email,
+      user.fullName,
+      user.phone,
+      user.role,
+      user.quickPinHash,
+      user.defaultCommissionPct,
+      user.passwordHash,
+      this.isoNow(),
+    );
+    this.wrote();
     return this.staffUser(Number(result.lastInsertRowid)) as StaffUser;
   }
 
   // --- profiles ---
 
   listProfiles(): { code: string; display_name: string }[] {
-    return this.db
-      .prepare('SELECT code, display_name FROM profiles ORDER BY position, code')
-      .all() as { code: string; display_name: string }[];
+    return this.sql.listProfiles.all() as { code: string; display_name: string }[];
   }
 
   profileExists(code: string): boolean {
-    return this.db.prepare('SELECT 1 FROM profiles WHERE code = ?').get(code) !== undefined;
+    return this.sql.profileExists.get(code) !== undefined;
   }
 
   // --- orders, inventory, cash ---
 
   listOrders(): OrderRecord[] {
-    return this.db
-      .prepare(`SELECT ${ORDER_COLUMNS} FROM orders ORDER BY id`)
-      .all() as OrderRecord[];
+    return this.sql.listOrders.all() as OrderRecord[];
   }
 
   findOrder(id: number): OrderRecord | undefined {
-    return this.db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`).get(id) as
-      OrderRecord | undefined;
+    return this.sql.findOrder.get(id) as OrderRecord | undefined;
   }
 
   setOrderStatus(id: number, status: OrderStatus): OrderRecord | undefined {
-    const result = this.db
-      .prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ?')
-      .run(status, new Date().toISOString(), id);
-    return result.changes === 0 ? undefined : this.findOrder(id);
+    const now = this.now();
+    const result = this.sql.setOrderStatus.run(status, new Date(now).toISOString(), now, id);
+    if (result.changes === 0) return undefined;
+    this.wrote();
+    return this.findOrder(id);
   }
 
   /**
-   * Applies queued status changes in their order, in one transaction. An event already applied
-   * (same order, status and queue time) is skipped, so uploading a batch again changes nothing.
+   * Applies queued status changes in their order. An event already applied (same order, status
+   * and queue time) is skipped as a duplicate, so uploading a batch again changes nothing; an
+   * event queued before the order's last change is skipped as stale, so an old change cannot
+   * roll a newer one back. Events go in chunks of `EVENT_CHUNK`, one transaction each, with a
+   * turn of the event loop between chunks so a long batch does not hold up other requests.
    */
-  applyStatusEvents(events: StatusEvent[]): BatchOutcome {
-    const seen = this.db.prepare(
-      'SELECT 1 FROM applied_events WHERE order_id = ? AND status = ? AND queued_at = ?',
-    );
-    const record = this.db.prepare(
-      'INSERT INTO applied_events (order_id, status, queued_at, applied_at) VALUES (?, ?, ?, ?)',
-    );
-    const update = this.db.prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ?');
-    return this.db.transaction((): BatchOutcome => {
-      const outcome: BatchOutcome = { appliedOrderIds: [], duplicates: 0, unknownOrders: 0 };
-      const now = new Date().toISOString();
-      for (const event of events) {
+  async applyStatusEvents(events: StatusEvent[]): Promise<BatchOutcome> {
+    const outcome: BatchOutcome = {
+      appliedOrderIds: [],
+      duplicates: 0,
+      unknownOrders: 0,
+      stale: 0,
+    };
+    this.sql.pruneEvents.run(new Date(this.now() - APPLIED_EVENTS_KEPT_MS).toISOString());
+    const applyChunk = this.db.transaction((chunk: StatusEvent[]) => {
+      const now = this.isoNow();
+      for (const event of chunk) {
         const id = parseRowId(event.orderId);
-        if (id === null || this.findOrder(id) === undefined) {
+        const order =
+          id === null
+            ? undefined
+            : (this.sql.orderChangedAt.get(id) as { status_changed_at: number } | undefined);
+        if (id === null || order === undefined) {
           outcome.unknownOrders += 1;
-        } else if (seen.get(id, event.status, event.queuedAt) !== undefined) {
+        } else if (this.sql.eventSeen.get(id, event.status, event.queuedAt) !== undefined) {
           outcome.duplicates += 1;
+        } else if (event.queuedInstant < order.status_changed_at) {
+          outcome.stale += 1;
         } else {
-          update.run(event.status, now, id);
-          record.run(id, event.status, event.queuedAt, now);
+          this.sql.setOrderStatus.run(event.status, now, event.queuedInstant, id);
+          this.sql.recordEvent.run(id, event.status, event.queuedAt, now);
           outcome.appliedOrderIds.push(String(id));
         }
       }
-      return outcome;
-    })();
+    });
+    for (let start = 0; start < events.length; start += EVENT_CHUNK) {
+      if (start > 0) await nextTurn();
+      applyChunk(events.slice(start, start + EVENT_CHUNK));
+      this.wrote();
+    }
+    return outcome;
   }
 
   listInventory(): InventoryItem[] {
-    return this.db
-      .prepare(
-        'SELECT id, name, sku_barcode, item_type, current_stock, unit_measure FROM inventory ORDER BY id',
-      )
-      .all() as InventoryItem[];
+    return this.sql.listInventory.all() as InventoryItem[];
   }
 
   cashRegister(): Record<string, number> {
-    return this.db
-      .prepare(
-        `SELECT initial_cash_float, expected_cash_amount, total_cards_debit_credit, total_bank_transfers, total_expenses_cash
-         FROM cash_register WHERE id = 1`,
-      )
-      .get() as Record<string, number>;
+    return this.sql.cashRegister.get() as Record<string, number>;
   }
 }

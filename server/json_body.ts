@@ -3,9 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { RequestError } from './validation';
 
 export const BODY_LIMIT = 64 * 1024;
-// An app that was offline for a long shift uploads its whole queue at once (about 110 bytes
-// an event); a queue refused for its size would never drain.
-export const BATCH_BODY_LIMIT = 16 * 1024 * 1024;
+export const MAX_BATCH_EVENTS = 1000;
+// An event as the app writes it takes about 110 bytes; the limit leaves room for the most
+// events a batch may carry with longer ids, and refuses bodies far beyond them unread.
+export const BATCH_BODY_LIMIT = 512 * 1024;
 
 const KIB = 1024;
 const MIB = 1024 * KIB;

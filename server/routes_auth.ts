@@ -1,28 +1,70 @@
 import type { FastifyInstance } from 'fastify';
 
-import { newAccessToken } from './auth';
+import { newAccessToken, requesterTokenHash, requireSession } from './auth';
 import type { Store } from './db';
-import { unmatchableHash, verifyPassword } from './passwords';
-import { bodyObject, optionalText, RequestError, requiredText } from './validation';
+import type { LoginLimits } from './login_limits';
+import type { PasswordHasher } from './passwords';
+import {
+  accountText,
+  bodyObject,
+  FIELD_LIMITS,
+  optionalText,
+  RequestError,
+  requiredText,
+} from './validation';
 
 // The app shows this as given; unlike its own short fallback, it says what to do next.
 const WRONG_CREDENTIALS =
   'Usuario o contraseña incorrectos. Revisa tus datos e inténtalo de nuevo.';
 
-export function registerAuthRoutes(app: FastifyInstance, store: Store): void {
+export interface AuthDependencies {
+  store: Store;
+  hasher: PasswordHasher;
+  limits: LoginLimits;
+}
+
+export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies): void {
+  const { store, hasher, limits } = deps;
+
   app.post('/auth/login', async (request, reply) => {
     const body = bodyObject(request.body);
-    const username = requiredText(body, 'username').trim();
+    const username = requiredText(body, 'username').trim().normalize('NFC');
     const password = requiredText(body, 'password');
-    const platform = optionalText(body, 'device_platform') ?? null;
+    const platformText = optionalText(body, 'device_platform');
+    const platform =
+      platformText === undefined
+        ? null
+        : accountText(platformText, 'device_platform', FIELD_LIMITS.device_platform);
 
     const account = username === '' ? undefined : store.findAccountByLogin(username);
+    // Counted per account, so the user name and the e-mail of one account share one count.
+    await limits.reserve(
+      request,
+      account === undefined ? username.toLowerCase() : `#${account.id}`,
+    );
     // An unknown name still costs one hash check, so timing does not tell which names exist.
-    const matches = await verifyPassword(password, account?.password_hash ?? unmatchableHash);
+    const matches = await hasher.verify(password, account?.password_hash ?? hasher.unmatchable);
     if (account === undefined || !matches) throw new RequestError(401, WRONG_CREDENTIALS);
+    await limits.release(request);
 
+    if (hasher.needsRehash(account.password_hash)) {
+      store.rehashPassword(account, await hasher.hash(password));
+    }
     const { token, hash } = newAccessToken();
-    store.createSession(hash, account.id, platform);
+    // Refused when the password changed after it was read above: the old one no longer holds.
+    if (!store.createSession(hash, account, platform)) {
+      throw new RequestError(401, WRONG_CREDENTIALS);
+    }
+    store.pruneSessions();
     return reply.code(200).send({ user: store.publicUser(account.id), access_token: token });
+  });
+
+  app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', requireSession(store));
+    // Ends the session the request came with; the account's other sessions stay.
+    signedIn.post('/auth/logout', async (request) => {
+      store.endSession(requesterTokenHash(request));
+      return { ok: true };
+    });
   });
 }

@@ -3,10 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { isAdmin, requester, requesterTokenHash } from './auth';
 import type { ChangeFeed } from './broadcast';
 import { parseRowId, type Store } from './db';
-import { hashPassword, verifyPassword } from './passwords';
+import type { PasswordHasher } from './passwords';
 import {
+  accountText,
   bodyObject,
   characterCount,
+  FIELD_LIMITS,
   type JsonBody,
   MIN_PASSWORD_LENGTH,
   optionalNumber,
@@ -23,8 +25,20 @@ function required(body: JsonBody, name: string, missing: string): string {
   return value;
 }
 
-export function registerUserRoutes(app: FastifyInstance, store: Store, feed: ChangeFeed): void {
-  app.patch<{ Params: { id: string } }>('/users/:id/password', async (request) => {
+type AccountField = 'username' | 'full_name' | 'email';
+
+/** A required account field, checked and normalised as it will be stored. */
+function requiredField(body: JsonBody, name: AccountField, missing: string): string {
+  return accountText(required(body, name, missing), name, FIELD_LIMITS[name]);
+}
+
+export function registerUserRoutes(
+  app: FastifyInstance,
+  store: Store,
+  feed: ChangeFeed,
+  hasher: PasswordHasher,
+): void {
+  app.patch<{ Params: { id: string } }>('/users/:id/password', async (request, reply) => {
     const body = bodyObject(request.body);
     // The requester members are read for their shape only: the token says who is asking.
     optionalText(body, 'requester_user_id');
@@ -47,13 +61,13 @@ export function registerUserRoutes(app: FastifyInstance, store: Store, feed: Cha
       );
     }
     // Administrators set passwords without the current one, their own included.
-    if (!isAdmin(account) && !(await verifyPassword(currentPassword, account.password_hash))) {
+    if (!isAdmin(account) && !(await hasher.verify(currentPassword, account.password_hash))) {
       throw new RequestError(403, 'La contraseña actual es incorrecta');
     }
 
     // An administrator's session is never the target's, so a reset ends all of the target's.
-    store.replacePassword(target.id, await hashPassword(newPassword), requesterTokenHash(request));
-    feed.publish({ type: 'USER_PASSWORD_CHANGED', user_id: String(target.id) });
+    store.replacePassword(target.id, await hasher.hash(newPassword), requesterTokenHash(request));
+    feed.publishAfterReply(reply, { type: 'USER_PASSWORD_CHANGED', user_id: String(target.id) });
     return { ok: true };
   });
 
@@ -63,7 +77,7 @@ export function registerUserRoutes(app: FastifyInstance, store: Store, feed: Cha
     if (!isAdmin(requester(request))) {
       throw new RequestError(403, 'Solo un administrador puede crear cuentas de usuario');
     }
-    const username = required(body, 'username', 'El usuario (login) es obligatorio');
+    const username = requiredField(body, 'username', 'El usuario (login) es obligatorio');
     const password = requiredText(body, 'password');
     if (password === '') throw new RequestError(422, 'La contraseña inicial es obligatoria');
     if (characterCount(password) < MIN_PASSWORD_LENGTH) {
@@ -72,12 +86,16 @@ export function registerUserRoutes(app: FastifyInstance, store: Store, feed: Cha
         `La contraseña inicial debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`,
       );
     }
-    const fullName = required(body, 'full_name', 'El nombre completo es obligatorio');
-    const email = required(body, 'email', 'El correo electrónico es obligatorio');
+    const fullName = requiredField(body, 'full_name', 'El nombre completo es obligatorio');
+    const email = requiredField(body, 'email', 'El correo electrónico es obligatorio');
     if (!/^[^\s@]+@[^\s@]+$/.test(email)) {
       throw new RequestError(422, 'El correo electrónico no es válido');
     }
-    const phone = (optionalText(body, 'phone') ?? '').trim();
+    const phone = accountText(
+      (optionalText(body, 'phone') ?? '').trim(),
+      'phone',
+      FIELD_LIMITS.phone,
+    );
     const quickPin = requiredText(body, 'quick_pin_4digits');
     if (!/^[0-9]{4}$/.test(quickPin)) {
       throw new RequestError(422, 'El PIN rápido debe tener exactamente 4 dígitos');
@@ -91,8 +109,8 @@ export function registerUserRoutes(app: FastifyInstance, store: Store, feed: Cha
     if (store.loginTaken(username, email)) throw new RequestError(409, 'El usuario ya existe');
 
     const [passwordHash, quickPinHash] = await Promise.all([
-      hashPassword(password),
-      hashPassword(quickPin),
+      hasher.hash(password),
+      hasher.hash(quickPin),
     ]);
     // Checked again after the hashing waits: another request may have taken the name meanwhile.
     if (store.loginTaken(username, email)) throw new RequestError(409, 'El usuario ya existe');
@@ -106,7 +124,7 @@ export function registerUserRoutes(app: FastifyInstance, store: Store, feed: Cha
       role,
       defaultCommissionPct: commission,
     });
-    feed.publish({ type: 'USER_CREATED', user_id: String(user.id) });
+    feed.publishAfterReply(reply, { type: 'USER_CREATED', user_id: String(user.id) });
     return reply.code(201).send({ user });
   });
 }

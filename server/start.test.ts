@@ -105,8 +105,11 @@ test('npm start serves the web app and the API, and prints how to use them', asy
 
   expect(server.output).toContain(`https://localhost:${port}`);
   expect(server.output).toContain(join(work, 'data', 'pulcra-dev-ca.crt'));
-  expect(server.output).toContain(`usuario "admin"  contraseña "${ADMIN_PASSWORD}"`);
-  expect(server.output).toContain(`usuario "lavador"  contraseña "${LAVADOR_PASSWORD}"`);
+  // Passwords set through the environment are named, never printed.
+  expect(server.output).toContain('usuario "admin"  contraseña (de PULCRA_ADMIN_PASSWORD)');
+  expect(server.output).toContain('usuario "lavador"  contraseña (de PULCRA_LAVADOR_PASSWORD)');
+  expect(server.output).not.toContain(ADMIN_PASSWORD);
+  expect(server.output).not.toContain(LAVADOR_PASSWORD);
   for (const key of ['pulcra-dev-ca.key', 'server.key']) {
     expect(statSync(join(work, 'data', key)).mode & 0o777).toBe(0o600);
   }
@@ -198,7 +201,7 @@ test('a second start reuses the certificate authority and the database', async (
   const second = await startServer(port);
   expect(readFileSync(join(work, 'data', 'pulcra-dev-ca.crt'), 'utf8')).toBe(caBefore);
   expect(second.output).toContain('usuario "admin"  contraseña cambiada desde la app');
-  expect(second.output).toContain(`usuario "lavador"  contraseña "${LAVADOR_PASSWORD}"`);
+  expect(second.output).toContain('usuario "lavador"  contraseña (de PULCRA_LAVADOR_PASSWORD)');
 });
 
 test('a data directory open to others is closed, as are the key files in it', async () => {

@@ -4,7 +4,9 @@ import { join, resolve } from 'node:path';
 import { buildServer } from './app';
 import { loadOrCreateTls } from './certificate';
 import type { DemoPasswords } from './db';
-import { verifyPassword } from './passwords';
+import { DEFAULT_DEMO_ORDERS } from './demo_data';
+import { hostTimeZone, isTimeZone } from './local_time';
+import { PasswordHasher } from './passwords';
 import { exportReason, exportWebApp } from './web_export';
 
 interface Settings {
@@ -15,10 +17,35 @@ interface Settings {
   dataDir: string;
   corsOrigins: string[];
   demoPasswords: DemoPasswords;
+  /** Which demo passwords came from the environment: those are never printed. */
+  passwordsFromEnv: Record<keyof DemoPasswords, boolean>;
+  demoOrders: number;
+  timeZone: string;
+  sessionIdleHours: number;
+  sessionMaxDays: number;
   skipWebExport: boolean;
 }
 
 const projectRoot = resolve(__dirname, '..');
+const DEFAULT_PASSWORDS: DemoPasswords = {
+  admin: 'pulcra-admin-2026',
+  lavador: 'pulcra-lavador-2026',
+};
+
+function wholeNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const text = env[name] ?? String(fallback);
+  const value = Number(text);
+  if (!/^[0-9]+$/.test(text) || value < min || value > max) {
+    throw new Error(`${name} debe ser un número entero entre ${min} y ${max} (es "${text}")`);
+  }
+  return value;
+}
 
 function readSettings(env: NodeJS.ProcessEnv): Settings {
   const portText = env.PULCRA_PORT ?? '8443';
@@ -31,6 +58,12 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
       .split(',')
       .map((item) => item.trim())
       .filter((item) => item !== '');
+  const timeZone = env.PULCRA_TIME_ZONE ?? hostTimeZone();
+  if (!isTimeZone(timeZone)) {
+    throw new Error(
+      `PULCRA_TIME_ZONE debe ser una zona horaria como America/Santiago (es "${timeZone}")`,
+    );
+  }
   return {
     port,
     webDir: resolve(env.PULCRA_WEB_DIR ?? join(projectRoot, 'dist')),
@@ -39,9 +72,17 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
     dataDir: resolve(env.PULCRA_DATA_DIR ?? join(projectRoot, 'data')),
     corsOrigins: list(env.PULCRA_CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081'),
     demoPasswords: {
-      admin: env.PULCRA_ADMIN_PASSWORD ?? 'pulcra-admin-2026',
-      lavador: env.PULCRA_LAVADOR_PASSWORD ?? 'pulcra-lavador-2026',
+      admin: env.PULCRA_ADMIN_PASSWORD ?? DEFAULT_PASSWORDS.admin,
+      lavador: env.PULCRA_LAVADOR_PASSWORD ?? DEFAULT_PASSWORDS.lavador,
     },
+    passwordsFromEnv: {
+      admin: env.PULCRA_ADMIN_PASSWORD !== undefined,
+      lavador: env.PULCRA_LAVADOR_PASSWORD !== undefined,
+    },
+    demoOrders: wholeNumber(env, 'PULCRA_DEMO_ORDERS', DEFAULT_DEMO_ORDERS, 0, 100_000),
+    timeZone,
+    sessionIdleHours: wholeNumber(env, 'PULCRA_SESSION_IDLE_HOURS', 12, 1, 24 * 365),
+    sessionMaxDays: wholeNumber(env, 'PULCRA_SESSION_MAX_DAYS', 7, 1, 365),
     skipWebExport: env.PULCRA_SKIP_WEB_EXPORT === '1',
   };
 }
@@ -70,16 +111,29 @@ async function prepareWebApp(settings: Settings): Promise<string | undefined> {
   return undefined;
 }
 
+const ENV_NAMES: Record<keyof DemoPasswords, string> = {
+  admin: 'PULCRA_ADMIN_PASSWORD',
+  lavador: 'PULCRA_LAVADOR_PASSWORD',
+};
+const ROLE_LABELS: Record<keyof DemoPasswords, string> = { admin: 'ADMIN', lavador: 'LAVADOR' };
+
+/** A demo account's line: the password itself only when it is the built-in default. */
 async function demoLine(
   store: ReturnType<typeof buildServer>['store'],
-  role: string,
-  username: string,
-  password: string,
+  settings: Settings,
+  username: keyof DemoPasswords,
 ): Promise<string> {
+  const password = settings.demoPasswords[username];
   const account = store.findAccountByLogin(username);
-  const current = account !== undefined && (await verifyPassword(password, account.password_hash));
-  const secret = current ? `contraseña "${password}"` : 'contraseña cambiada desde la app';
-  return `    ${role.padEnd(8)} usuario "${username}"  ${secret}`;
+  const current =
+    account !== undefined && (await new PasswordHasher().verify(password, account.password_hash));
+  let secret = 'contraseña cambiada desde la app';
+  if (current) {
+    secret = settings.passwordsFromEnv[username]
+      ? `contraseña (de ${ENV_NAMES[username]})`
+      : `contraseña "${password}"`;
+  }
+  return `    ${ROLE_LABELS[username].padEnd(8)} usuario "${username}"  ${secret}`;
 }
 
 async function main(): Promise<void> {
@@ -96,6 +150,12 @@ async function main(): Promise<void> {
     webRoot,
     corsOrigins: settings.corsOrigins,
     demoPasswords: settings.demoPasswords,
+    demoOrders: settings.demoOrders,
+    timeZone: settings.timeZone,
+    sessions: {
+      idleMs: settings.sessionIdleHours * 60 * 60 * 1000,
+      maxAgeMs: settings.sessionMaxDays * 24 * 60 * 60 * 1000,
+    },
     tls,
   });
   await app.listen({ port: settings.port, host: settings.bindHost });
@@ -108,13 +168,14 @@ async function main(): Promise<void> {
       `  Dirección:       ${address}${webRoot === undefined ? '  (sin app web: sólo API)' : ''}`,
       `  API:             ${address}/api/v1    Tiempo real: wss://${settings.publicHost}/ws`,
       `  Escucha en:      ${settings.bindHost}:${settings.port}`,
-      `  Certificado CA:  ${tls.caPath}`,
+      `  Certificado CA:  ${tls.caPath}  (válido hasta ${tls.caValidTo})`,
       '                   (confíe en él en el navegador o el dispositivo para abrir la app sin aviso)',
       `  Base de datos:   ${dbPath}`,
+      `  Zona horaria:    ${settings.timeZone}`,
       `  CORS:            ${settings.corsOrigins.join(', ') || '(ninguno)'}`,
       '  Cuentas de demostración:',
-      await demoLine(app.store, 'ADMIN', 'admin', settings.demoPasswords.admin),
-      await demoLine(app.store, 'LAVADOR', 'lavador', settings.demoPasswords.lavador),
+      await demoLine(app.store, settings, 'admin'),
+      await demoLine(app.store, settings, 'lavador'),
       '',
     ].join('\n'),
   );

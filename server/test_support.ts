@@ -3,8 +3,22 @@ import type { AddressInfo } from 'node:net';
 import { Agent, fetch } from 'undici';
 import WebSocket from 'ws';
 
-import { buildServer, type PulcraServer } from './app';
+import { buildServer, type PulcraServer, type ServerOptions } from './app';
 import { createDevelopmentTls, type TlsMaterial } from './certificate';
+
+/** A clock the test moves by hand; it starts before the queue times the tests use. */
+export class TestClock {
+  constructor(private time = Date.parse('2026-05-04T08:00:00.000Z')) {}
+
+  readonly now = (): number => this.time;
+
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+// Hashing at the real cost takes a quarter second a password; tests of hashing set their own.
+export const TEST_PASSWORD_COST = 2 ** 10;
 
 export const DEMO_PASSWORDS = { admin: 'clave-admin-prueba', lavador: 'clave-lavador-prueba' };
 
@@ -54,13 +68,23 @@ export class TestServer {
     readonly origin: string,
     readonly ca: string,
     readonly agent: Agent,
+    readonly clock: TestClock,
   ) {}
 
   static async start(
-    options: { webRoot?: string; corsOrigins?: string[] } = {},
+    options: Partial<Omit<ServerOptions, 'tls' | 'now'>> = {},
+    clock = new TestClock(),
   ): Promise<TestServer> {
     const tls = await testTls();
-    const app = buildServer({ dbPath: ':memory:', demoPasswords: DEMO_PASSWORDS, tls, ...options });
+    const app = buildServer({
+      dbPath: ':memory:',
+      demoPasswords: DEMO_PASSWORDS,
+      passwordCost: TEST_PASSWORD_COST,
+      timeZone: 'UTC',
+      tls,
+      now: clock.now,
+      ...options,
+    });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
     return new TestServer(
@@ -68,6 +92,7 @@ export class TestServer {
       `https://127.0.0.1:${port}`,
       tls.ca,
       new Agent({ connect: { ca: tls.ca } }),
+      clock,
     );
   }
 

@@ -3,6 +3,7 @@ export class RequestError extends Error {
   constructor(
     readonly statusCode: number,
     readonly detail: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(detail);
   }
@@ -62,3 +63,30 @@ export const MIN_PASSWORD_LENGTH = 6;
 export function characterCount(text: string): number {
   return [...text].length;
 }
+
+// Control characters, zero-width and other invisible format characters (bidi overrides,
+// soft hyphen, BOM), and line/paragraph separators: none belongs in a name or an address.
+const INVISIBLE = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
+
+/**
+ * An account text as stored: NFC-normalised, so two names that look alike are the same text,
+ * at most `maxLength` characters, without control or invisible characters.
+ */
+export function accountText(value: string, name: string, maxLength: number): string {
+  const text = value.normalize('NFC');
+  if (INVISIBLE.test(text)) {
+    throw new RequestError(422, `El campo "${name}" contiene caracteres de control o invisibles`);
+  }
+  if (characterCount(text) > maxLength) {
+    throw new RequestError(422, `El campo "${name}" no puede tener más de ${maxLength} caracteres`);
+  }
+  return text;
+}
+
+export const FIELD_LIMITS = {
+  username: 64,
+  full_name: 120,
+  email: 254,
+  phone: 32,
+  device_platform: 32,
+} as const;
