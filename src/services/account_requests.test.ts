@@ -1,5 +1,11 @@
 import { defaultQuickPin } from '../common/config';
-import { failureMessage, ParseFailure, ServiceFailure, TransportFailure } from '../common/failures';
+import {
+  failureMessage,
+  ParseFailure,
+  ServiceFailure,
+  TransportFailure,
+  UnaddressableIdFailure,
+} from '../common/failures';
 import {
   CloudSyncService,
   type ChangePasswordRequest,
@@ -56,6 +62,28 @@ describe('changePassword', () => {
       '/api/v1/users/17%2F..%2F..%2Fadmin%3Fx%23y/password',
     );
   });
+
+  test('a target user id with an unpaired surrogate goes out with U+FFFD in its place', async () => {
+    fixture.server.on('PATCH', '/api/v1/users/%EF%BF%BD17/password', json(200, '{}'));
+    await fixture.service.changePassword({ ...passwordChange, targetUserId: '\udc0017' });
+    expect(fixture.server.requests.map((r) => r.target)).toEqual([
+      '/api/v1/users/%EF%BF%BD17/password',
+    ]);
+  });
+
+  test.each(['.', '..'])(
+    'the target user id %j fails with UnaddressableIdFailure without a request',
+    async (targetUserId) => {
+      const failure = await fixture.service
+        .changePassword({ ...passwordChange, targetUserId })
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(UnaddressableIdFailure);
+      expect(failureMessage(failure)).toBe(
+        `El identificador "${targetUserId}" no se puede usar en una dirección del servidor.`,
+      );
+      expect(fixture.server.requests).toEqual([]);
+    },
+  );
 
   test.each<[string, (exchange: Exchange) => void, unknown, string | null]>([
     ['204, as only 200 is success', (exchange) => exchange.send(204), ParseFailure, null],

@@ -180,6 +180,12 @@ describe('fetchBootstrapData', () => {
     );
   });
 
+  test('a role with an unpaired surrogate goes out with U+FFFD in its place', async () => {
+    fixture.server.on('GET', '/api/v1/bootstrap', json(200, document));
+    await fixture.service.fetchBootstrapData('AD\ud800MIN');
+    expect(fixture.server.requests[0].target).toBe('/api/v1/bootstrap?role=AD%EF%BF%BDMIN');
+  });
+
   test('with queued events uploads them in one batch before completing', async () => {
     const [first, second] = [event('7'), event('8')];
     fixture.service.pendingEvents.push(first, second);
@@ -253,6 +259,51 @@ describe('fetchBootstrapData', () => {
     await download;
     expect(fixture.service.pendingEvents).toEqual([]);
   });
+});
+
+describe('the batch upload limit', () => {
+  const limit = 300;
+
+  test.each([
+    ['an upload never answered', false],
+    ['an upload whose answer stalls in its body', true],
+  ])(
+    '%s: at the limit the events stay queued and the download completes with its document',
+    async (_name, headFirst) => {
+      const service = new CloudSyncService({
+        serverHost: fixture.server.host,
+        fetch: trustingFetch(fixture.certificate),
+        batchUploadTimeout: limit,
+      });
+      const queued = [event('7'), event('8')];
+      service.pendingEvents.push(...queued);
+      const release = deferred();
+      const lateOutcome = deferred<boolean>();
+      fixture.server.on('GET', '/api/v1/bootstrap', json(200, '{"orders":[]}'));
+      fixture.server.on('POST', '/api/v1/sync/batch', async (exchange) => {
+        if (headFirst) exchange.begin(200, [['Content-Type', 'application/json']], 10, '{');
+        await release.promise;
+        if (headFirst) {
+          exchange.destroy();
+          lateOutcome.resolve(false);
+        } else {
+          lateOutcome.resolve(await exchange.deliver(200));
+        }
+      });
+
+      const document = await service.fetchBootstrapData('ADMIN');
+      expect([...document.keys()]).toEqual(['orders']);
+      expect(service.pendingEvents).toHaveLength(2);
+      expect(service.pendingEvents[0]).toBe(queued[0]);
+      expect(service.pendingEvents[1]).toBe(queued[1]);
+
+      // A late success changes nothing: the events go again with the next upload.
+      release.resolve();
+      await lateOutcome.promise;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(service.pendingEvents).toEqual(queued);
+    },
+  );
 });
 
 describe('flushOfflineQueueIfNeeded', () => {
