@@ -31,7 +31,8 @@ import { readJsonBody } from './media_type';
 import { pathSegment, queryValue } from './path_segment';
 import { platformFetch } from './platform_fetch';
 import { platformStorage } from './platform_storage';
-import { QueueMirror, type QueueStorage } from './queue_storage';
+import { PendingQueue } from './pending_queue';
+import type { QueueStorage } from './queue_storage';
 import { queuedAtNow } from './queued_at';
 import { RealtimeChannel, type WebSocketConstructor, type WebSocketLike } from './realtime_channel';
 
@@ -56,7 +57,8 @@ export type StatusOutcome =
   | { kind: 'sessionEnded' }
   | { kind: 'refused'; message: string };
 
-type UploadOutcome = 'none' | 'uploaded' | 'failed' | 'sessionEnded';
+/** Only a session end reaches the download that ran the upload; any other outcome is quiet. */
+type UploadOutcome = 'finished' | 'sessionEnded';
 
 export interface ChangePasswordRequest {
   currentPassword: string;
@@ -116,7 +118,6 @@ function refusedMessage(response: HttpResponse): string {
 /** The app's only client of the business's server. */
 export class CloudSyncService {
   channel: WebSocketLike | null = null;
-  pendingEvents: JsonObject[] = [];
   realtimeController = new Broadcaster<JsonObject>();
   readonly serverHost: string;
 
@@ -124,20 +125,12 @@ export class CloudSyncService {
   private readonly fetchFunction: FetchFunction;
   private readonly realtimeChannel: RealtimeChannel;
   private readonly batchUploadTimeout: number;
-  private readonly pendingEventsController = new Broadcaster<void>();
   private readonly reconnectionsController = new Broadcaster<void>();
-  private readonly mirror: QueueMirror;
-  /** Settles once the stored queue is in pendingEvents; nothing is uploaded or stored before. */
-  private readonly restored: Promise<void>;
-  /** The last write to storage; each write waits for the one before, so the newest state wins. */
-  private storing: Promise<void>;
+  private readonly queue: PendingQueue;
   /** From the last sign-in's result; held in memory only. */
   private bearerToken: string | null = null;
   /** Whether the last sign-in began a session with a token that no sign-out has ended. */
   private inSession = false;
-  /** When each queued event was queued, counted in events; restored ones count as 0. */
-  private readonly queueOrder = new WeakMap<JsonObject, number>();
-  private queuedCount = 0;
 
   constructor(options: CloudSyncServiceOptions = {}) {
     this.serverHost = options.serverHost ?? serverHost;
@@ -157,9 +150,12 @@ export class CloudSyncService {
       },
       onReopen: () => this.reconnectionsController.publish(),
     });
-    this.mirror = new QueueMirror(options.storage ?? platformStorage());
-    this.restored = this.restoreQueue();
-    this.storing = this.restored;
+    this.queue = new PendingQueue(options.storage ?? platformStorage());
+  }
+
+  /** Queued events waiting for upload, oldest first; restored from the device at start. */
+  get pendingEvents(): JsonObject[] {
+    return this.queue.events;
   }
 
   get realtimeEvents(): EventStream<JsonObject> {
@@ -168,7 +164,7 @@ export class CloudSyncService {
 
   /** Told whenever pendingEvents changes; listeners read pendingEvents themselves. */
   get pendingEventsChanges(): EventStream<void> {
-    return this.pendingEventsController.stream;
+    return this.queue.changes;
   }
 
   /** Told when the realtime socket opens again after its connection failed or ended. */
@@ -212,7 +208,7 @@ export class CloudSyncService {
     status: string,
     userRole: string,
   ): Promise<StatusOutcome> {
-    const startedAfter = this.queuedCount;
+    const mark = this.queue.mark();
     const body = jsonObject([
       ['status', status],
       ['user_role', userRole],
@@ -225,7 +221,7 @@ export class CloudSyncService {
         return { kind: 'refused', message: refusedPrefix + failureMessage(error) };
       }
       // Not applied (401) or not known to be: either way it goes up with the next batch.
-      await this.enqueue(
+      await this.queue.add(
         jsonObject([
           ['type', 'UPDATE_ORDER_STATUS'],
           ['order_id', orderId],
@@ -239,11 +235,7 @@ export class CloudSyncService {
       return { kind: 'refused', message: refusedMessage(response) };
     }
     // Events of this order queued before the change began would roll it back if uploaded later.
-    const superseded = this.pendingEvents.filter(
-      (event) =>
-        event.get('order_id') === orderId && (this.queueOrder.get(event) ?? 0) <= startedAfter,
-    );
-    if (superseded.length > 0) await this.removeEvents(new Set(superseded));
+    await this.queue.remove(this.queue.queuedFor(orderId, mark));
     return { kind: 'sent' };
   }
 
@@ -299,8 +291,8 @@ export class CloudSyncService {
   }
 
   private async uploadQueue(): Promise<UploadOutcome> {
-    await this.restored;
-    if (this.pendingEvents.length === 0) return 'none';
+    await this.queue.restored;
+    if (this.pendingEvents.length === 0) return 'finished';
     const carried = [...this.pendingEvents];
     const body = jsonObject([
       ['device_id', 'mobile-patio-unit'],
@@ -311,45 +303,12 @@ export class CloudSyncService {
     try {
       status = (await this.send('POST', '/sync/batch', body, this.batchUploadTimeout)).status;
     } catch (error) {
-      return error instanceof SessionEndedFailure ? 'sessionEnded' : 'failed';
+      return error instanceof SessionEndedFailure ? 'sessionEnded' : 'finished';
     }
-    if (status !== 200) return 'failed';
+    if (status !== 200) return 'finished';
     // By identity: events queued during the upload, even equal ones, stay.
-    await this.removeEvents(new Set(carried));
-    return 'uploaded';
-  }
-
-  private async restoreQueue(): Promise<void> {
-    const stored = await this.mirror.restore();
-    if (stored.events.length > 0) {
-      // Queued in an earlier run, so before anything queued while they were being read.
-      this.pendingEvents.unshift(...stored.events);
-      this.pendingEventsController.publish();
-    }
-    if (stored.dropped) await this.mirror.save(this.pendingEvents);
-  }
-
-  private async enqueue(event: JsonObject): Promise<void> {
-    this.queueOrder.set(event, ++this.queuedCount);
-    this.pendingEvents.push(event);
-    this.pendingEventsController.publish();
-    await this.store();
-  }
-
-  private async removeEvents(events: ReadonlySet<JsonObject>): Promise<void> {
-    const before = this.pendingEvents.length;
-    for (let index = this.pendingEvents.length - 1; index >= 0; index--) {
-      if (events.has(this.pendingEvents[index])) this.pendingEvents.splice(index, 1);
-    }
-    if (this.pendingEvents.length === before) return;
-    this.pendingEventsController.publish();
-    await this.store();
-  }
-
-  /** Writes the queue as it stands when the write's turn comes. */
-  private store(): Promise<void> {
-    this.storing = this.storing.then(() => this.mirror.save(this.pendingEvents));
-    return this.storing;
+    await this.queue.remove(new Set(carried));
+    return 'finished';
   }
 
   /**
