@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { configurationProblem } from './common/config';
+import { SessionEndedFailure, failureMessage } from './common/failures';
 import type { JsonObject } from './common/json';
 import { backgroundColor, pulcraTheme } from './common/theme';
 import PulcraIcons from './icons/pulcra_icons';
@@ -30,16 +31,32 @@ export function PulcraRootController(props: { syncService?: CloudSyncService }):
   const [syncService] = useState(() => props.syncService ?? new CloudSyncService());
   const [currentUser, setCurrentUser] = useState<JsonObject | null>(null);
   const [screenCount, setScreenCount] = useState(0);
+  const [loginNotice, setLoginNotice] = useState<string | null>(null);
 
   const _onLoginSuccess = useCallback((user: JsonObject) => {
     setCurrentUser(user);
+    setLoginNotice(null);
     setScreenCount((count) => count + 1);
   }, []);
 
-  const _onLogout = useCallback(() => {
-    setCurrentUser(null);
-    setScreenCount((count) => count + 1);
-  }, []);
+  // The service forgets the session at once; telling the server does not hold up the switch.
+  const signOut = useCallback(
+    (notice: string | null) => {
+      syncService.logout();
+      setCurrentUser(null);
+      setLoginNotice(notice);
+      setScreenCount((count) => count + 1);
+    },
+    [syncService],
+  );
+
+  const _onLogout = useCallback(() => signOut(null), [signOut]);
+
+  // The queue stays with the service and goes up with the first download after the next sign-in.
+  const _onSessionEnded = useCallback(
+    () => signOut(failureMessage(new SessionEndedFailure())),
+    [signOut],
+  );
 
   if (currentUser === null) {
     return (
@@ -47,6 +64,7 @@ export function PulcraRootController(props: { syncService?: CloudSyncService }):
         key={screenCount}
         syncService={syncService}
         onLoginSuccess={_onLoginSuccess}
+        notice={loginNotice ?? undefined}
       />
     );
   }
@@ -56,6 +74,7 @@ export function PulcraRootController(props: { syncService?: CloudSyncService }):
       syncService={syncService}
       user={currentUser}
       onLogout={_onLogout}
+      onSessionEnded={_onSessionEnded}
     />
   );
 }

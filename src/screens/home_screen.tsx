@@ -12,12 +12,14 @@ import {
 import { displayText } from '../common/display_text';
 import type { JsonObject, JsonValue } from '../common/json';
 import { backgroundColor } from '../common/theme';
-import type { CloudSyncService } from '../services/cloud_sync_service';
+import { SessionEndedFailure } from '../common/failures';
+import type { CloudSyncService, StatusOutcome } from '../services/cloud_sync_service';
 import { ChangePasswordDialog, CreateUserDialog, initialProfileCode } from './account_dialogs';
 import { AccountTab, type PasswordTarget } from './account_tab';
 import { readDocument, type ListReading } from './document_view';
 import { HomeTopBar } from './home_top_bar';
 import { CashTab, DetailingTab, InventoryTab, OrdersTab } from './operations_tabs';
+import { PendingLine } from './pending_line';
 import { useStillShown } from './still_shown';
 
 // The signed-in user's screen: the bootstrap document of the user's role, reloaded by hand
@@ -27,6 +29,8 @@ export interface PulcraHomeScreenProps {
   syncService: CloudSyncService;
   user: JsonObject;
   onLogout: () => void;
+  /** The server ended the session (401); without it the screen signs out as the button does. */
+  onSessionEnded?: () => void;
 }
 
 type OpenDialog =
@@ -55,6 +59,15 @@ function tabRoute(
   return { key, title, accessibilityLabel: title, focusedIcon, unfocusedIcon };
 }
 
+// Order id to the status of its latest change still waiting in the queue.
+function pendingStatusesOf(events: readonly JsonObject[]): ReadonlyMap<string, string> {
+  const statuses = new Map<string, string>();
+  for (const event of events) {
+    statuses.set(displayText(event.get('order_id')), displayText(event.get('status')));
+  }
+  return statuses;
+}
+
 // A missing or null role is a washer's; roles compare in upper case.
 export function userRoleOf(user: JsonObject): string {
   const role = user.get('role');
@@ -74,14 +87,18 @@ function tabRoutes(isAdmin: boolean): TabRoute[] {
 }
 
 export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
-  const { syncService, user, onLogout } = props;
+  const { syncService, user, onLogout, onSessionEnded } = props;
   const [selectedTab, setSelectedTab] = useState(0);
   const [isLoading, setIsLoading] = useState(true);
   const [cloudData, setCloudData] = useState<JsonObject | null>(null);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const [message, setMessage] = useState<TransientMessage | null>(null);
+  const [pendingEvents, setPendingEvents] = useState<readonly JsonObject[]>(() => [
+    ...syncService.pendingEvents,
+  ]);
   const mountedRef = useStillShown();
   const lastIdRef = useRef(0);
+  const sessionEndedRef = useRef(false);
 
   const _userRole = userRoleOf(user);
   const _isAdmin = _userRole === 'ADMIN';
@@ -90,6 +107,14 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
   // Loads are not serialised. Of overlapping loads, a document is shown only if no load that
   // started later has shown one already; the first load to end hides the progress. A load
   // that ends after the screen is gone changes nothing.
+  // A session the server ended sends the worker to sign in again, once, however many
+  // requests were refused together.
+  const endSession = useCallback(() => {
+    if (!mountedRef.current || sessionEndedRef.current) return;
+    sessionEndedRef.current = true;
+    (onSessionEnded ?? onLogout)();
+  }, [mountedRef, onSessionEnded, onLogout]);
+
   const loadsStartedRef = useRef(0);
   const shownLoadRef = useRef(0);
   const fetchCloudState = useCallback(() => {
@@ -103,12 +128,17 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
         }
         setIsLoading(false);
       },
-      () => {
+      (error: unknown) => {
+        if (!mountedRef.current) return;
+        if (error instanceof SessionEndedFailure) {
+          endSession();
+          return;
+        }
         // A failed load keeps the previous document; the retry button covers the first one.
-        if (mountedRef.current) setIsLoading(false);
+        setIsLoading(false);
       },
     );
-  }, [syncService, _userRole, mountedRef]);
+  }, [syncService, _userRole, mountedRef, endSession]);
 
   const _loadCloudState = useCallback(async () => {
     if (!mountedRef.current) return;
@@ -122,13 +152,44 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
     // The screen starts with the indicator shown, so the first load only fetches.
     void fetchCloudState();
     syncService.connectRealtimeWebSocket();
-    const unsubscribe = syncService.realtimeEvents.subscribe(() => void _loadCloudState());
-    return unsubscribe;
+    const unsubscribeEvents = syncService.realtimeEvents.subscribe(() => void _loadCloudState());
+    // Back after an outage: upload what waited and fetch what others changed meanwhile.
+    const unsubscribeReconnections = syncService.realtimeReconnections.subscribe(
+      () => void _loadCloudState(),
+    );
+    return () => {
+      unsubscribeEvents();
+      unsubscribeReconnections();
+    };
   }, [syncService, fetchCloudState, _loadCloudState]);
+
+  useEffect(() => {
+    const update = () => {
+      if (mountedRef.current) setPendingEvents([...syncService.pendingEvents]);
+    };
+    const unsubscribe = syncService.pendingEventsChanges.subscribe(update);
+    // Whatever changed between the first drawing and the subscription.
+    update();
+    return unsubscribe;
+  }, [syncService, mountedRef]);
+
+  const pendingStatuses = useMemo(() => pendingStatusesOf(pendingEvents), [pendingEvents]);
 
   const nextId = useCallback(() => ++lastIdRef.current, []);
 
   const showMessage = useCallback((text: string) => setMessage({ id: nextId(), text }), [nextId]);
+
+  const onStatusDone = useCallback(
+    (outcome: StatusOutcome) => {
+      if (outcome.kind === 'sessionEnded') {
+        endSession();
+        return;
+      }
+      if (outcome.kind === 'refused' && mountedRef.current) showMessage(outcome.message);
+      void _loadCloudState();
+    },
+    [endSession, mountedRef, showMessage, _loadCloudState],
+  );
 
   const _showChangePasswordDialog = useCallback(
     (target?: PasswordTarget) => setDialog({ id: nextId(), kind: 'password', target }),
@@ -181,7 +242,8 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
             orders={items}
             userRole={_userRole}
             syncService={syncService}
-            onStatusSent={reload}
+            pendingStatuses={pendingStatuses}
+            onStatusDone={onStatusDone}
           />
         ));
       case 1:
@@ -219,6 +281,7 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
         onSync={reload}
         onLogout={onLogout}
       />
+      {pendingEvents.length > 0 && <PendingLine count={pendingEvents.length} onSync={reload} />}
       <View style={styles.body}>
         {isLoading && cloudData === null ? (
           <View style={styles.centred}>

@@ -21,6 +21,8 @@ import { useStillShown } from './still_shown';
 export interface PulcraLoginScreenProps {
   syncService: CloudSyncService;
   onLoginSuccess: (user: JsonObject) => void;
+  /** Shown in the error line until the next attempt, e.g. why the last session ended. */
+  notice?: string;
 }
 
 const missingUserRecord =
@@ -44,12 +46,12 @@ const busyIcon = () => <ActivityIndicator size={18} color="white" />;
 // React Native offers no switch for smart dashes and smart quotes, so both fields keep the
 // keyboard's own behaviour there; suggestions follow `autoCorrect`.
 export function PulcraLoginScreen(props: PulcraLoginScreenProps): ReactElement {
-  const { syncService, onLoginSuccess } = props;
+  const { syncService, onLoginSuccess, notice } = props;
   const theme = useTheme();
   const [usernameField, setUsernameField] = useState('');
   const [passwordField, setPasswordField] = useState('');
   const [isLoading, setIsLoading] = useState(false);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [errorMessage, setErrorMessage] = useState<string | null>(notice ?? null);
   const mountedRef = useStillShown();
   const passwordRef = useRef<NativeTextInput>(null);
 

@@ -4,8 +4,8 @@ import { Card, IconButton, Menu, Text } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
 import type { JsonObject } from '../common/json';
-import { accentColor, surfaceColor } from '../common/theme';
-import type { CloudSyncService } from '../services/cloud_sync_service';
+import { accentColor, amberColor, surfaceColor } from '../common/theme';
+import type { CloudSyncService, StatusOutcome } from '../services/cloud_sync_service';
 import { cardKeys } from './card_keys';
 
 // Tabs 0 to 3 of the home screen: the yard, the detailing projects, the inventory and the
@@ -54,12 +54,20 @@ interface OrderCardView extends CardView {
   orderId: string;
   title: string;
   subtitle: string;
+  /** The status of the order's latest change still waiting to be sent, if any. */
+  pendingStatus: string | null;
 }
 
-function orderCardView(order: JsonObject, key: string): OrderCardView {
+function orderCardView(
+  order: JsonObject,
+  key: string,
+  pendingStatuses: ReadonlyMap<string, string>,
+): OrderCardView {
+  const orderId = member(order, 'id');
   return {
     key,
-    orderId: member(order, 'id'),
+    orderId,
+    pendingStatus: pendingStatuses.get(orderId) ?? null,
     title: member(order, 'license_plate') + ' • ' + member(order, 'vehicle_desc'),
     subtitle:
       member(order, 'box_name') +
@@ -78,9 +86,10 @@ const OrderCard = memo(function OrderCard(props: {
   orderId: string;
   title: string;
   subtitle: string;
+  pendingStatus: string | null;
   onChooseStatus: ChooseStatus;
 }): ReactElement {
-  const { orderId, title, subtitle, onChooseStatus } = props;
+  const { orderId, title, subtitle, pendingStatus, onChooseStatus } = props;
   const [menuVisible, setMenuVisible] = useState(false);
   return (
     <Card style={styles.card}>
@@ -116,6 +125,11 @@ const OrderCard = memo(function OrderCard(props: {
           );
         }}
       />
+      {pendingStatus !== null && (
+        <Text variant="bodyMedium" style={styles.pending}>
+          {'Pendiente: ' + pendingStatus}
+        </Text>
+      )}
     </Card>
   );
 });
@@ -124,17 +138,21 @@ export function OrdersTab(props: {
   orders: JsonObject[];
   userRole: string;
   syncService: CloudSyncService;
-  onStatusSent: () => void;
+  /** Order id to the status of its latest queued change. */
+  pendingStatuses: ReadonlyMap<string, string>;
+  onStatusDone: (outcome: StatusOutcome) => void;
 }): ReactElement {
-  const { orders, userRole, syncService, onStatusSent } = props;
-  const cards = useMemo(() => views(orders, orderCardView), [orders]);
+  const { orders, userRole, syncService, pendingStatuses, onStatusDone } = props;
+  const cards = useMemo(
+    () => views(orders, (order, key) => orderCardView(order, key, pendingStatuses)),
+    [orders, pendingStatuses],
+  );
   const chooseStatus = useCallback(
     async (orderId: string, status: OrderStatus) => {
-      // Never fails: an unreachable server queues the change for the next download.
-      await syncService.updateOrderStatus(orderId, status, userRole);
-      onStatusSent();
+      // Never fails: the outcome says whether it was sent, queued, refused or the session ended.
+      onStatusDone(await syncService.updateOrderStatus(orderId, status, userRole));
     },
-    [syncService, userRole, onStatusSent],
+    [syncService, userRole, onStatusDone],
   );
   const onChooseStatus = useCallback<ChooseStatus>(
     (orderId, status) => void chooseStatus(orderId, status),
@@ -146,6 +164,7 @@ export function OrdersTab(props: {
         orderId={item.orderId}
         title={item.title}
         subtitle={item.subtitle}
+        pendingStatus={item.pendingStatus}
         onChooseStatus={onChooseStatus}
       />
     ),
@@ -311,4 +330,5 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
   stock: { color: accentColor, fontWeight: 'bold', marginRight: 16 },
   cashLine: { marginTop: 6 },
+  pending: { color: amberColor, paddingHorizontal: 16, paddingBottom: 12 },
 });

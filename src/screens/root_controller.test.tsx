@@ -1,11 +1,16 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { PulcraRootController } from '../main';
-import { FakeBackend, FakeWebSocket, syncServiceFor } from './test_support/fake_backend';
+import { StyleSheet } from 'react-native';
+
+import { redAccentColor } from '../common/theme';
+import { FakeBackend, FakeWebSocket, heldReply, syncServiceFor } from './test_support/fake_backend';
 import { layOutNavigation, renderThemed } from './test_support/render';
 
 const bootstrapPath = '/api/v1/bootstrap';
 const loginPath = '/api/v1/auth/login';
+const logoutPath = '/api/v1/auth/logout';
+const sessionEnded = 'Tu sesión terminó. Inicia sesión nuevamente.';
 
 const users: Record<string, string> = {
   pedro: '{"id":"7","username":"pedro","full_name":"Pedro","role":"LAVADOR"}',
@@ -51,14 +56,15 @@ describe('PulcraRootController', () => {
     expect(screen.getByText('Pulcra Cloud')).toBeOnTheScreen();
     expect(backend.requests).toHaveLength(0);
     await signIn('pedro');
-    expect(screen.getByText('Pedro (LAVADOR)')).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Pedro (LAVADOR)' })).toBeOnTheScreen();
     expect(backend.requestsTo('GET', bootstrapPath)[0].headers.get('authorization')).toBe(
       'Bearer t-pedro',
     );
   });
 
-  test('signing out gives a fresh login screen and sends nothing', async () => {
-    const backend = yardBackend();
+  test('signing out gives a fresh login screen at once and only tells the server', async () => {
+    const held = heldReply();
+    const backend = yardBackend().on('POST', logoutPath, () => held.reply);
     showApp(backend);
     await signIn('pedro');
     const sent = backend.requests.length;
@@ -68,7 +74,15 @@ describe('PulcraRootController', () => {
     expect(screen.getByRole('button', { name: 'Iniciar Sesión' })).toBeEnabled();
     expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen();
     expect(screen.queryByText('Ingresa tu usuario y contraseña')).not.toBeOnTheScreen();
-    expect(backend.requests).toHaveLength(sent);
+    // The sign-out notice carries the ended session's token and is not waited for.
+    expect(backend.requests.slice(sent).map((r) => r.method + ' ' + r.url.pathname)).toEqual([
+      'POST ' + logoutPath,
+    ]);
+    expect(backend.requestsTo('POST', logoutPath)[0].headers.get('authorization')).toBe(
+      'Bearer t-pedro',
+    );
+    await held.release({ status: 500, body: '{}' });
+    expect(screen.getByLabelText('Usuario o Correo')).toBeOnTheScreen();
   });
 
   test('signing in again starts on tab 0, loads anew, and listens on one socket only', async () => {
@@ -111,5 +125,46 @@ describe('PulcraRootController', () => {
     const [upload] = backend.requestsTo('POST', '/api/v1/sync/batch');
     expect(upload.body).toContain('"order_id":"o-1","status":"DELIVERED"');
     expect(upload.headers.get('authorization')).toBe('Bearer t-ana');
+  });
+
+  describe('a session the server ended', () => {
+    test('a status change answered 401 leads to the login screen with the message, queued', async () => {
+      const backend = yardBackend().on('PATCH', '/api/v1/orders/o-1/status', {
+        status: 401,
+        body: '{"detail":"Sesión no válida"}',
+      });
+      const service = showApp(backend);
+      await signIn('pedro');
+      fireEvent.press(screen.getByLabelText('Cambiar estado'));
+      await screen.findByText('🏁 Entregado');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      fireEvent.press(screen.getByText('🏁 Entregado'));
+
+      const message = await screen.findByText(sessionEnded);
+      expect(StyleSheet.flatten(message.props.style).color).toBe(redAccentColor);
+      expect(screen.getByLabelText('Usuario o Correo')).toHaveDisplayValue('');
+      expect(service.pendingEvents).toHaveLength(1);
+
+      // The next sign-in's first download takes the change up, without a tap.
+      await signIn('pedro');
+      expect(screen.queryByText(sessionEnded)).not.toBeOnTheScreen();
+      await waitFor(() => expect(service.pendingEvents).toHaveLength(0));
+      const [upload] = backend.requestsTo('POST', '/api/v1/sync/batch');
+      expect(upload.body).toContain('"order_id":"o-1","status":"DELIVERED"');
+    });
+
+    test('a realtime reload answered 401 leads to the login screen with the message', async () => {
+      const backend = yardBackend();
+      showApp(backend);
+      await signIn('pedro');
+      backend.on('GET', bootstrapPath, { status: 401, body: '{}' });
+      FakeWebSocket.latest().emit('{"event":"changed"}');
+      expect(await screen.findByText(sessionEnded)).toBeOnTheScreen();
+      // A new attempt clears the message as soon as it starts.
+      fireEvent.changeText(screen.getByLabelText('Usuario o Correo'), 'pedro');
+      fireEvent.changeText(screen.getByLabelText('Contraseña'), 'secreto');
+      fireEvent.press(screen.getByRole('button', { name: 'Iniciar Sesión' }));
+      expect(screen.queryByText(sessionEnded)).not.toBeOnTheScreen();
+    });
   });
 });

@@ -1,6 +1,10 @@
 import { act } from '@testing-library/react-native';
 
-import { CloudSyncService } from '../../services/cloud_sync_service';
+import {
+  CloudSyncService,
+  type CloudSyncServiceOptions,
+  type QueueStorage,
+} from '../../services/cloud_sync_service';
 import type { WebSocketLike } from '../../services/realtime_channel';
 
 // A scriptable stand-in for the business's server, spoken to through the real
@@ -96,6 +100,11 @@ export class FakeWebSocket implements WebSocketLike {
     return socket;
   }
 
+  /** The connection is up. */
+  open(): void {
+    this.onopen?.({});
+  }
+
   emit(data: unknown): void {
     this.onmessage?.({ data });
   }
@@ -109,12 +118,34 @@ export class FakeWebSocket implements WebSocketLike {
   }
 }
 
+/** A device store of its own for each service, so no queue outlives its test. */
+export class MemoryStorage implements QueueStorage {
+  readonly items = new Map<string, string>();
+
+  async getItem(key: string): Promise<string | null> {
+    return this.items.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    this.items.set(key, value);
+  }
+
+  async removeItem(key: string): Promise<void> {
+    this.items.delete(key);
+  }
+}
+
 /** The real service, speaking to `backend` through the injected fetch and FakeWebSocket. */
-export function syncServiceFor(backend: FakeBackend): CloudSyncService {
+export function syncServiceFor(
+  backend: FakeBackend,
+  options: Pick<CloudSyncServiceOptions, 'storage' | 'reconnectDelay'> = {},
+): CloudSyncService {
   return new CloudSyncService({
     serverHost: 'patio.test',
     fetch: backend.fetch,
     WebSocket: FakeWebSocket,
+    storage: new MemoryStorage(),
+    ...options,
   });
 }
 

@@ -1,0 +1,35 @@
+import type { ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
+
+import { amberColor, surfaceColor } from '../common/theme';
+
+export function pendingText(count: number): string {
+  return count === 1 ? '1 cambio pendiente de envío' : count + ' cambios pendientes de envío';
+}
+
+/** Tells the worker that changes are still waiting to reach the server; a tap syncs. */
+export function PendingLine(props: { count: number; onSync: () => void }): ReactElement {
+  const text = pendingText(props.count);
+  return (
+    <TouchableRipple
+      onPress={props.onSync}
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      style={styles.line}
+    >
+      <View style={styles.row}>
+        <Icon source="sync" size={20} color={amberColor} />
+        <Text variant="bodyMedium" style={styles.text}>
+          {text}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { minHeight: 48, justifyContent: 'center', backgroundColor: surfaceColor },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16 },
+  text: { color: amberColor, flexShrink: 1 },
+});
