@@ -17,16 +17,20 @@ export async function fontCodePoints(fontPath: string): Promise<number[]> {
   return [...face.collectUnicodes()].sort((a, b) => a - b);
 }
 
-/** The outline of one code point's glyph as an SVG path in font units (y up), and the em size. */
+/** One code point's glyph as an SVG path in font units (y up), with the em size and ascender. */
 export async function glyphOutline(
   fontPath: string,
   codePoint: number,
-): Promise<{ path: string; unitsPerEm: number }> {
+): Promise<{ path: string; unitsPerEm: number; ascender: number }> {
   const hb = await harfbuzz();
   const face = new hb.Face(new hb.Blob(readFileSync(fontPath)));
   const font = new hb.Font(face);
   const glyph = font.glyph(codePoint);
   if (glyph === undefined)
     throw new Error(`${fontPath} has no glyph for U+${codePoint.toString(16)}`);
-  return { path: font.glyphToPath(glyph), unitsPerEm: face.upem };
+  return {
+    path: font.glyphToPath(glyph),
+    unitsPerEm: face.upem,
+    ascender: font.hExtents().ascender,
+  };
 }

@@ -1,0 +1,57 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const projectRoot = resolve(__dirname, '..', '..');
+
+interface AppConfig {
+  expo: {
+    icon: string;
+    splash: { image: string; backgroundColor: string };
+    android: { adaptiveIcon: Record<string, string> };
+    web: { favicon: string };
+  };
+}
+
+const { expo } = JSON.parse(readFileSync(join(projectRoot, 'app.json'), 'utf8')) as AppConfig;
+
+/** Width and height from a PNG's header chunk. */
+function pngSize(path: string): [number, number] {
+  const bytes = readFileSync(join(projectRoot, path));
+  expect(bytes.subarray(0, 8)).toEqual(
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  );
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+describe('the app icons', () => {
+  test.each([
+    ['launcher icon', expo.icon, 1024],
+    ['adaptive foreground', expo.android.adaptiveIcon.foregroundImage, 1024],
+    ['adaptive background', expo.android.adaptiveIcon.backgroundImage, 1024],
+    ['adaptive monochrome', expo.android.adaptiveIcon.monochromeImage, 1024],
+    ['splash image', expo.splash.image, 1024],
+    ['web favicon', expo.web.favicon, 48],
+  ])('the %s named in app.json (%s) is a square PNG of %i px', (_label, path, size) => {
+    expect(pngSize(path)).toEqual([size, size]);
+  });
+
+  test('the splash screen is on the page background', () => {
+    expect(expo.splash.backgroundColor).toBe('#020617');
+  });
+
+  // After a change of the logo: npx tsx scripts/make-app-icons.ts
+  test('every image is what the script draws from the car-wash glyph now', () => {
+    expect(() =>
+      execFileSync(
+        process.execPath,
+        [
+          join(projectRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+          join(projectRoot, 'scripts', 'make-app-icons.ts'),
+          '--check',
+        ],
+        { encoding: 'utf8', stdio: 'pipe' },
+      ),
+    ).not.toThrow();
+  });
+});
