@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { linkSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:https';
@@ -5,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
+import { generate } from 'selfsigned';
 import { Agent, fetch } from 'undici';
 
 import { loadOrCreateTls } from './certificate';
@@ -110,4 +112,93 @@ test('a client that trusts only the CA reaches a server using the certificate', 
     await Promise.all([trusting.close(), strict.close()]);
     await new Promise((closed) => server.close(closed));
   }
+});
+
+const DAY = 24 * 60 * 60 * 1000;
+const daysLeft = (pem: string) => (Date.parse(new X509Certificate(pem).validTo) - Date.now()) / DAY;
+
+/** A certificate for `host` signed by the CA in the data directory, with `days` of validity. */
+async function signedByStoredCa(
+  host: string,
+  days: number,
+): Promise<{ cert: string; key: string }> {
+  const ca = {
+    cert: readFileSync(join(dataDir, 'pulcra-dev-ca.crt'), 'utf8'),
+    key: readFileSync(join(dataDir, 'pulcra-dev-ca.key'), 'utf8'),
+  };
+  const pems = await generate([{ name: 'commonName', value: host }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    notBeforeDate: new Date(Date.now() - DAY),
+    notAfterDate: new Date(Date.now() + days * DAY),
+    ca,
+    extensions: [
+      { name: 'basicConstraints', cA: false, critical: true },
+      { name: 'subjectAltName', altNames: [{ type: 2, value: host }] },
+    ],
+  });
+  return { cert: pems.cert, key: pems.private };
+}
+
+function opensslVerify(cert: string): { ok: boolean; output: string } {
+  const certPath = join(dataDir, 'checked.crt');
+  writeFileSync(certPath, cert);
+  const run = spawnSync(
+    'openssl',
+    ['verify', '-CAfile', join(dataDir, 'pulcra-dev-ca.crt'), certPath],
+    {
+      encoding: 'utf8',
+    },
+  );
+  return { ok: run.status === 0, output: `${run.stdout}${run.stderr}` };
+}
+
+describe('the constrained authority', () => {
+  test('lasts a year and signs a server certificate of 90 days', async () => {
+    const tls = await loadOrCreateTls(dataDir, ['patio.example.cl']);
+    expect(daysLeft(tls.ca)).toBeGreaterThan(364);
+    expect(daysLeft(tls.ca)).toBeLessThan(366);
+    expect(daysLeft(tls.cert)).toBeGreaterThan(89);
+    expect(daysLeft(tls.cert)).toBeLessThan(91);
+    expect(opensslVerify(tls.cert)).toEqual({ ok: true, output: expect.stringContaining('OK') });
+  });
+
+  test.each(['example.com', 'patio.example.cl.evil.example'])(
+    'a certificate it signs for %s is refused by openssl verify',
+    async (host) => {
+      await loadOrCreateTls(dataDir, ['patio.example.cl']);
+      const result = opensslVerify((await signedByStoredCa(host, 30)).cert);
+      expect(result.ok).toBe(false);
+      expect(result.output).toMatch(/permitted subtree violation/);
+    },
+  );
+
+  test('a CA of an earlier version, unconstrained and for ten years, is replaced', async () => {
+    const old = await generate([{ name: 'commonName', value: 'Pulcra Patio Development CA' }], {
+      keyType: 'ec',
+      algorithm: 'sha256',
+      notBeforeDate: new Date(Date.now() - DAY),
+      notAfterDate: new Date(Date.now() + 3650 * DAY),
+      extensions: [
+        { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+        { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+      ],
+    });
+    writeFileSync(join(dataDir, 'pulcra-dev-ca.crt'), old.cert);
+    writeFileSync(join(dataDir, 'pulcra-dev-ca.key'), old.private, { mode: 0o600 });
+    const tls = await loadOrCreateTls(dataDir);
+    expect(tls.ca).not.toBe(old.cert);
+    expect(daysLeft(tls.ca)).toBeLessThan(366);
+    expect(opensslVerify(tls.cert).ok).toBe(true);
+  });
+
+  test('a server certificate near its end is renewed at start by the same CA', async () => {
+    const first = await loadOrCreateTls(dataDir);
+    const ending = await signedByStoredCa('localhost', 20);
+    writeFileSync(join(dataDir, 'server.crt'), ending.cert);
+    const again = await loadOrCreateTls(dataDir);
+    expect(again.ca).toBe(first.ca);
+    expect(again.cert).not.toBe(ending.cert);
+    expect(daysLeft(again.cert)).toBeGreaterThan(89);
+  });
 });
