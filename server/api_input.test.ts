@@ -616,6 +616,58 @@ const cases: Case[] = [
     'El usuario ya existe',
   ],
   ['an oversized body', 'admin', 'POST', USERS, { rawBody: oversized }, 413, TOO_LARGE],
+  // account fields: lengths in characters after NFC, no control or invisible characters
+  ...(
+    [
+      ['username', 64],
+      ['full_name', 120],
+      ['email', 254],
+      ['phone', 32],
+    ] as const
+  ).map(([name, limit]): Case => {
+    const tooLong =
+      name === 'email'
+        ? `${'n'.repeat(limit + 1 - '@pulcra.cl'.length)}@pulcra.cl`
+        : 'ñ'.repeat(limit + 1);
+    return [
+      `a ${name} of ${limit + 1} characters`,
+      'admin',
+      'POST',
+      USERS,
+      newUser({ [name]: tooLong }),
+      422,
+      `El campo "${name}" no puede tener más de ${limit} caracteres`,
+    ];
+  }),
+  ...(
+    [
+      ['username', 'nue\u0000vo'],
+      ['username', 'nue\u200bvo'],
+      ['full_name', 'Persona\u200dNueva'],
+      ['full_name', 'Persona \u202eaveuN'],
+      ['email', 'nuevo\ufeff@pulcra.cl'],
+      ['phone', '+56 9\u0007'],
+    ] as const
+  ).map(([name, value]): Case => [
+    `a ${name} holding ${JSON.stringify(value)}`,
+    'admin',
+    'POST',
+    USERS,
+    newUser({ [name]: value }),
+    422,
+    `El campo "${name}" contiene caracteres de control o invisibles`,
+  ]),
+  [
+    'a device platform of 33 characters',
+    'nobody',
+    'POST',
+    LOGIN,
+    {
+      body: { username: 'admin', password: DEMO_PASSWORDS.admin, device_platform: 'A'.repeat(33) },
+    },
+    422,
+    'El campo "device_platform" no puede tener más de 32 caracteres',
+  ],
   // anywhere
   ['an unknown API path', 'admin', 'GET', '/api/v1/orders', {}, 404, 'Recurso no encontrado'],
 ];
@@ -657,4 +709,47 @@ describe('bad input', () => {
       expect(server.snapshot()).toEqual(before);
     },
   );
+});
+
+describe('account names', () => {
+  let server: TestServer;
+
+  beforeEach(async () => {
+    server = await TestServer.start();
+  });
+
+  afterEach(() => server.close());
+
+  test('are stored in NFC, so a decomposed "Muñoz" is the same name as a composed one', async () => {
+    const admin = await server.login('admin', DEMO_PASSWORDS.admin);
+    const decomposed = 'mun\u0303oz';
+    const created = await server.request('POST', USERS, {
+      token: admin,
+      body: newUserBody({ username: decomposed, full_name: 'Pedro Mun\u0303oz' }),
+    });
+    expect(created.status).toBe(201);
+    expect(created.json).toMatchObject({ user: { username: 'muñoz', full_name: 'Pedro Muñoz' } });
+    const again = await server.request('POST', USERS, {
+      token: admin,
+      body: newUserBody({ username: 'muñoz', email: 'otro@pulcra.cl' }),
+    });
+    expect(again.status).toBe(409);
+    // Either form signs in.
+    await server.login(decomposed, 'clave-inicial');
+    await server.login('muñoz', 'clave-inicial');
+  });
+
+  test('at their limits are accepted', async () => {
+    const admin = await server.login('admin', DEMO_PASSWORDS.admin);
+    const reply = await server.request('POST', USERS, {
+      token: admin,
+      body: newUserBody({
+        username: 'ñ'.repeat(64),
+        full_name: 'ñ'.repeat(120),
+        email: `${'n'.repeat(244)}@pulcra.cl`,
+        phone: '9'.repeat(32),
+      }),
+    });
+    expect(reply.status).toBe(201);
+  });
 });
