@@ -105,6 +105,16 @@ function setCachingHeaders(response: SetHeadersResponse, path: string): void {
 
 /** Serves the exported web app at '/', compressed when the browser accepts it. */
 export function registerWebApp(app: FastifyInstance, root: string): void {
+  // A Vary the reply sets itself (CORS names Origin) would replace the one set on the raw
+  // response above, so the two are joined.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const own = reply.getHeader('vary');
+    if (reply.raw.getHeader('vary') === 'Accept-Encoding' && own !== undefined) {
+      const names = String(own);
+      if (!/accept-encoding/i.test(names)) reply.header('vary', `${names}, Accept-Encoding`);
+    }
+    return payload;
+  });
   app.register(async () => {
     try {
       await precompressExport(root);
