@@ -55,6 +55,35 @@ export class ApiClient {
     });
   }
 
+  /** An administrator sets another account's password; the server ends that account's sessions. */
+  async setPassword(userId: number, newPassword: string): Promise<void> {
+    await send(this.agent, this.token, 'PATCH', `/users/${userId}/password`, {
+      requester_user_id: '',
+      requester_role: 'ADMIN',
+      current_password: '',
+      new_password: newPassword,
+    });
+  }
+
+  /** An administrator creates an account, as the app's create-user dialog does. */
+  async createUser(account: {
+    username: string;
+    password: string;
+    fullName: string;
+    email: string;
+    role: string;
+  }): Promise<void> {
+    await send(this.agent, this.token, 'POST', '/users', {
+      username: account.username,
+      password: account.password,
+      full_name: account.fullName,
+      email: account.email,
+      phone: '',
+      role: account.role,
+      quick_pin_4digits: '1234',
+    });
+  }
+
   async users(): Promise<ApiUser[]> {
     const document = (await send(this.agent, this.token, 'GET', '/bootstrap?role=ADMIN')) as {
       users?: ApiUser[];
