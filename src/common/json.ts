@@ -1,4 +1,4 @@
-import { realText, renderValue, type Notation } from './display_text';
+import { realText } from './display_text';
 import { ParseFailure } from './failures';
 
 // Integers (no fraction, no exponent) are bigint and reals are number, so `typeof` tells them
@@ -19,72 +19,102 @@ const COMMA = 44;
 const MINUS = 45;
 const DOT = 46;
 const DIGIT_0 = 48;
-const DIGIT_1 = 49;
 const DIGIT_9 = 57;
 const COLON = 58;
 const UPPER_E = 69;
 const LEFT_BRACKET = 91;
 const BACKSLASH = 92;
 const RIGHT_BRACKET = 93;
+const LOWER_A = 97;
 const LOWER_E = 101;
 const LOWER_F = 102;
+const LOWER_L = 108;
 const LOWER_N = 110;
+const LOWER_R = 114;
+const LOWER_S = 115;
 const LOWER_T = 116;
 const LOWER_U = 117;
 const LEFT_BRACE = 123;
 const RIGHT_BRACE = 125;
 
+// Small integers are shared, as most ids, counts and codes in a document repeat.
+const smallIntegers: bigint[] = Array.from({ length: 1024 }, (_, index) => BigInt(index));
+
+// Powers of ten a double holds exactly; read from text so no rounding of `**` creeps in.
+const exactPowersOfTen: number[] = Array.from({ length: 23 }, (_, power) => Number(`1e${power}`));
+
+// Shorter slices are copies in V8; longer ones would keep the whole document alive.
+const longestCopiedSlice = 12;
+
+// Names and short values repeat all over a document; one copy of each is kept, found by a hash
+// of its characters, so repeats cost no allocation.
+const stringCacheSize = 4096;
+
 function isDigit(code: number): boolean {
   return code >= DIGIT_0 && code <= DIGIT_9;
 }
 
-function hexDigitValue(code: number): number {
-  if (code >= DIGIT_0 && code <= DIGIT_9) return code - DIGIT_0;
+function isHexDigit(code: number): boolean {
   const lower = code | 0x20;
-  if (lower >= 97 && lower <= 102) return lower - 87;
-  return -1;
+  return isDigit(code) || (lower >= LOWER_A && lower <= LOWER_F);
 }
 
-function simpleEscape(code: number): string | undefined {
+// The characters that may follow a backslash, other than u.
+function isSimpleEscape(code: number): boolean {
   switch (code) {
     case QUOTE:
-      return '"';
     case BACKSLASH:
-      return '\\';
     case 47:
-      return '/';
     case 98:
-      return '\b';
     case LOWER_F:
-      return '\f';
     case LOWER_N:
-      return '\n';
-    case 114:
-      return '\r';
+    case LOWER_R:
     case LOWER_T:
-      return '\t';
+      return true;
     default:
-      return undefined;
+      return false;
   }
+}
+
+// Whether a string token without escapes holding exactly `expected` starts at `start`.
+function isPlainTokenAt(text: string, start: number, expected: string): boolean {
+  const length = expected.length;
+  if (text.charCodeAt(start + length) !== QUOTE) return false;
+  for (let index = 0; index < length; index++) {
+    if (text.charCodeAt(start + index) !== expected.charCodeAt(index)) return false;
+  }
+  return true;
 }
 
 // A hand-written scanner over char codes: nesting lives on explicit stacks, never on the call stack.
 class Parser {
   private pos = 0;
+  private readonly cache: string[] = new Array<string>(stringCacheSize).fill('');
+  // Per depth, the names of the last objects read there, by position.
+  private readonly previousNames: string[][] = [];
 
   constructor(private readonly text: string) {}
 
   parseDocument(): JsonValue {
     const text = this.text;
-    const containers: (JsonValue[] | JsonObject)[] = [];
-    // The pending member name of each open object ('' for arrays), parallel to `containers`.
+    // Per open container: its Map, or null for an array whose elements wait on `elements`
+    // from `bases[depth]` up; objects take their pending member name from `names`.
+    const objects: (JsonObject | null)[] = [];
+    const bases: number[] = [];
     const names: string[] = [];
+    const memberCounts: number[] = [];
+    const elements: JsonValue[] = [];
+    let top = 0;
+    let depth = 0;
     let value: JsonValue;
     let code = this.skipWhiteSpace();
     for (;;) {
       switch (code) {
+        case QUOTE:
+          value = this.parseString(false);
+          break;
         case LEFT_BRACE: {
-          if (containers.length === maxNestingDepth) this.fail('nesting too deep');
+          if (depth === maxNestingDepth) this.fail('nesting too deep');
           this.pos++;
           code = this.skipWhiteSpace();
           const object: JsonObject = new Map();
@@ -93,37 +123,40 @@ class Parser {
             value = object;
             break;
           }
-          containers.push(object);
-          names.push(this.parseName(code));
+          objects[depth] = object;
+          memberCounts[depth] = 1;
+          names[depth] = this.parseName(code, depth, 0);
+          depth++;
           code = this.skipWhiteSpace();
           continue;
         }
         case LEFT_BRACKET: {
-          if (containers.length === maxNestingDepth) this.fail('nesting too deep');
+          if (depth === maxNestingDepth) this.fail('nesting too deep');
           this.pos++;
           code = this.skipWhiteSpace();
-          const array: JsonValue[] = [];
           if (code === RIGHT_BRACKET) {
             this.pos++;
-            value = array;
+            value = [];
             break;
           }
-          containers.push(array);
-          names.push('');
+          objects[depth] = null;
+          bases[depth] = top;
+          depth++;
           continue;
         }
-        case QUOTE:
-          this.pos++;
-          value = this.parseString();
-          break;
         case LOWER_T:
-          value = this.parseWord('true', true);
+          this.expectWord(LOWER_R, LOWER_U, LOWER_E);
+          value = true;
           break;
         case LOWER_F:
-          value = this.parseWord('false', false);
+          if (text.charCodeAt(this.pos + 1) !== LOWER_A) this.fail('unexpected character');
+          this.pos++;
+          this.expectWord(LOWER_L, LOWER_S, LOWER_E);
+          value = false;
           break;
         case LOWER_N:
-          value = this.parseWord('null', null);
+          this.expectWord(LOWER_U, LOWER_L, LOWER_L);
+          value = null;
           break;
         default:
           value = this.parseNumber(code);
@@ -131,35 +164,39 @@ class Parser {
       // Store the finished value, closing every container that ends right after it.
       for (;;) {
         code = this.skipWhiteSpace();
-        const depth = containers.length;
         if (depth === 0) {
           if (this.pos !== text.length) this.fail('unexpected text after the document');
           return value;
         }
-        const container = containers[depth - 1];
-        if (Array.isArray(container)) {
-          container.push(value);
+        const object = objects[depth - 1];
+        if (object === null) {
+          elements[top++] = value;
           if (code === COMMA) {
             this.pos++;
             code = this.skipWhiteSpace();
             break;
           }
           if (code !== RIGHT_BRACKET) this.fail("',' or ']' expected");
+          // One exactly sized array per closed array, however it grew.
+          const base = bases[depth - 1];
+          value = elements.slice(base, top);
+          top = base;
         } else {
           // A repeated name keeps its first position and takes the last value.
-          container.set(names[depth - 1], value);
+          object.set(names[depth - 1], value);
           if (code === COMMA) {
             this.pos++;
-            names[depth - 1] = this.parseName(this.skipWhiteSpace());
+            const index = memberCounts[depth - 1]++;
+            names[depth - 1] = this.parseName(this.skipWhiteSpace(), depth - 1, index);
             code = this.skipWhiteSpace();
             break;
           }
           if (code !== RIGHT_BRACE) this.fail("',' or '}' expected");
+          value = object;
         }
         this.pos++;
-        containers.pop();
-        names.pop();
-        value = container;
+        depth--;
+        objects[depth] = null;
       }
     }
   }
@@ -173,90 +210,113 @@ class Parser {
     const text = this.text;
     let pos = this.pos;
     let code = text.charCodeAt(pos);
-    while (code === SPACE || code === LINE_FEED || code === CARRIAGE_RETURN || code === TAB) {
+    // One comparison for the usual case of a token right away.
+    while (
+      code <= SPACE &&
+      (code === SPACE || code === LINE_FEED || code === CARRIAGE_RETURN || code === TAB)
+    ) {
       code = text.charCodeAt(++pos);
     }
     this.pos = pos;
     return code;
   }
 
-  private parseName(code: number): string {
+  // Checks the three letters after the current one of true, false (from its "a") or null.
+  private expectWord(second: number, third: number, fourth: number): void {
+    const text = this.text;
+    const pos = this.pos;
+    if (
+      text.charCodeAt(pos + 1) !== second ||
+      text.charCodeAt(pos + 2) !== third ||
+      text.charCodeAt(pos + 3) !== fourth
+    ) {
+      this.fail('unexpected character');
+    }
+    this.pos = pos + 4;
+  }
+
+  // Objects side by side mostly share their names in the same order, so the name at the same
+  // place in the previous object of this depth is tried first.
+  private parseName(code: number, depth: number, index: number): string {
     if (code !== QUOTE) this.fail('member name expected');
-    this.pos++;
-    const name = this.parseString();
+    const text = this.text;
+    const start = this.pos + 1;
+    const previous = (this.previousNames[depth] ??= []);
+    const expected = previous[index];
+    let name: string;
+    if (expected !== undefined && isPlainTokenAt(text, start, expected)) {
+      name = expected;
+      this.pos = start + expected.length + 1;
+    } else {
+      name = this.parseString(true);
+      // Only a name read without escapes can be matched against the text later.
+      if (this.pos === start + name.length + 1) previous[index] = name;
+    }
     if (this.skipWhiteSpace() !== COLON) this.fail("':' expected");
     this.pos++;
     return name;
   }
 
-  private parseWord<T extends JsonValue>(word: string, value: T): T {
-    if (!this.text.startsWith(word, this.pos)) this.fail('unexpected character');
-    this.pos += word.length;
-    return value;
-  }
-
-  // Called just after the opening quote. Runs without escapes are sliced in one go.
-  private parseString(): string {
+  // Called at the opening quote. Names are always shared; values only when short, as long
+  // values are mostly unique.
+  private parseString(isName: boolean): string {
     const text = this.text;
-    const start = this.pos;
+    const start = this.pos + 1;
     let pos = start;
-    for (;;) {
-      const code = text.charCodeAt(pos);
-      if (code === QUOTE) {
-        this.pos = pos + 1;
-        return text.slice(start, pos);
-      }
-      if (code === BACKSLASH) {
-        this.pos = pos;
-        return this.parseEscapedString(text.slice(start, pos));
-      }
-      // NaN (end of text) fails here too.
-      if (!(code >= SPACE)) {
-        this.pos = pos;
-        this.fail(code === code ? 'control character in string' : 'unterminated string');
-      }
-      pos++;
-    }
+    let code = text.charCodeAt(pos);
+    // NaN (end of text) stops the run too.
+    while (code !== QUOTE && code !== BACKSLASH && code >= SPACE) code = text.charCodeAt(++pos);
+    if (code !== QUOTE) return this.parseEscapedString(pos);
+    this.pos = pos + 1;
+    if (isName || pos - start <= longestCopiedSlice) return this.sharedCopy(start, pos);
+    return this.decodeToken(start - 1, pos + 1);
   }
 
-  // Continues a string at a backslash, with `prefix` already read.
-  private parseEscapedString(prefix: string): string {
+  // The one copy of the plain run text[start, end) kept in the cache, made on first sight.
+  private sharedCopy(start: number, end: number): string {
     const text = this.text;
-    let out = prefix;
-    let pos = this.pos;
-    let runStart = pos;
+    const length = end - start;
+    let hash = length;
+    for (let pos = start; pos < end; pos++) hash = (Math.imul(hash, 31) + text.charCodeAt(pos)) | 0;
+    const slot = hash & (stringCacheSize - 1);
+    const cached = this.cache[slot];
+    if (cached.length === length && text.startsWith(cached, start)) return cached;
+    const fresh =
+      length <= longestCopiedSlice ? text.slice(start, end) : this.decodeToken(start - 1, end + 1);
+    this.cache[slot] = fresh;
+    return fresh;
+  }
+
+  // The native parser makes a compact copy of one string token that holds no reference to the
+  // document, and decodes its escapes; the token was checked beforehand.
+  private decodeToken(start: number, end: number): string {
+    return JSON.parse(this.text.slice(start, end)) as string;
+  }
+
+  // Checks the rest of a string from its first backslash, then decodes the whole token.
+  private parseEscapedString(from: number): string {
+    const text = this.text;
+    let pos = from;
     for (;;) {
       const code = text.charCodeAt(pos);
-      if (code === QUOTE) {
-        this.pos = pos + 1;
-        return out + text.slice(runStart, pos);
-      }
+      if (code === QUOTE) break;
       if (code === BACKSLASH) {
-        out += text.slice(runStart, pos);
         const kind = text.charCodeAt(pos + 1);
         if (kind === LOWER_U) {
-          let unit = 0;
-          for (let k = 2; k < 6; k++) {
-            const digit = hexDigitValue(text.charCodeAt(pos + k));
-            if (digit < 0) {
+          for (let offset = 2; offset < 6; offset++) {
+            if (!isHexDigit(text.charCodeAt(pos + offset))) {
               this.pos = pos;
               this.fail('bad \\u escape');
             }
-            unit = unit * 16 + digit;
           }
-          // Lone surrogates are kept as they are: they round-trip through writeJson.
-          out += String.fromCharCode(unit);
           pos += 6;
         } else {
-          const replacement = simpleEscape(kind);
-          if (replacement === undefined) {
+          if (!isSimpleEscape(kind)) {
             this.pos = pos;
             this.fail('bad escape');
           }
-          out += replacement;
           pos += 2;
         }
-        runStart = pos;
         continue;
       }
       if (!(code >= SPACE)) {
@@ -265,6 +325,10 @@ class Parser {
       }
       pos++;
     }
+    // Lone surrogates from \u escapes are kept as they are: they round-trip through writeJson.
+    const token = this.decodeToken(this.pos, pos + 1);
+    this.pos = pos + 1;
+    return token;
   }
 
   private parseNumber(first: number): bigint | number {
@@ -272,40 +336,68 @@ class Parser {
     const start = this.pos;
     let pos = start;
     let code = first;
-    if (code === MINUS) code = text.charCodeAt(++pos);
+    const negative = code === MINUS;
+    if (negative) code = text.charCodeAt(++pos);
+    // Every digit of the significand, read as one integer; exact while there are at most 15.
+    let significand = 0;
+    let digits = 0;
     if (code === DIGIT_0) {
       code = text.charCodeAt(++pos);
-    } else if (code >= DIGIT_1 && code <= DIGIT_9) {
-      do code = text.charCodeAt(++pos);
-      while (isDigit(code));
+      digits = 1;
+    } else if (code > DIGIT_0 && code <= DIGIT_9) {
+      do {
+        significand = significand * 10 + (code - DIGIT_0);
+        digits++;
+        code = text.charCodeAt(++pos);
+      } while (isDigit(code));
     } else {
       this.pos = pos;
       this.fail('unexpected character');
     }
-    let real = false;
+    if (code !== DOT && code !== LOWER_E && code !== UPPER_E) {
+      this.pos = pos;
+      if (digits > 15) return BigInt(text.slice(start, pos));
+      if (!negative && significand < smallIntegers.length) return smallIntegers[significand];
+      return BigInt(negative ? -significand : significand);
+    }
+    let scale = 0;
     if (code === DOT) {
-      real = true;
       code = text.charCodeAt(++pos);
       if (!isDigit(code)) {
         this.pos = pos;
         this.fail('digit expected after the decimal point');
       }
-      do code = text.charCodeAt(++pos);
-      while (isDigit(code));
+      do {
+        significand = significand * 10 + (code - DIGIT_0);
+        digits++;
+        scale--;
+        code = text.charCodeAt(++pos);
+      } while (isDigit(code));
     }
     if (code === LOWER_E || code === UPPER_E) {
-      real = true;
       code = text.charCodeAt(++pos);
-      if (code === PLUS || code === MINUS) code = text.charCodeAt(++pos);
+      const negativeExponent = code === MINUS;
+      if (negativeExponent || code === PLUS) code = text.charCodeAt(++pos);
       if (!isDigit(code)) {
         this.pos = pos;
         this.fail('digit expected in the exponent');
       }
-      do code = text.charCodeAt(++pos);
-      while (isDigit(code));
+      let exponent = 0;
+      do {
+        // Past this the value is 0 or out of range anyway; the text decides which.
+        if (exponent < 100000) exponent = exponent * 10 + (code - DIGIT_0);
+        code = text.charCodeAt(++pos);
+      } while (isDigit(code));
+      scale += negativeExponent ? -exponent : exponent;
     }
     this.pos = pos;
-    if (!real) return this.integer(start, pos);
+    // An exact significand and an exact power of ten: one correctly rounded operation gives
+    // the correctly rounded value. Anything else goes through the full conversion.
+    if (digits <= 15 && scale >= -22 && scale <= 22) {
+      const magnitude =
+        scale < 0 ? significand / exactPowersOfTen[-scale] : significand * exactPowersOfTen[scale];
+      return negative ? -magnitude : magnitude;
+    }
     const number = Number(text.slice(start, pos));
     // A real beyond the double range cannot be shown or sent back faithfully.
     if (!Number.isFinite(number)) {
@@ -313,19 +405,6 @@ class Parser {
       this.fail('real number out of range');
     }
     return number;
-  }
-
-  // Up to 15 digits are exact in a double, and BigInt of a number is much faster than of a text.
-  private integer(start: number, end: number): bigint {
-    const text = this.text;
-    const negative = text.charCodeAt(start) === MINUS;
-    const digitsStart = negative ? start + 1 : start;
-    if (end - digitsStart > 15) return BigInt(text.slice(start, end));
-    let magnitude = 0;
-    for (let pos = digitsStart; pos < end; pos++) {
-      magnitude = magnitude * 10 + (text.charCodeAt(pos) - DIGIT_0);
-    }
-    return BigInt(negative ? -magnitude : magnitude);
   }
 }
 
@@ -339,21 +418,84 @@ function writableReal(value: number): string {
   return realText(value);
 }
 
-function quoted(text: string): string {
-  return JSON.stringify(text);
+function scalarJson(value: null | boolean | string | bigint | number): string {
+  switch (typeof value) {
+    case 'string':
+      // Escapes exactly what JSON requires: quotation mark, backslash, controls, lone surrogates.
+      return JSON.stringify(value);
+    case 'number':
+      return writableReal(value);
+    case 'bigint':
+      return value.toString();
+    case 'boolean':
+      return value ? 'true' : 'false';
+    default:
+      return 'null';
+  }
 }
 
-const jsonNotation: Notation = {
-  text: quoted,
-  real: writableReal,
-  name: quoted,
-  itemSeparator: ',',
-  nameSeparator: ':',
-};
-
 // Compact JSON text; texts escaped only where JSON requires, reals keep their ".0".
+// Walks the value with its own stack, so nesting depth is bounded by memory, not by the call stack.
 export function writeJson(value: JsonValue): string {
-  return renderValue(value, jsonNotation);
+  if (typeof value !== 'object' || value === null) return scalarJson(value);
+  let out = '';
+  // Per open container: an array or a Map's entry iterator, and how many items it has written.
+  const arrays: (JsonValue[] | null)[] = [];
+  const indices: number[] = [];
+  const members: (IterableIterator<[string, JsonValue]> | null)[] = [];
+  let depth = 0;
+  let next: JsonValue = value;
+  for (;;) {
+    if (typeof next !== 'object' || next === null) {
+      out += scalarJson(next);
+    } else if (Array.isArray(next)) {
+      if (next.length === 0) {
+        out += '[]';
+      } else {
+        out += '[';
+        arrays[depth] = next;
+        indices[depth] = 0;
+        members[depth] = null;
+        depth++;
+      }
+    } else if (next.size === 0) {
+      out += '{}';
+    } else {
+      out += '{';
+      arrays[depth] = null;
+      indices[depth] = 0;
+      members[depth] = next.entries();
+      depth++;
+    }
+    // Find the next value to write, closing every container that ends here.
+    for (;;) {
+      if (depth === 0) return out;
+      const array = arrays[depth - 1];
+      if (array !== null) {
+        const index = indices[depth - 1];
+        if (index < array.length) {
+          if (index > 0) out += ',';
+          indices[depth - 1] = index + 1;
+          next = array[index];
+          break;
+        }
+        out += ']';
+      } else {
+        const iterator = members[depth - 1] as IterableIterator<[string, JsonValue]>;
+        const member = iterator.next();
+        if (!member.done) {
+          if (indices[depth - 1]++ > 0) out += ',';
+          out += JSON.stringify(member.value[0]) + ':';
+          next = member.value[1];
+          break;
+        }
+        out += '}';
+      }
+      depth--;
+      arrays[depth] = null;
+      members[depth] = null;
+    }
+  }
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
