@@ -1,137 +1,283 @@
-// Development server figures: broadcast fan-out to many sockets, and bootstrap throughput with a
-// large yard. Clients run in this same process on loopback, so the figures include their work.
+// Development server figures, with the server in a child process of its own and the clients
+// here, on loopback: bootstrap throughput at 20 and 2,000 orders (the cached document against
+// building it for every request), the PATCH reply with 500 sockets listening against 1, and the
+// time until 500 clients that reload on one change all hold the new document.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { Agent, request } from 'undici';
+import { Agent, Client, request } from 'undici';
 import WebSocket from 'ws';
 
 import { buildServer } from '../server/app';
-import { createDevelopmentTls } from '../server/certificate';
-
-const SOCKETS = 500;
-const ROUNDS = 50;
-const ORDERS = 2000;
-const BOOTSTRAP_SECONDS = Number(process.env.PULCRA_BENCH_SECONDS ?? 10);
-const CONCURRENCY = 32;
+import { createDevelopmentTls, type TlsMaterial } from '../server/certificate';
 
 const passwords = { admin: 'bench-admin-pass', lavador: 'bench-lavador-pass' };
+const BOOTSTRAP_SECONDS = Number(process.env.PULCRA_BENCH_SECONDS ?? 5);
+const CONCURRENCY = 32;
+const SOCKETS = 500;
+const PATCHES = 50;
+const RELOADERS = 500;
+const RELOAD_ROUNDS = 3;
 
-function percentile(sorted: number[], fraction: number): number {
+interface ServeOptions {
+  orders: number;
+  cacheBootstrap: boolean;
+}
+
+// --- the server process ---
+
+async function serve(): Promise<void> {
+  const options = JSON.parse(process.env.PULCRA_BENCH_SERVE ?? '{}') as ServeOptions;
+  const tls = JSON.parse(process.env.PULCRA_BENCH_TLS ?? '{}') as TlsMaterial;
+  const dataDir = mkdtempSync(join(tmpdir(), 'pulcra-bench-server-'));
+  const app = buildServer({
+    dbPath: join(dataDir, 'pulcra.sqlite'),
+    demoPasswords: passwords,
+    demoOrders: options.orders,
+    cacheBootstrap: options.cacheBootstrap,
+    tls,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  process.stdout.write(`listening ${(app.server.address() as AddressInfo).port}\n`);
+  process.once('SIGTERM', () => {
+    app.close().then(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+}
+
+// --- the client process ---
+
+interface RunningServer {
+  child: ChildProcess;
+  origin: string;
+  port: number;
+}
+
+function startServer(tls: TlsMaterial, options: ServeOptions): Promise<RunningServer> {
+  const tsx = join(resolve(__dirname, '..'), 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, [__filename, '--serve'], {
+    env: {
+      ...process.env,
+      PULCRA_BENCH_SERVE: JSON.stringify(options),
+      PULCRA_BENCH_TLS: JSON.stringify(tls),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((ready, fail) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = /listening (\d+)/.exec(output);
+      if (match !== null) {
+        const port = Number(match[1]);
+        ready({ child, port, origin: `https://127.0.0.1:${port}` });
+      }
+    });
+    child.once('exit', (code) => fail(new Error(`the server ended with ${code}: ${output}`)));
+  });
+}
+
+function stopServer(server: RunningServer): Promise<void> {
+  server.child.removeAllListeners('exit');
+  const ended = new Promise<void>((done) => server.child.once('exit', () => done()));
+  server.child.kill('SIGTERM');
+  return ended;
+}
+
+function percentile(values: number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
 }
 
-async function main(): Promise<void> {
-  const tls = await createDevelopmentTls();
-  const app = buildServer({ dbPath: ':memory:', demoPasswords: passwords, tls });
-  const insert = app.store.db.prepare(
-    `INSERT INTO orders (license_plate, vehicle_desc, box_name, assigned_worker_name, status, total_amount, order_type, balance_due, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const existing = app.store.listOrders().length;
-  app.store.db.transaction(() => {
-    for (let i = existing; i < ORDERS; i += 1) {
-      const detailing = i % 5 === 0;
-      insert.run(
-        `BN${String(i).padStart(4, '0')}`,
-        `Vehículo de prueba ${i}`,
-        `Box ${(i % 8) + 1}`,
-        'Carlos Muñoz',
-        'IN_PROGRESS',
-        detailing ? 89990.5 : 15000,
-        detailing ? 'DETAILING' : 'LAVADO',
-        detailing ? 44995.25 : 0,
-        new Date().toISOString(),
-      );
-    }
-  })();
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
-  const origin = `https://127.0.0.1:${port}`;
-  const agent = new Agent({ connect: { ca: tls.ca }, connections: CONCURRENCY });
-
-  const login = await request(`${origin}/api/v1/auth/login`, {
+async function signIn(origin: string, agent: Agent): Promise<string> {
+  const reply = await request(`${origin}/api/v1/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ username: 'lavador', password: passwords.lavador }),
     dispatcher: agent,
   });
-  const { access_token: token } = (await login.body.json()) as { access_token: string };
+  return ((await reply.body.json()) as { access_token: string }).access_token;
+}
 
-  // --- broadcast fan-out ---
-  let pending = 0;
-  let allHeard: (() => void) | null = null;
-  const sockets = await Promise.all(
+async function bootstrapRate(tls: TlsMaterial, options: ServeOptions): Promise<string> {
+  const server = await startServer(tls, options);
+  const agent = new Agent({ connect: { ca: tls.ca }, connections: CONCURRENCY });
+  try {
+    const token = await signIn(server.origin, agent);
+    const headers = { authorization: `Bearer ${token}` };
+    const url = `${server.origin}/api/v1/bootstrap?role=LAVADOR`;
+    const sample = await request(url, { headers, dispatcher: agent });
+    const size = (await sample.body.arrayBuffer()).byteLength;
+    let completed = 0;
+    const started = performance.now();
+    const deadline = started + BOOTSTRAP_SECONDS * 1000;
+    await Promise.all(
+      Array.from({ length: CONCURRENCY }, async () => {
+        while (performance.now() < deadline) {
+          const reply = await request(url, { headers, dispatcher: agent });
+          if (reply.statusCode !== 200) throw new Error(`bootstrap answered ${reply.statusCode}`);
+          // Read in full, as the app does.
+          await reply.body.arrayBuffer();
+          completed += 1;
+        }
+      }),
+    );
+    const rate = completed / ((performance.now() - started) / 1000);
+    const path = options.cacheBootstrap ? 'cached' : 'built per request';
+    return `${rate.toFixed(0)} req/s (${path}, ${(size / 1024).toFixed(0)} KiB)`;
+  } finally {
+    await agent.close();
+    await stopServer(server);
+  }
+}
+
+function openSockets(server: RunningServer, ca: string, count: number): Promise<WebSocket[]> {
+  return Promise.all(
     Array.from(
-      { length: SOCKETS },
+      { length: count },
       () =>
         new Promise<WebSocket>((opened, failed) => {
-          const socket = new WebSocket(`wss://127.0.0.1:${port}/ws`, { ca: tls.ca });
-          socket.on('message', () => {
-            pending -= 1;
-            if (pending === 0) allHeard?.();
-          });
+          const socket = new WebSocket(`wss://127.0.0.1:${server.port}/ws`, { ca });
           socket.once('open', () => opened(socket));
           socket.once('error', failed);
         }),
     ),
   );
-  const latencies: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    pending = SOCKETS;
-    const heard = new Promise<void>((done) => (allHeard = done));
+}
+
+const closeAll = (sockets: WebSocket[]) =>
+  Promise.all(
+    sockets.map(
+      (socket) => new Promise<void>((closed) => socket.once('close', () => closed()).close()),
+    ),
+  );
+
+async function patchReplies(
+  server: RunningServer,
+  agent: Agent,
+  token: string,
+  tls: TlsMaterial,
+  listeners: number,
+): Promise<number> {
+  const sockets = await openSockets(server, tls.ca, listeners);
+  const times: number[] = [];
+  for (let round = 0; round < PATCHES; round += 1) {
     const started = performance.now();
-    const reply = await request(`${origin}/api/v1/orders/1/status`, {
+    const reply = await request(`${server.origin}/api/v1/orders/1/status`, {
       method: 'PATCH',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify({ status: round % 2 === 0 ? 'READY' : 'IN_PROGRESS' }),
       dispatcher: agent,
     });
     await reply.body.dump();
-    await heard;
-    latencies.push(performance.now() - started);
+    times.push(performance.now() - started);
+    // Let the broadcast of this change go out before the next one is timed.
+    await new Promise((settled) => setTimeout(settled, 20));
   }
-  latencies.sort((a, b) => a - b);
-  console.log(
-    `broadcast to ${SOCKETS} sockets, ${ROUNDS} status changes: median ${percentile(latencies, 0.5).toFixed(2)} ms, p99 ${percentile(latencies, 0.99).toFixed(2)} ms`,
-  );
-  await Promise.all(
-    sockets.map((socket) => new Promise((closed) => socket.once('close', closed).close())),
-  );
-
-  // --- bootstrap throughput ---
-  const sample = await request(`${origin}/api/v1/bootstrap?role=LAVADOR`, {
-    headers: { authorization: `Bearer ${token}` },
-    dispatcher: agent,
-  });
-  const size = (await sample.body.text()).length;
-  let completed = 0;
-  const deadline = performance.now() + BOOTSTRAP_SECONDS * 1000;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (performance.now() < deadline) {
-        const reply = await request(`${origin}/api/v1/bootstrap?role=LAVADOR`, {
-          headers: { authorization: `Bearer ${token}` },
-          dispatcher: agent,
-        });
-        if (reply.statusCode !== 200) throw new Error(`bootstrap answered ${reply.statusCode}`);
-        // Read in full, as the app does (dump() would drop the connection on a large body).
-        await reply.body.arrayBuffer();
-        completed += 1;
-      }
-    }),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  console.log(
-    `bootstrap with ${ORDERS} orders (${(size / 1024).toFixed(0)} KiB), ${CONCURRENCY} concurrent for ${elapsed.toFixed(1)} s: ${(completed / elapsed).toFixed(0)} req/s`,
-  );
-
-  await agent.close();
-  await app.close();
+  await closeAll(sockets);
+  return percentile(times, 0.5);
 }
 
-main().catch((error: unknown) => {
+/** The time from a PATCH until every one of `RELOADERS` clients has reloaded the new document. */
+async function reloadAll(
+  server: RunningServer,
+  agent: Agent,
+  token: string,
+  tls: TlsMaterial,
+): Promise<number[]> {
+  const sockets = await openSockets(server, tls.ca, RELOADERS);
+  // One connection per client, as every phone has its own.
+  const clients = sockets.map(
+    () => new Client(server.origin, { connect: { ca: tls.ca }, pipelining: 1 }),
+  );
+  const headers = { authorization: `Bearer ${token}` };
+  const load = async (client: Client): Promise<string> => {
+    const reply = await client.request({
+      path: '/api/v1/bootstrap?role=LAVADOR',
+      method: 'GET',
+      headers,
+    });
+    return Buffer.from(await reply.body.arrayBuffer()).toString('utf8', 0, 400);
+  };
+  await Promise.all(clients.map(load));
+  const results: number[] = [];
+  for (let round = 0; round < RELOAD_ROUNDS; round += 1) {
+    const status = round % 2 === 0 ? 'QUALITY_CHECK' : 'READY';
+    let pending = RELOADERS;
+    let started = 0;
+    const allLoaded = new Promise<number>((done, failed) => {
+      sockets.forEach((socket, index) => {
+        socket.removeAllListeners('message');
+        socket.on('message', (data) => {
+          // The heartbeat text is no change.
+          if (data.toString() === '"ping"') return;
+          load(clients[index]).then((head) => {
+            // Order 1 comes first: its new status shows the document is the new one.
+            if (!head.includes(`"status":"${status}"`)) failed(new Error('an old document'));
+            pending -= 1;
+            if (pending === 0) done(performance.now() - started);
+          }, failed);
+        });
+      });
+    });
+    started = performance.now();
+    const reply = await request(`${server.origin}/api/v1/orders/1/status`, {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ status }),
+      dispatcher: agent,
+    });
+    await reply.body.dump();
+    results.push(await allLoaded);
+  }
+  await Promise.all(clients.map((client) => client.close()));
+  await closeAll(sockets);
+  return results;
+}
+
+async function fanOut(tls: TlsMaterial, cacheBootstrap: boolean): Promise<void> {
+  const server = await startServer(tls, { orders: 2000, cacheBootstrap });
+  const agent = new Agent({ connect: { ca: tls.ca } });
+  try {
+    const token = await signIn(server.origin, agent);
+    const label = cacheBootstrap ? 'cached' : 'built per request';
+    if (cacheBootstrap) {
+      const one = await patchReplies(server, agent, token, tls, 1);
+      const many = await patchReplies(server, agent, token, tls, SOCKETS);
+      console.log(
+        `PATCH reply p50 of ${PATCHES}: ${one.toFixed(2)} ms with 1 socket, ${many.toFixed(2)} ms with ${SOCKETS} (${(many / one).toFixed(2)}×)`,
+      );
+    }
+    const reloads = await reloadAll(server, agent, token, tls);
+    console.log(
+      `${RELOADERS} clients reloading on one change at 2,000 orders (${label}): all done after ${reloads.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`,
+    );
+  } finally {
+    await agent.close();
+    await stopServer(server);
+  }
+}
+
+async function main(): Promise<void> {
+  const tls = await createDevelopmentTls();
+  for (const orders of [20, 2000]) {
+    const cached = await bootstrapRate(tls, { orders, cacheBootstrap: true });
+    const built = await bootstrapRate(tls, { orders, cacheBootstrap: false });
+    console.log(
+      `bootstrap at ${orders} orders, ${CONCURRENCY} concurrent for ${BOOTSTRAP_SECONDS} s: ${cached}; ${built}`,
+    );
+  }
+  await fanOut(tls, true);
+  await fanOut(tls, false);
+}
+
+(process.argv.includes('--serve') ? serve() : main()).catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });
