@@ -59,6 +59,15 @@ describe('heartbeat', () => {
   });
 });
 
+test('an open socket outlives the time limit of requests', async () => {
+  server = await TestServer.start({ requestTimeoutMs: 300 });
+  const socket = await open();
+  await sleep(1500);
+  expect(socket.readyState).toBe(WebSocket.OPEN);
+  socket.close();
+  await closed(socket);
+});
+
 /** A socket opened by hand that never reads what the server sends. */
 function stalledClient(): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {

@@ -39,19 +39,25 @@ interface Running {
 let work: string;
 let running: Running | null = null;
 
-async function startServer(port: number): Promise<Running> {
+async function startServer(
+  port: number,
+  passwords: NodeJS.ProcessEnv = {
+    PULCRA_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    PULCRA_LAVADOR_PASSWORD: LAVADOR_PASSWORD,
+  },
+): Promise<Running> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PULCRA_PORT: String(port),
+    PULCRA_HOST: '127.0.0.1',
+    PULCRA_DATA_DIR: join(work, 'data'),
+    PULCRA_WEB_DIR: join(work, 'web'),
+    PULCRA_SKIP_WEB_EXPORT: '1',
+    ...passwords,
+  };
   const child = spawn(join(projectRoot, 'node_modules', '.bin', 'tsx'), ['server/start.ts'], {
     cwd: projectRoot,
-    env: {
-      ...process.env,
-      PULCRA_PORT: String(port),
-      PULCRA_HOST: '127.0.0.1',
-      PULCRA_DATA_DIR: join(work, 'data'),
-      PULCRA_WEB_DIR: join(work, 'web'),
-      PULCRA_SKIP_WEB_EXPORT: '1',
-      PULCRA_ADMIN_PASSWORD: ADMIN_PASSWORD,
-      PULCRA_LAVADOR_PASSWORD: LAVADOR_PASSWORD,
-    },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -172,6 +178,15 @@ test.each([
   });
   expect(refusal.status).toBe(401);
   expect(refusal.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+});
+
+test('the built-in demo passwords are printed, as nothing else tells them', async () => {
+  const server = await startServer(await freePort(), {
+    PULCRA_ADMIN_PASSWORD: undefined,
+    PULCRA_LAVADOR_PASSWORD: undefined,
+  });
+  expect(server.output).toContain('usuario "admin"  contraseña "pulcra-admin-2026"');
+  expect(server.output).toContain('usuario "lavador"  contraseña "pulcra-lavador-2026"');
 });
 
 test('a second start reuses the certificate authority and the database', async () => {
