@@ -95,9 +95,9 @@ export class PasswordHasher {
     return key.length === hash.key.length && timingSafeEqual(key, hash.key);
   }
 
-  /** True when a hash was made with other parameters than this hasher's, e.g. a lower cost. */
+  /** True when a hash was made at a lower cost than this hasher's; a higher one is kept. */
   needsRehash(stored: string): boolean {
     const hash = decode(stored);
-    return hash === null || hash.params.N !== this.params.N;
+    return hash !== null && hash.params.N < this.params.N;
   }
 }

@@ -140,7 +140,7 @@ describe('password hashing', () => {
     expect(await hasher.verify('clave', hash.replace('$1024$', `$${2 ** 30}$`))).toBe(false);
   });
 
-  test('a hash made at a lower cost is made again at the next successful sign-in', async () => {
+  test('a hash made at a lower cost is made again at the next successful sign-in, not a higher one', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pulcra-rehash-'));
     const dbPath = join(dir, 'pulcra.sqlite');
     const storedHash = () =>
@@ -159,6 +159,13 @@ describe('password hashing', () => {
       expect(storedHash()).not.toBe(before);
       await server.login('lavador', DEMO_PASSWORDS.lavador);
       expect(server.snapshot().sessions.length).toBe(2);
+      const stronger = storedHash();
+      await running.pop()?.close();
+
+      // A server set to a lower cost keeps the stronger hash.
+      await start({ dbPath, passwordCost: 2 ** 10 });
+      await server.login('lavador', DEMO_PASSWORDS.lavador);
+      expect(storedHash()).toBe(stronger);
     } finally {
       await Promise.all(running.splice(0).map((started) => started.close()));
       rmSync(dir, { recursive: true, force: true });
