@@ -10,20 +10,21 @@ type Audience = 'admin' | 'staff';
  * every client reloads on every change, so the same bytes are asked for many times over.
  */
 export class BootstrapDocuments {
-  private readonly cached = new Map<Audience, { revision: number; text: string }>();
+  private readonly cached = new Map<Audience, { revision: number; bytes: Buffer }>();
 
   constructor(
     private readonly store: Store,
     private readonly caching: boolean,
   ) {}
 
-  text(audience: Audience): string {
+  /** The document as UTF-8 bytes, so a cached one is not encoded again for every request. */
+  bytes(audience: Audience): Buffer {
     const revision = this.store.revision;
     const hit = this.cached.get(audience);
-    if (hit !== undefined && hit.revision === revision) return hit.text;
-    const text = JSON.stringify(this.build(audience));
-    if (this.caching) this.cached.set(audience, { revision, text });
-    return text;
+    if (hit !== undefined && hit.revision === revision) return hit.bytes;
+    const bytes = Buffer.from(JSON.stringify(this.build(audience)), 'utf8');
+    if (this.caching) this.cached.set(audience, { revision, bytes });
+    return bytes;
   }
 
   private build(audience: Audience): Record<string, unknown> {
@@ -43,7 +44,7 @@ export class BootstrapDocuments {
 export function registerBootstrapRoutes(app: FastifyInstance, documents: BootstrapDocuments): void {
   // The document follows the token's role; the ?role= the app sends is not trusted.
   app.get('/bootstrap', async (request, reply) => {
-    const text = documents.text(isAdmin(requester(request)) ? 'admin' : 'staff');
-    return reply.type('application/json; charset=utf-8').send(text);
+    const bytes = documents.bytes(isAdmin(requester(request)) ? 'admin' : 'staff');
+    return reply.type('application/json; charset=utf-8').send(bytes);
   });
 }

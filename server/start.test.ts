@@ -41,7 +41,7 @@ let running: Running | null = null;
 
 async function startServer(
   port: number,
-  passwords: NodeJS.ProcessEnv = {
+  passwords: Record<string, string | undefined> = {
     PULCRA_ADMIN_PASSWORD: ADMIN_PASSWORD,
     PULCRA_LAVADOR_PASSWORD: LAVADOR_PASSWORD,
   },
