@@ -1,0 +1,231 @@
+// Bundle budget: the web JS (raw, gzip, brotli), the fonts in the web export, a cold load of the
+// login page as Chromium receives it from the development server, and the Android Hermes
+// bytecode. Prints figures against their targets; asserts nothing.
+//   npx tsx bench/bundle.ts [--web-export DIR] [--android-export DIR]
+// With a folder given, that export is measured instead of a fresh one.
+import { spawn } from 'node:child_process';
+import {
+  accessSync,
+  constants,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, relative, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+
+import { chromium } from 'playwright-core';
+
+import { buildServer } from '../server/app';
+import { createDevelopmentTls } from '../server/certificate';
+import { exportWebApp } from '../server/web_export';
+
+const projectRoot = resolve(__dirname, '..');
+const KB = 1000;
+const TARGETS = { webGzip: 300 * KB, coldLoad: 450 * KB, hermes: 2.0 * KB * KB };
+
+function option(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index === -1 ? undefined : process.argv[index + 1];
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address !== null
+          ? done(address.port)
+          : fail(new Error('no port')),
+      );
+    });
+  });
+}
+
+function chromiumPath(): string {
+  const named = process.env.PULCRA_CHROMIUM;
+  if (named !== undefined) return named;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // not in this directory
+      }
+    }
+  }
+  throw new Error('No Chromium found (apt-get install -y chromium, or set PULCRA_CHROMIUM)');
+}
+
+async function timed<T>(label: string, work: () => Promise<T>): Promise<T> {
+  const started = performance.now();
+  const result = await work();
+  console.log(`${label}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  return result;
+}
+
+function exportAndroid(outputDir: string): Promise<void> {
+  const args = ['expo', 'export', '--platform', 'android', '--output-dir', outputDir, '--clear'];
+  return new Promise((done, fail) => {
+    const child = spawn('npx', args, {
+      cwd: projectRoot,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    });
+    child.on('error', fail);
+    child.on('exit', (code) =>
+      code === 0 ? done() : fail(new Error(`expo export --platform android: exit ${code}`)),
+    );
+  });
+}
+
+function bytes(count: number): string {
+  return `${count.toLocaleString('en-US')} B`;
+}
+
+function verdict(value: number, target: number): string {
+  return `${value <= target ? 'within' : 'OVER'} target ≤ ${bytes(target)}`;
+}
+
+function printWebJs(webDir: string): void {
+  const scripts = filesUnder(join(webDir, '_expo')).filter((path) => path.endsWith('.js'));
+  const code = Buffer.concat(scripts.map((path) => readFileSync(path)));
+  const gzip = gzipSync(code, { level: 9 }).length;
+  const brotli = brotliCompressSync(code, {
+    params: {
+      [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+      [zlib.BROTLI_PARAM_SIZE_HINT]: code.length,
+    },
+  }).length;
+  console.log(`\nWeb JS (${scripts.length} file${scripts.length === 1 ? '' : 's'})`);
+  console.log(`  raw     ${bytes(code.length)}`);
+  console.log(`  gzip -9 ${bytes(gzip)}  ${verdict(gzip, TARGETS.webGzip)}`);
+  console.log(`  brotli  ${bytes(brotli)}`);
+  const fonts = filesUnder(webDir).filter((path) => /\.(ttf|otf|woff2?)$/.test(path));
+  console.log(`Fonts in the web export: ${fonts.length}`);
+  for (const path of fonts)
+    console.log(`  ${relative(webDir, path)}  ${bytes(statSync(path).size)}`);
+}
+
+interface Fetched {
+  url: string;
+  encoding: string;
+  bytes: number;
+}
+
+/** Every response of a cold load of the login page, with the bytes that came over the wire. */
+async function coldLoad(webDir: string, port: number): Promise<Fetched[]> {
+  const tls = await createDevelopmentTls();
+  const dataDir = mkdtempSync(join(tmpdir(), 'pulcra-bench-'));
+  const app = buildServer({
+    dbPath: join(dataDir, 'pulcra.db'),
+    webRoot: webDir,
+    demoPasswords: { admin: 'bench-admin-pass', lavador: 'bench-lavador-pass' },
+    tls,
+  });
+  await app.listen({ port, host: 'localhost' });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const requests = new Map<string, { url: string; encoding: string }>();
+    const fetched: Fetched[] = [];
+    cdp.on('Network.responseReceived', ({ requestId, response }) => {
+      const headers = Object.fromEntries(
+        Object.entries(response.headers).map(([name, value]) => [
+          name.toLowerCase(),
+          String(value),
+        ]),
+      );
+      requests.set(requestId, {
+        url: response.url,
+        encoding: headers['content-encoding'] ?? 'identity',
+      });
+    });
+    cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+      const request = requests.get(requestId);
+      if (request !== undefined) fetched.push({ ...request, bytes: encodedDataLength });
+    });
+    await page.goto(`https://localhost:${port}/`);
+    await page.getByText('Iniciar Sesión').waitFor();
+    await page.waitForLoadState('networkidle');
+    return fetched;
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function printColdLoad(fetched: Fetched[], origin: string): void {
+  const total = fetched.reduce((sum, item) => sum + item.bytes, 0);
+  console.log(
+    `\nCold load of the login page (Chromium, headers included, ${fetched.length} responses)`,
+  );
+  for (const item of fetched) {
+    console.log(`  ${item.url.replace(origin, '') || '/'}  ${item.encoding}  ${bytes(item.bytes)}`);
+  }
+  console.log(`  total   ${bytes(total)}  ${verdict(total, TARGETS.coldLoad)}`);
+}
+
+function printHermes(androidDir: string): void {
+  const bytecode = filesUnder(androidDir).filter((path) => path.endsWith('.hbc'));
+  const size = bytecode.reduce((sum, path) => sum + statSync(path).size, 0);
+  console.log(
+    `\nAndroid Hermes bytecode (${bytecode.length} file${bytecode.length === 1 ? '' : 's'})`,
+  );
+  console.log(`  ${bytes(size)}  ${verdict(size, TARGETS.hermes)}`);
+}
+
+async function main(): Promise<void> {
+  const scratch = mkdtempSync(join(tmpdir(), 'pulcra-bundle-'));
+  try {
+    const port = await freePort();
+    let webDir = option('--web-export');
+    if (webDir === undefined) {
+      const target = join(scratch, 'web');
+      webDir = target;
+      const built = await timed('expo export --platform web', () =>
+        exportWebApp(projectRoot, target, `localhost:${port}`),
+      );
+      if (!built) throw new Error('expo export --platform web failed');
+    }
+    let androidDir = option('--android-export');
+    if (androidDir === undefined) {
+      androidDir = join(scratch, 'android');
+      const target = androidDir;
+      await timed('expo export --platform android', () => exportAndroid(target));
+    }
+    printWebJs(webDir);
+    printColdLoad(await coldLoad(webDir, port), `https://localhost:${port}`);
+    printHermes(androidDir);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
