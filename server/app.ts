@@ -5,6 +5,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { requireSession } from './auth';
+import { BootstrapDocuments } from './bootstrap_documents';
 import { ChangeFeed, DEFAULT_FEED_OPTIONS, type FeedOptions, REALTIME_PATH } from './broadcast';
 import { type Clock, type DemoPasswords, type SessionLimits, Store } from './db';
 import { DEFAULT_DEMO_ORDERS } from './demo_data';
@@ -14,7 +15,7 @@ import { hostTimeZone } from './local_time';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimitOptions, LoginLimits } from './login_limits';
 import { DEFAULT_PASSWORD_COST, PasswordHasher } from './passwords';
 import { registerAuthRoutes } from './routes_auth';
-import { BootstrapDocuments, registerBootstrapRoutes } from './routes_bootstrap';
+import { registerBootstrapRoutes } from './routes_bootstrap';
 import { registerOrderRoutes } from './routes_orders';
 import { registerUserRoutes } from './routes_users';
 import { RequestError } from './validation';

@@ -19,20 +19,14 @@ const ECDSA_WITH_SHA256 = '1.2.840.10045.4.3.2';
 
 function ipBytes(address: string): Buffer {
   if (isIPv4(address)) return Buffer.from(address.split('.').map(Number));
-  // Expand "::" into the zero groups it stands for, then write the eight groups.
-  const [head, tail = ''] = address.split('::');
+  // The URL parser writes an IPv6 address in hexadecimal groups only ("::ffff:1.2.3.4" too).
+  const normal = new URL(`https://[${address}]`).hostname.slice(1, -1);
+  const [head, tail = ''] = normal.split('::');
   const groups = (text: string) => (text === '' ? [] : text.split(':'));
-  const missing = 8 - groups(head).length - groups(tail).length;
-  const all = [
-    ...groups(head),
-    ...Array<string>(address.includes('::') ? missing : 0).fill('0'),
-    ...groups(tail),
-  ];
+  const zeros = normal.includes('::') ? 8 - groups(head).length - groups(tail).length : 0;
+  const all = [...groups(head), ...Array<string>(zeros).fill('0'), ...groups(tail)];
   return Buffer.from(
-    all.flatMap((group) => {
-      const value = parseInt(group, 16);
-      return [value >> 8, value & 0xff];
-    }),
+    all.flatMap((group) => [parseInt(group, 16) >> 8, parseInt(group, 16) & 0xff]),
   );
 }
 
