@@ -212,6 +212,10 @@ async function reloadAll(
     let pending = RELOADERS;
     let started = 0;
     const allLoaded = new Promise<number>((done, failed) => {
+      setTimeout(
+        () => failed(new Error(`${pending} clients still loading after 60 s`)),
+        60_000,
+      ).unref();
       sockets.forEach((socket, index) => {
         socket.removeAllListeners('message');
         socket.on('message', (data) => {
