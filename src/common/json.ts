@@ -413,89 +413,131 @@ export function parseJson(text: string): JsonValue {
   return new Parser(text).parseDocument();
 }
 
-function writableReal(value: number): string {
-  if (!Number.isFinite(value)) throw new RangeError(`JSON has no form for the real ${value}`);
-  return realText(value);
+// Whether a text needs more than its quotation marks: a quotation mark, a backslash, a control
+// character or any surrogate (only lone ones are escaped, which the slow path sorts out).
+function needsEscapes(text: string): boolean {
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code < SPACE || code === QUOTE || code === BACKSLASH || (code & 0xf800) === 0xd800) {
+      return true;
+    }
+  }
+  return false;
 }
 
-function scalarJson(value: null | boolean | string | bigint | number): string {
-  switch (typeof value) {
-    case 'string':
-      // Escapes exactly what JSON requires: quotation mark, backslash, controls, lone surrogates.
-      return JSON.stringify(value);
-    case 'number':
-      return writableReal(value);
-    case 'bigint':
-      return value.toString();
-    case 'boolean':
-      return value ? 'true' : 'false';
-    default:
-      return 'null';
+// Pieces are gathered in small batches and joined: long runs of `+=` leave ropes that every
+// garbage collection has to walk, and one array of every piece costs more to join.
+const piecesPerBatch = 512;
+
+// Writes one JSON text; member names are quoted once per writer and reused.
+class Writer {
+  private pieces: string[] = [];
+  private readonly batches: string[] = [];
+  private readonly firstNames = new Map<string, string>();
+  private readonly laterNames = new Map<string, string>();
+
+  write(value: JsonValue): string {
+    // Per open container: an array or a Map's entry iterator, and how many items it has written.
+    const arrays: (JsonValue[] | null)[] = [];
+    const members: (IterableIterator<[string, JsonValue]> | null)[] = [];
+    const counts: number[] = [];
+    let depth = 0;
+    let next: JsonValue = value;
+    for (;;) {
+      if (typeof next !== 'object' || next === null) {
+        this.scalar(next);
+      } else if (Array.isArray(next)) {
+        if (next.length === 0) {
+          this.pieces.push('[]');
+        } else {
+          this.pieces.push('[');
+          arrays[depth] = next;
+          members[depth] = null;
+          counts[depth] = 0;
+          depth++;
+        }
+      } else if (next.size === 0) {
+        this.pieces.push('{}');
+      } else {
+        this.pieces.push('{');
+        arrays[depth] = null;
+        members[depth] = next.entries();
+        counts[depth] = 0;
+        depth++;
+      }
+      if (this.pieces.length >= piecesPerBatch) {
+        this.batches.push(this.pieces.join(''));
+        this.pieces = [];
+      }
+      // Find the next value to write, closing every container that ends here.
+      for (;;) {
+        if (depth === 0) {
+          this.batches.push(this.pieces.join(''));
+          return this.batches.join('');
+        }
+        const array = arrays[depth - 1];
+        const count = counts[depth - 1]++;
+        if (array !== null) {
+          if (count < array.length) {
+            if (count > 0) this.pieces.push(',');
+            next = array[count];
+            break;
+          }
+          this.pieces.push(']');
+        } else {
+          const member = (members[depth - 1] as IterableIterator<[string, JsonValue]>).next();
+          if (member.done !== true) {
+            this.pieces.push(this.name(member.value[0], count === 0));
+            next = member.value[1];
+            break;
+          }
+          this.pieces.push('}');
+        }
+        depth--;
+        arrays[depth] = null;
+        members[depth] = null;
+      }
+    }
+  }
+
+  // A quoted name and its colon, after a comma unless it is the first.
+  private name(name: string, first: boolean): string {
+    const names = first ? this.firstNames : this.laterNames;
+    let piece = names.get(name);
+    if (piece === undefined) {
+      piece = `${first ? '' : ','}${JSON.stringify(name)}:`;
+      names.set(name, piece);
+    }
+    return piece;
+  }
+
+  private scalar(value: null | boolean | string | bigint | number): void {
+    switch (typeof value) {
+      case 'string':
+        // JSON.stringify escapes exactly what JSON requires, lone surrogates included.
+        if (needsEscapes(value)) this.pieces.push(JSON.stringify(value));
+        else this.pieces.push('"', value, '"');
+        break;
+      case 'number':
+        if (!Number.isFinite(value)) throw new RangeError(`JSON has no form for the real ${value}`);
+        this.pieces.push(realText(value));
+        break;
+      case 'bigint':
+        this.pieces.push(value.toString());
+        break;
+      case 'boolean':
+        this.pieces.push(value ? 'true' : 'false');
+        break;
+      default:
+        this.pieces.push('null');
+    }
   }
 }
 
 // Compact JSON text; texts escaped only where JSON requires, reals keep their ".0".
 // Walks the value with its own stack, so nesting depth is bounded by memory, not by the call stack.
 export function writeJson(value: JsonValue): string {
-  if (typeof value !== 'object' || value === null) return scalarJson(value);
-  let out = '';
-  // Per open container: an array or a Map's entry iterator, and how many items it has written.
-  const arrays: (JsonValue[] | null)[] = [];
-  const indices: number[] = [];
-  const members: (IterableIterator<[string, JsonValue]> | null)[] = [];
-  let depth = 0;
-  let next: JsonValue = value;
-  for (;;) {
-    if (typeof next !== 'object' || next === null) {
-      out += scalarJson(next);
-    } else if (Array.isArray(next)) {
-      if (next.length === 0) {
-        out += '[]';
-      } else {
-        out += '[';
-        arrays[depth] = next;
-        indices[depth] = 0;
-        members[depth] = null;
-        depth++;
-      }
-    } else if (next.size === 0) {
-      out += '{}';
-    } else {
-      out += '{';
-      arrays[depth] = null;
-      indices[depth] = 0;
-      members[depth] = next.entries();
-      depth++;
-    }
-    // Find the next value to write, closing every container that ends here.
-    for (;;) {
-      if (depth === 0) return out;
-      const array = arrays[depth - 1];
-      if (array !== null) {
-        const index = indices[depth - 1];
-        if (index < array.length) {
-          if (index > 0) out += ',';
-          indices[depth - 1] = index + 1;
-          next = array[index];
-          break;
-        }
-        out += ']';
-      } else {
-        const iterator = members[depth - 1] as IterableIterator<[string, JsonValue]>;
-        const member = iterator.next();
-        if (!member.done) {
-          if (indices[depth - 1]++ > 0) out += ',';
-          out += JSON.stringify(member.value[0]) + ':';
-          next = member.value[1];
-          break;
-        }
-        out += '}';
-      }
-      depth--;
-      arrays[depth] = null;
-      members[depth] = null;
-    }
-  }
+  return new Writer().write(value);
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
