@@ -158,3 +158,67 @@ test('a database of a newer version is refused with a clear message', async () =
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+describe('the cached bootstrap document', () => {
+  interface Document {
+    orders: Order[];
+    users?: { username: string }[];
+  }
+
+  test('is per role and follows every write', async () => {
+    server = await TestServer.start();
+    const admin = await server.login('admin', 'clave-admin-prueba');
+    const lavador = await server.login('lavador', 'clave-lavador-prueba');
+    const read = async (token: string) =>
+      (await server.request('GET', '/api/v1/bootstrap', { token })).json as Document;
+    const statusOf = (document: Document, id: number) =>
+      document.orders.find((order) => order.id === id)?.status;
+
+    expect((await read(lavador)).users).toBeUndefined();
+    expect((await read(admin)).users).toHaveLength(2);
+
+    await server.request('PATCH', '/api/v1/orders/3/status', {
+      token: lavador,
+      body: { status: 'DELIVERED', user_role: 'LAVADOR' },
+    });
+    expect(statusOf(await read(lavador), 3)).toBe('DELIVERED');
+    expect(statusOf(await read(admin), 3)).toBe('DELIVERED');
+
+    await server.request('POST', '/api/v1/sync/batch', {
+      token: lavador,
+      body: {
+        device_id: 'd',
+        platform: 'MOBILE',
+        pending_events: [
+          {
+            type: 'UPDATE_ORDER_STATUS',
+            order_id: '2',
+            status: 'READY',
+            queued_at: '2026-05-04T09:00:00.000',
+          },
+        ],
+      },
+    });
+    expect(statusOf(await read(admin), 2)).toBe('READY');
+
+    await server.request('POST', '/api/v1/users', {
+      token: admin,
+      body: {
+        username: 'paula',
+        password: 'clave-de-paula',
+        full_name: 'Paula Díaz',
+        email: 'paula@pulcra.cl',
+        phone: '',
+        quick_pin_4digits: '4321',
+        role: 'LAVADOR',
+        default_commission_pct: 20.0,
+      },
+    });
+    expect((await read(admin)).users?.map((user) => user.username)).toEqual([
+      'admin',
+      'lavador',
+      'paula',
+    ]);
+    expect((await read(lavador)).users).toBeUndefined();
+  });
+});
