@@ -1,6 +1,6 @@
 import { fireEvent, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Portal } from 'react-native-paper';
 
 import { jsonObject, type JsonObject, type JsonValue } from '../common/json';
 import { pulcraTheme, surfaceColor } from '../common/theme';
@@ -52,16 +52,18 @@ function Harness(props: {
         onChangePassword={(target) => setDialog({ target })}
         onCreateUser={props.onCreateUser}
       />
-      {dialog ? (
-        <ChangePasswordDialog
-          syncService={props.service}
-          user={props.user}
-          userRole={props.userRole}
-          {...dialog.target}
-          onClose={() => setDialog(null)}
-          showMessage={() => undefined}
-        />
-      ) : null}
+      <Portal>
+        {dialog ? (
+          <ChangePasswordDialog
+            syncService={props.service}
+            user={props.user}
+            userRole={props.userRole}
+            {...dialog.target}
+            onClose={() => setDialog(null)}
+            showMessage={() => undefined}
+          />
+        ) : null}
+      </Portal>
     </PaperProvider>
   );
 }

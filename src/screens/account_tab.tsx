@@ -1,11 +1,13 @@
 import { memo, useCallback, useMemo, type ReactElement } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
 import type { JsonObject, JsonValue } from '../common/json';
 import { amberColor, surfaceColor } from '../common/theme';
 import { cardKeys } from './card_keys';
+import { ListCard } from './list_card';
+import { touchTarget } from './touch_target';
 
 export interface PasswordTarget {
   targetUserId: string;
@@ -68,24 +70,22 @@ const AccountCard = memo(function AccountCard(props: {
   onChangePassword: (target: PasswordTarget) => void;
 }): ReactElement {
   const { title, subtitle, targetUserId, targetUsername, onChangePassword } = props;
+  // The title wraps as far as it needs: a long name must not hide the "(@username)".
   return (
-    <Card style={styles.card}>
-      <Card.Title
-        title={title}
-        titleNumberOfLines={2}
-        subtitleNumberOfLines={2}
-        subtitle={subtitle}
-        right={() => (
-          <Button
-            mode="text"
-            icon={amberKey}
-            onPress={() => onChangePassword({ targetUserId, targetUsername })}
-          >
-            Cambiar Clave
-          </Button>
-        )}
-      />
-    </Card>
+    <ListCard
+      title={title}
+      subtitle={subtitle}
+      end={
+        <Button
+          mode="text"
+          icon={amberKey}
+          contentStyle={touchTarget.button}
+          onPress={() => onChangePassword({ targetUserId, targetUsername })}
+        >
+          Cambiar Clave
+        </Button>
+      }
+    />
   );
 });
 
@@ -117,7 +117,12 @@ function AdminAccounts(props: AccountTabProps): ReactElement {
           <Text variant="titleMedium" style={styles.bold}>
             Gestión de Cuentas y Claves (Admin)
           </Text>
-          <Button mode="contained" icon="account-plus" onPress={() => onCreateUser(profiles)}>
+          <Button
+            mode="contained"
+            icon="account-plus"
+            contentStyle={touchTarget.button}
+            onPress={() => onCreateUser(profiles)}
+          >
             Crear Usuario
           </Button>
         </View>
@@ -131,8 +136,9 @@ function OwnAccount(props: AccountTabProps): ReactElement {
   const { user, userRole, onChangePassword } = props;
   const theme = useTheme();
   const login = hasUsername(user) ? user.get('username') : user.get('email');
+  // One card, yet it scrolls: large fonts or a landscape phone must not clip it.
   return (
-    <View style={styles.list}>
+    <ScrollView contentContainerStyle={styles.list}>
       <Card style={styles.card}>
         <Card.Content style={styles.ownContent}>
           <Text variant="titleMedium" style={styles.bold}>
@@ -148,13 +154,14 @@ function OwnAccount(props: AccountTabProps): ReactElement {
             mode="contained"
             icon="key"
             style={styles.ownButton}
+            contentStyle={touchTarget.button}
             onPress={() => onChangePassword()}
           >
             Cambiar Mi Contraseña
           </Button>
         </Card.Content>
       </Card>
-    </View>
+    </ScrollView>
   );
 }
 

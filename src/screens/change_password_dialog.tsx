@@ -1,13 +1,14 @@
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { Button, Dialog, TextInput } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
 import { failureMessage } from '../common/failures';
 import type { JsonObject } from '../common/json';
-import { surfaceColor } from '../common/theme';
 import type { CloudSyncService } from '../services/cloud_sync_service';
+import { DialogFrame } from './dialog_frame';
 import { useDialogOpen } from './still_shown';
+import { touchTarget } from './touch_target';
 
 export interface ChangePasswordDialogProps {
   syncService: CloudSyncService;
@@ -52,50 +53,46 @@ export function ChangePasswordDialog(props: ChangePasswordDialogProps): ReactEle
     showMessage('Contraseña actualizada correctamente');
   };
 
+  const title = own ? 'Cambiar Mi Contraseña' : 'Cambiar Clave de @' + (targetUsername ?? '');
   return (
-    <Portal>
-      <Dialog visible onDismiss={close} style={styles.dialog}>
-        <Dialog.Title style={styles.title}>
-          {own ? 'Cambiar Mi Contraseña' : 'Cambiar Clave de @' + (targetUsername ?? '')}
-        </Dialog.Title>
-        <Dialog.Content>
-          {asksCurrent ? (
-            <>
-              <TextInput
-                label="Contraseña Actual *"
-                accessibilityLabel="Contraseña Actual *"
-                value={currentPassword}
-                onChangeText={setCurrentPassword}
-                secureTextEntry
-                autoCapitalize="none"
-                autoCorrect
-              />
-              <View style={styles.gap} />
-            </>
-          ) : null}
-          <TextInput
-            label="Nueva Contraseña *"
-            accessibilityLabel="Nueva Contraseña *"
-            value={newPassword}
-            onChangeText={setNewPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={close}>Cancelar</Button>
-          <Button mode="elevated" onPress={save}>
-            Guardar Clave
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <DialogFrame title={title} onDismiss={close}>
+      <Dialog.Content>
+        {asksCurrent ? (
+          <>
+            <TextInput
+              label="Contraseña Actual *"
+              accessibilityLabel="Contraseña Actual *"
+              value={currentPassword}
+              onChangeText={setCurrentPassword}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect
+            />
+            <View style={styles.gap} />
+          </>
+        ) : null}
+        <TextInput
+          label="Nueva Contraseña *"
+          accessibilityLabel="Nueva Contraseña *"
+          value={newPassword}
+          onChangeText={setNewPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button contentStyle={touchTarget.button} onPress={close}>
+          Cancelar
+        </Button>
+        <Button mode="elevated" contentStyle={touchTarget.button} onPress={save}>
+          Guardar Clave
+        </Button>
+      </Dialog.Actions>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: surfaceColor },
-  title: { fontWeight: 'bold' },
   gap: { height: 12 },
 });

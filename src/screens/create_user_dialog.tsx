@@ -1,13 +1,14 @@
 import { useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Menu, Portal, TextInput } from 'react-native-paper';
+import { Button, Dialog, Menu, TextInput } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
 import { failureMessage } from '../common/failures';
 import { isJsonObject, type JsonValue } from '../common/json';
-import { surfaceColor } from '../common/theme';
 import type { CloudSyncService } from '../services/cloud_sync_service';
+import { DialogFrame } from './dialog_frame';
 import { useDialogOpen } from './still_shown';
+import { touchTarget } from './touch_target';
 
 export interface CreateUserDialogProps {
   syncService: CloudSyncService;
@@ -55,9 +56,10 @@ function ProfilePicker(props: {
   choices: ProfileChoice[];
   selected: string;
   onSelect: (value: string) => void;
+  open: boolean;
+  setOpen: (open: boolean) => void;
 }): ReactElement {
-  const { choices, selected, onSelect } = props;
-  const [open, setOpen] = useState(false);
+  const { choices, selected, onSelect, open, setOpen } = props;
   const chosen = choices.find((choice) => choice.value === selected);
   const empty = choices.length === 0;
   return (
@@ -137,6 +139,7 @@ export function CreateUserDialog(props: CreateUserDialogProps): ReactElement {
   const [phone, setPhone] = useState('');
   const [roleCode, setRoleCode] = useState(props.initialProfileCode);
   const [choices] = useState(() => profileChoices(profiles));
+  const [pickerOpen, setPickerOpen] = useState(false);
   const { isOpen, close } = useDialogOpen(onClose);
 
   const create = async () => {
@@ -160,44 +163,46 @@ export function CreateUserDialog(props: CreateUserDialogProps): ReactElement {
   };
 
   return (
-    <Portal>
-      <Dialog visible onDismiss={close} style={styles.dialog}>
-        <Dialog.Title style={styles.title}>Crear Cuenta de Usuario (Admin)</Dialog.Title>
-        <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-            <Field label="Usuario (login) *" value={username} onChangeText={setUsername} />
-            <Field
-              label="Contraseña Inicial *"
-              value={password}
-              onChangeText={setPassword}
-              secure
-            />
-            <Field
-              label="Nombre Completo *"
-              value={fullName}
-              onChangeText={setFullName}
-              capitalize="words"
-            />
-            <Field label="Correo Electrónico *" value={email} onChangeText={setEmail} />
-            <Field label="Teléfono WhatsApp" value={phone} onChangeText={setPhone} />
-            <View style={styles.gap} />
-            <ProfilePicker choices={choices} selected={roleCode} onSelect={setRoleCode} />
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button onPress={close}>Cancelar</Button>
-          <Button mode="elevated" onPress={create}>
-            Crear Usuario
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <DialogFrame
+      title="Crear Cuenta de Usuario (Admin)"
+      onDismiss={close}
+      escapeCloses={!pickerOpen}
+    >
+      <Dialog.ScrollArea style={styles.scrollArea}>
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <Field label="Usuario (login) *" value={username} onChangeText={setUsername} />
+          <Field label="Contraseña Inicial *" value={password} onChangeText={setPassword} secure />
+          <Field
+            label="Nombre Completo *"
+            value={fullName}
+            onChangeText={setFullName}
+            capitalize="words"
+          />
+          <Field label="Correo Electrónico *" value={email} onChangeText={setEmail} />
+          <Field label="Teléfono WhatsApp" value={phone} onChangeText={setPhone} />
+          <View style={styles.gap} />
+          <ProfilePicker
+            choices={choices}
+            selected={roleCode}
+            onSelect={setRoleCode}
+            open={pickerOpen}
+            setOpen={setPickerOpen}
+          />
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button contentStyle={touchTarget.button} onPress={close}>
+          Cancelar
+        </Button>
+        <Button mode="elevated" contentStyle={touchTarget.button} onPress={create}>
+          Crear Usuario
+        </Button>
+      </Dialog.Actions>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: surfaceColor, maxHeight: '90%' },
-  title: { fontWeight: 'bold' },
   scrollArea: { paddingHorizontal: 0 },
   column: { paddingHorizontal: 24, paddingVertical: 12 },
   field: { marginBottom: 8 },

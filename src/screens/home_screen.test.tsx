@@ -59,7 +59,7 @@ describe('PulcraHomeScreen', () => {
   test('the title shows the name and the upper-cased role, and the sync host', async () => {
     const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
     showHome(washer, backend);
-    expect(screen.getByText('Pedro Díaz (LAVADOR)')).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Pedro Díaz (LAVADOR)' })).toBeOnTheScreen();
     expect(screen.getByText('Sync: https://patio.test')).toBeOnTheScreen();
     expect(screen.getByLabelText('Mi Clave')).toBeOnTheScreen();
     await screen.findByText('AB-12 • null');
@@ -81,7 +81,7 @@ describe('PulcraHomeScreen', () => {
   test('a user with neither "full_name" nor "role" is "null (LAVADOR)"', async () => {
     const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
     showHome(jsonObject([['id', '9']]), backend);
-    expect(screen.getByText('null (LAVADOR)')).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'null (LAVADOR)' })).toBeOnTheScreen();
     await screen.findByText('AB-12 • null');
   });
 
@@ -92,7 +92,7 @@ describe('PulcraHomeScreen', () => {
       ['role', 'admin'],
     ]);
     showHome(admin, backend);
-    expect(screen.getByText('Ana (ADMIN)')).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Ana (ADMIN)' })).toBeOnTheScreen();
     expect(screen.getByLabelText('Usuarios/Admin')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Mi Clave')).not.toBeOnTheScreen();
     await screen.findByText('AB-12 • null');
@@ -105,15 +105,31 @@ describe('PulcraHomeScreen', () => {
   ])('for the role %s the fifth tab is "%s" with the %s icon', async (role, label, icon) => {
     const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
     showHome(jsonObject([['role', role]]), backend);
-    const glyphs = screen
-      .getByLabelText(label)
-      .findAll((node: HostNode) => node.type === 'Text')
-      .flatMap((node: HostNode) => [node.props.children].flat());
-    const glyphCodes: Record<string, number | string> = MaterialCommunityIcons.getRawGlyphMap();
-    const glyphOf = (name: string) => String.fromCodePoint(Number(glyphCodes[name]));
-    // Both the selected and the unselected form are drawn, one of them faded out.
-    expect(glyphs).toEqual(expect.arrayContaining([glyphOf(icon), glyphOf(icon + '-outline')]));
     await screen.findByText('AB-12 • null');
+    const glyphCodes: Record<string, number | string> = MaterialCommunityIcons.getRawGlyphMap();
+    const nameOf = new Map(
+      Object.entries(glyphCodes).map(([name, code]) => [String.fromCodePoint(Number(code)), name]),
+    );
+    const iconsOf = (tab: string) =>
+      screen
+        .getByLabelText(tab)
+        .findAll((node: HostNode) => node.type === 'Text')
+        .flatMap((node: HostNode) => [node.props.children].flat())
+        .filter((text: unknown) => typeof text === 'string' && nameOf.has(text))
+        .map((glyph: string) => nameOf.get(glyph));
+    const expected: [string, string][] = [
+      ['Boxes & Patio', 'view-grid'],
+      ['Detailing', 'creation'],
+      ['Inventario', 'archive'],
+      ['Cuadratura', 'point-of-sale'],
+      [label, icon],
+    ];
+    // Selected or not, a destination draws its one named icon, never an outline variant.
+    for (const selected of [0, 4]) {
+      if (selected === 4) pressTab(label);
+      for (const [tab, name] of expected) expect(iconsOf(tab)).toEqual([name, name]);
+      expect(screen.getByLabelText(expected[selected][0])).toBeSelected();
+    }
   });
 
   test('a failed first load leaves the retry button, which shows the indicator and loads', async () => {

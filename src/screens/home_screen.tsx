@@ -1,13 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  BottomNavigation,
-  Button,
-  ProgressBar,
-  Snackbar,
-  Text,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
 import type { JsonObject, JsonValue } from '../common/json';
@@ -17,10 +10,13 @@ import type { CloudSyncService, StatusOutcome } from '../services/cloud_sync_ser
 import { ChangePasswordDialog, CreateUserDialog, initialProfileCode } from './account_dialogs';
 import { AccountTab, type PasswordTarget } from './account_tab';
 import { readDocument, type ListReading } from './document_view';
+import { HomeNavigationBar } from './home_navigation';
 import { HomeTopBar } from './home_top_bar';
 import { CashTab, DetailingTab, InventoryTab, OrdersTab } from './operations_tabs';
+import { OverlayLayer, type TransientMessage } from './overlay_layer';
 import { PendingLine } from './pending_line';
 import { useStillShown } from './still_shown';
+import { touchTarget } from './touch_target';
 
 // The signed-in user's screen: the bootstrap document of the user's role, reloaded by hand
 // and on every realtime message, framed by the top bar and the five-tab navigation bar.
@@ -37,28 +33,6 @@ type OpenDialog =
   | { id: number; kind: 'password'; target?: PasswordTarget }
   | { id: number; kind: 'createUser'; profiles: JsonValue[]; profileCode: string };
 
-interface TransientMessage {
-  id: number;
-  text: string;
-}
-
-interface TabRoute {
-  key: string;
-  title: string;
-  accessibilityLabel: string;
-  focusedIcon: string;
-  unfocusedIcon: string;
-}
-
-function tabRoute(
-  key: string,
-  title: string,
-  focusedIcon: string,
-  unfocusedIcon: string,
-): TabRoute {
-  return { key, title, accessibilityLabel: title, focusedIcon, unfocusedIcon };
-}
-
 // Order id to the status of its latest change still waiting in the queue.
 function pendingStatusesOf(events: readonly JsonObject[]): ReadonlyMap<string, string> {
   const statuses = new Map<string, string>();
@@ -74,18 +48,6 @@ export function userRoleOf(user: JsonObject): string {
   return (role === undefined || role === null ? 'LAVADOR' : displayText(role)).toUpperCase();
 }
 
-function tabRoutes(isAdmin: boolean): TabRoute[] {
-  return [
-    tabRoute('patio', 'Boxes & Patio', 'view-grid', 'view-grid-outline'),
-    tabRoute('detailing', 'Detailing', 'creation', 'creation-outline'),
-    tabRoute('inventario', 'Inventario', 'archive', 'archive-outline'),
-    tabRoute('cuadratura', 'Cuadratura', 'point-of-sale', 'point-of-sale'),
-    isAdmin
-      ? tabRoute('cuenta', 'Usuarios/Admin', 'account-cog', 'account-cog-outline')
-      : tabRoute('cuenta', 'Mi Clave', 'account-lock', 'account-lock-outline'),
-  ];
-}
-
 export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
   const { syncService, user, onLogout, onSessionEnded } = props;
   const [selectedTab, setSelectedTab] = useState(0);
@@ -93,6 +55,7 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
   const [cloudData, setCloudData] = useState<JsonObject | null>(null);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const [message, setMessage] = useState<TransientMessage | null>(null);
+  const [navigationHeight, setNavigationHeight] = useState(0);
   const [pendingEvents, setPendingEvents] = useState<readonly JsonObject[]>(() => [
     ...syncService.pendingEvents,
   ]);
@@ -210,10 +173,14 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
   );
 
   const reading = useMemo(() => (cloudData === null ? null : readDocument(cloudData)), [cloudData]);
-  const routes = useMemo(() => tabRoutes(_isAdmin), [_isAdmin]);
 
   const retryButton = (
-    <Button mode="contained-tonal" icon="refresh" onPress={reload}>
+    <Button
+      mode="contained-tonal"
+      icon="refresh"
+      contentStyle={touchTarget.button}
+      onPress={reload}
+    >
       {'Reintentar Sincronización con ' + serverHost}
     </Button>
   );
@@ -275,7 +242,8 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
   return (
     <View style={styles.screen}>
       <HomeTopBar
-        title={displayText(user.get('full_name')) + ' (' + _userRole + ')'}
+        name={displayText(user.get('full_name'))}
+        role={_userRole}
         serverHost={serverHost}
         onChangePassword={() => _showChangePasswordDialog()}
         onSync={reload}
@@ -297,46 +265,43 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
             <ProgressBar indeterminate testID="reload-progress" />
           </View>
         )}
-        {message !== null && (
-          <Snackbar
-            key={message.id}
-            visible
-            duration={4000}
-            onDismiss={() =>
-              setMessage((shown) => (shown !== null && shown.id === message.id ? null : shown))
-            }
-          >
-            {message.text}
-          </Snackbar>
-        )}
       </View>
-      <BottomNavigation.Bar
-        testID="home-navigation"
-        navigationState={{ index: selectedTab, routes }}
-        onTabPress={({ route }) => setSelectedTab(routes.findIndex((r) => r.key === route.key))}
+      <HomeNavigationBar
+        isAdmin={_isAdmin}
+        selectedTab={selectedTab}
+        onSelectTab={setSelectedTab}
+        onHeight={setNavigationHeight}
       />
-      {dialog?.kind === 'password' && (
-        <ChangePasswordDialog
-          syncService={syncService}
-          user={user}
-          userRole={_userRole}
-          targetUserId={dialog.target?.targetUserId}
-          targetUsername={dialog.target?.targetUsername}
-          onClose={closeDialog(dialog.id)}
-          showMessage={showMessage}
-        />
-      )}
-      {dialog?.kind === 'createUser' && (
-        <CreateUserDialog
-          syncService={syncService}
-          userRole={_userRole}
-          profiles={dialog.profiles}
-          initialProfileCode={dialog.profileCode}
-          onClose={closeDialog(dialog.id)}
-          onCreated={reload}
-          showMessage={showMessage}
-        />
-      )}
+      <OverlayLayer
+        message={message}
+        onMessageGone={(id) =>
+          setMessage((shown) => (shown !== null && shown.id === id ? null : shown))
+        }
+        bottomInset={navigationHeight}
+      >
+        {dialog?.kind === 'password' && (
+          <ChangePasswordDialog
+            syncService={syncService}
+            user={user}
+            userRole={_userRole}
+            targetUserId={dialog.target?.targetUserId}
+            targetUsername={dialog.target?.targetUsername}
+            onClose={closeDialog(dialog.id)}
+            showMessage={showMessage}
+          />
+        )}
+        {dialog?.kind === 'createUser' && (
+          <CreateUserDialog
+            syncService={syncService}
+            userRole={_userRole}
+            profiles={dialog.profiles}
+            initialProfileCode={dialog.profileCode}
+            onClose={closeDialog(dialog.id)}
+            onCreated={reload}
+            showMessage={showMessage}
+          />
+        )}
+      </OverlayLayer>
     </View>
   );
 }

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import { amberColor, redAccentColor, surfaceColor } from '../common/theme';
+import { touchTarget } from './touch_target';
 
 // Its own component, because the Appbar re-colours a Tooltip child and the Tooltip passes that
 // colour on to its action, which would lose the amber or red it was given.
@@ -15,28 +16,45 @@ function TooltipAction(props: {
   const { tooltip, icon, color, onPress } = props;
   return (
     <Tooltip title={tooltip}>
-      <Appbar.Action icon={icon} color={color} accessibilityLabel={tooltip} onPress={onPress} />
+      <Appbar.Action
+        icon={icon}
+        color={color}
+        accessibilityLabel={tooltip}
+        onPress={onPress}
+        style={touchTarget.icon}
+      />
     </Tooltip>
   );
 }
 
 export function HomeTopBar(props: {
-  title: string;
+  /** The signed-in user's name, shortened when the bar is narrow. */
+  name: string;
+  /** Shown in full after the name, whatever the width. */
+  role: string;
   serverHost: string;
   onChangePassword: () => void;
   onSync: () => void;
   onLogout: () => void;
 }): ReactElement {
-  const { title, serverHost, onChangePassword, onSync, onLogout } = props;
+  const { name, role, serverHost, onChangePassword, onSync, onLogout } = props;
   const theme = useTheme();
+  const title = name + ' (' + role + ')';
   return (
     <Appbar.Header style={styles.bar}>
       <Appbar.Content
         title={
           <View>
-            <Text variant="titleMedium" style={styles.title} numberOfLines={1}>
-              {title}
-            </Text>
+            {/* The role keeps its place and only the name is shortened; the space before the
+                role does not break, or a browser would drop it at the start of its box. */}
+            <View accessible accessibilityRole="header" aria-label={title} style={styles.titleRow}>
+              <Text variant="titleMedium" style={styles.name} numberOfLines={1}>
+                {name}
+              </Text>
+              <Text variant="titleMedium" style={styles.role} numberOfLines={1}>
+                {'\u00A0(' + role + ')'}
+              </Text>
+            </View>
             <Text
               variant="bodySmall"
               style={{ color: theme.colors.onSurfaceVariant }}
@@ -53,7 +71,12 @@ export function HomeTopBar(props: {
         color={amberColor}
         onPress={onChangePassword}
       />
-      <Appbar.Action icon="sync" accessibilityLabel="Sincronizar" onPress={onSync} />
+      <Appbar.Action
+        icon="sync"
+        accessibilityLabel="Sincronizar"
+        onPress={onSync}
+        style={touchTarget.icon}
+      />
       <TooltipAction
         tooltip="Cerrar Sesión"
         icon="logout"
@@ -65,6 +88,8 @@ export function HomeTopBar(props: {
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: surfaceColor },
-  title: { fontWeight: 'bold' },
+  bar: { backgroundColor: surfaceColor, paddingRight: 4 },
+  titleRow: { flexDirection: 'row' },
+  name: { fontWeight: 'bold', flexShrink: 1 },
+  role: { fontWeight: 'bold', flexShrink: 0 },
 });

@@ -17,6 +17,7 @@ import {
 import PulcraIcons from '../icons/pulcra_icons';
 import type { CloudSyncService } from '../services/cloud_sync_service';
 import { useStillShown } from './still_shown';
+import { touchTarget } from './touch_target';
 
 export interface PulcraLoginScreenProps {
   syncService: CloudSyncService;
@@ -101,7 +102,7 @@ export function PulcraLoginScreen(props: PulcraLoginScreenProps): ReactElement {
               label="Usuario o Correo"
               accessibilityLabel="Usuario o Correo"
               placeholder="Ej: admin"
-              left={<TextInput.Icon icon="account" />}
+              left={<TextInput.Icon icon="account" style={touchTarget.icon} />}
               value={usernameField}
               onChangeText={setUsernameField}
               autoCorrect
@@ -116,7 +117,7 @@ export function PulcraLoginScreen(props: PulcraLoginScreenProps): ReactElement {
               mode="outlined"
               label="Contraseña"
               accessibilityLabel="Contraseña"
-              left={<TextInput.Icon icon="lock" />}
+              left={<TextInput.Icon icon="lock" style={touchTarget.icon} />}
               value={passwordField}
               onChangeText={setPasswordField}
               secureTextEntry

@@ -1,5 +1,5 @@
 import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, type ListRenderItem } from 'react-native';
 import { Card, IconButton, Menu, Text } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
@@ -7,6 +7,8 @@ import type { JsonObject } from '../common/json';
 import { accentColor, amberColor, surfaceColor } from '../common/theme';
 import type { CloudSyncService, StatusOutcome } from '../services/cloud_sync_service';
 import { cardKeys } from './card_keys';
+import { ListCard } from './list_card';
+import { touchTarget } from './touch_target';
 
 // Tabs 0 to 3 of the home screen: the yard, the detailing projects, the inventory and the
 // day's cash summary. Every value is shown by its display text, unformatted.
@@ -91,46 +93,45 @@ const OrderCard = memo(function OrderCard(props: {
 }): ReactElement {
   const { orderId, title, subtitle, pendingStatus, onChooseStatus } = props;
   const [menuVisible, setMenuVisible] = useState(false);
+  const button = (
+    <IconButton
+      icon="dots-vertical"
+      accessibilityLabel="Cambiar estado"
+      style={touchTarget.icon}
+      onPress={() => setMenuVisible(true)}
+    />
+  );
   return (
-    <Card style={styles.card}>
-      <Card.Title
-        title={title}
-        titleStyle={styles.bold}
-        titleNumberOfLines={2}
-        subtitle={subtitle}
-        subtitleNumberOfLines={4}
-        right={() => {
-          const button = (
-            <IconButton
-              icon="dots-vertical"
-              accessibilityLabel="Cambiar estado"
-              onPress={() => setMenuVisible(true)}
-            />
-          );
-          // Mounted only while open: a yard of thousands of cards keeps no idle menus.
-          if (!menuVisible) return button;
-          return (
-            <Menu visible onDismiss={() => setMenuVisible(false)} anchor={button}>
-              {orderStatusChoices.map((choice) => (
-                <Menu.Item
-                  key={choice.value}
-                  title={choice.label}
-                  onPress={() => {
-                    setMenuVisible(false);
-                    onChooseStatus(orderId, choice.value);
-                  }}
-                />
-              ))}
-            </Menu>
-          );
-        }}
-      />
+    <ListCard
+      title={title}
+      boldTitle
+      subtitle={subtitle}
+      end={
+        // Mounted only while open: a yard of thousands of cards keeps no idle menus.
+        menuVisible ? (
+          <Menu visible onDismiss={() => setMenuVisible(false)} anchor={button}>
+            {orderStatusChoices.map((choice) => (
+              <Menu.Item
+                key={choice.value}
+                title={choice.label}
+                onPress={() => {
+                  setMenuVisible(false);
+                  onChooseStatus(orderId, choice.value);
+                }}
+              />
+            ))}
+          </Menu>
+        ) : (
+          button
+        )
+      }
+    >
       {pendingStatus !== null && (
         <Text variant="bodyMedium" style={styles.pending}>
           {'Pendiente: ' + pendingStatus}
         </Text>
       )}
-    </Card>
+    </ListCard>
   );
 });
 
@@ -204,16 +205,7 @@ const DetailingCard = memo(function DetailingCard(props: {
   title: string;
   subtitle: string;
 }): ReactElement {
-  return (
-    <Card style={styles.card}>
-      <Card.Title
-        title={props.title}
-        titleNumberOfLines={2}
-        subtitle={props.subtitle}
-        subtitleNumberOfLines={2}
-      />
-    </Card>
-  );
+  return <ListCard title={props.title} subtitle={props.subtitle} />;
 });
 
 const renderDetailing: ListRenderItem<DetailingCardView> = ({ item }) => (
@@ -263,19 +255,15 @@ const InventoryCard = memo(function InventoryCard(props: {
 }): ReactElement {
   const { title, subtitle, stock } = props;
   return (
-    <Card style={styles.card}>
-      <Card.Title
-        title={title}
-        titleNumberOfLines={2}
-        subtitle={subtitle}
-        subtitleNumberOfLines={2}
-        right={() => (
-          <Text variant="bodyLarge" style={styles.stock}>
-            {stock}
-          </Text>
-        )}
-      />
-    </Card>
+    <ListCard
+      title={title}
+      subtitle={subtitle}
+      end={
+        <Text variant="bodyLarge" style={styles.stock}>
+          {stock}
+        </Text>
+      }
+    />
   );
 });
 
@@ -307,8 +295,9 @@ const cashLines: { label: string; name: string }[] = [
 
 export function CashTab(props: { cashRegister: JsonObject }): ReactElement {
   const { cashRegister } = props;
+  // A single card, yet it scrolls: large fonts or a landscape phone must not clip it.
   return (
-    <View style={styles.list}>
+    <ScrollView contentContainerStyle={styles.list}>
       <Card style={styles.card}>
         <Card.Content>
           <Heading text="Cuadratura Diaria de Caja" />
@@ -319,7 +308,7 @@ export function CashTab(props: { cashRegister: JsonObject }): ReactElement {
           ))}
         </Card.Content>
       </Card>
-    </View>
+    </ScrollView>
   );
 }
 
@@ -328,7 +317,7 @@ const styles = StyleSheet.create({
   heading: { fontWeight: 'bold', marginBottom: 12 },
   card: { backgroundColor: surfaceColor, marginBottom: 8 },
   bold: { fontWeight: 'bold' },
-  stock: { color: accentColor, fontWeight: 'bold', marginRight: 16 },
+  stock: { color: accentColor, fontWeight: 'bold', marginRight: 12 },
   cashLine: { marginTop: 6 },
-  pending: { color: amberColor, paddingHorizontal: 16, paddingBottom: 12 },
+  pending: { color: amberColor },
 });
