@@ -31,10 +31,20 @@ describe('finding icon names in a source', () => {
       ['dots-horizontal', 'dots-vertical'],
     ],
     [
+      'a table named for icons',
+      `const statusIcons = { READY: 'check', DELIVERED: 'car' }; const icons = ['sync'];`,
+      ['check', 'car', 'sync'],
+    ],
+    [
       'arguments given to icon parameters of a local function',
       `function tab(key: string, title: string, focusedIcon: string, unfocusedIcon: string) {}
        tab('patio', 'Boxes & Patio', 'view-grid', 'view-grid-outline');`,
       ['view-grid', 'view-grid-outline'],
+    ],
+    [
+      'a colour or size of an icon',
+      `const iconColor = 'white'; <Icon source="key" iconColor="red" />`,
+      ['key'],
     ],
     ['other texts', `<Text mode="text">{'web'}</Text>`, []],
   ])('%s', (_label, source, expected) => {

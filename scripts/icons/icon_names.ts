@@ -9,6 +9,7 @@ import ts from 'typescript';
 
 const ICON_KEY = /icon$/i;
 const ICON_TAG = /icon/i;
+const ICON_TABLE = /icons?$/i;
 
 /** The string literals an expression can evaluate to directly (through conditions and fallbacks). */
 function literalsOf(node: ts.Expression): string[] {
@@ -34,6 +35,17 @@ function literalsOf(node: ts.Expression): string[] {
     }
   }
   return [];
+}
+
+/** The literals of a constant named for icons: its value, or each value of its table. */
+function tableLiterals(node: ts.Expression): string[] {
+  if (ts.isObjectLiteralExpression(node)) {
+    return node.properties.flatMap((member) =>
+      ts.isPropertyAssignment(member) ? literalsOf(member.initializer) : [],
+    );
+  }
+  if (ts.isArrayLiteralExpression(node)) return node.elements.flatMap(literalsOf);
+  return literalsOf(node);
 }
 
 function tagName(node: ts.JsxAttribute): string {
@@ -93,10 +105,10 @@ export function iconNamesInSource(text: string, fileName = 'source.tsx'): string
       names.push(...literalsOf(node.initializer));
     } else if (
       ts.isVariableDeclaration(node) &&
-      ICON_TAG.test(node.name.getText()) &&
+      ICON_TABLE.test(node.name.getText()) &&
       node.initializer !== undefined
     ) {
-      names.push(...literalsOf(node.initializer));
+      names.push(...tableLiterals(node.initializer));
     } else if (ts.isCallExpression(node) && ts.isIdentifier(node.expression)) {
       const parameters = signatures.get(node.expression.text) ?? [];
       node.arguments.forEach((argument, index) => {
