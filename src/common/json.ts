@@ -50,6 +50,12 @@ const longestCopiedSlice = 12;
 // of its characters, so repeats cost no allocation.
 const stringCacheSize = 4096;
 
+// The code unit at `index`, NaN past the end. V8 recompiles a charCodeAt that once read out of
+// range as a slow call for good, so reads never go out of range.
+function codeAt(text: string, index: number): number {
+  return index < text.length ? text.charCodeAt(index) : NaN;
+}
+
 function isDigit(code: number): boolean {
   return code >= DIGIT_0 && code <= DIGIT_9;
 }
@@ -79,11 +85,7 @@ function isSimpleEscape(code: number): boolean {
 // Whether a string token without escapes holding exactly `expected` starts at `start`.
 function isPlainTokenAt(text: string, start: number, expected: string): boolean {
   const length = expected.length;
-  if (text.charCodeAt(start + length) !== QUOTE) return false;
-  for (let index = 0; index < length; index++) {
-    if (text.charCodeAt(start + index) !== expected.charCodeAt(index)) return false;
-  }
-  return true;
+  return codeAt(text, start + length) === QUOTE && text.startsWith(expected, start);
 }
 
 // A hand-written scanner over char codes: nesting lives on explicit stacks, never on the call stack.
@@ -149,7 +151,7 @@ class Parser {
           value = true;
           break;
         case LOWER_F:
-          if (text.charCodeAt(this.pos + 1) !== LOWER_A) this.fail('unexpected character');
+          if (codeAt(text, this.pos + 1) !== LOWER_A) this.fail('unexpected character');
           this.pos++;
           this.expectWord(LOWER_L, LOWER_S, LOWER_E);
           value = false;
@@ -209,13 +211,13 @@ class Parser {
   private skipWhiteSpace(): number {
     const text = this.text;
     let pos = this.pos;
-    let code = text.charCodeAt(pos);
+    let code = codeAt(text, pos);
     // One comparison for the usual case of a token right away.
     while (
       code <= SPACE &&
       (code === SPACE || code === LINE_FEED || code === CARRIAGE_RETURN || code === TAB)
     ) {
-      code = text.charCodeAt(++pos);
+      code = codeAt(text, ++pos);
     }
     this.pos = pos;
     return code;
@@ -226,9 +228,9 @@ class Parser {
     const text = this.text;
     const pos = this.pos;
     if (
-      text.charCodeAt(pos + 1) !== second ||
-      text.charCodeAt(pos + 2) !== third ||
-      text.charCodeAt(pos + 3) !== fourth
+      codeAt(text, pos + 1) !== second ||
+      codeAt(text, pos + 2) !== third ||
+      codeAt(text, pos + 3) !== fourth
     ) {
       this.fail('unexpected character');
     }
@@ -263,9 +265,9 @@ class Parser {
     const text = this.text;
     const start = this.pos + 1;
     let pos = start;
-    let code = text.charCodeAt(pos);
+    let code = codeAt(text, pos);
     // NaN (end of text) stops the run too.
-    while (code !== QUOTE && code !== BACKSLASH && code >= SPACE) code = text.charCodeAt(++pos);
+    while (code !== QUOTE && code !== BACKSLASH && code >= SPACE) code = codeAt(text, ++pos);
     if (code !== QUOTE) return this.parseEscapedString(pos);
     this.pos = pos + 1;
     if (isName || pos - start <= longestCopiedSlice) return this.sharedCopy(start, pos);
@@ -277,7 +279,7 @@ class Parser {
     const text = this.text;
     const length = end - start;
     let hash = length;
-    for (let pos = start; pos < end; pos++) hash = (Math.imul(hash, 31) + text.charCodeAt(pos)) | 0;
+    for (let pos = start; pos < end; pos++) hash = (Math.imul(hash, 31) + codeAt(text, pos)) | 0;
     const slot = hash & (stringCacheSize - 1);
     const cached = this.cache[slot];
     if (cached.length === length && text.startsWith(cached, start)) return cached;
@@ -298,13 +300,13 @@ class Parser {
     const text = this.text;
     let pos = from;
     for (;;) {
-      const code = text.charCodeAt(pos);
+      const code = codeAt(text, pos);
       if (code === QUOTE) break;
       if (code === BACKSLASH) {
-        const kind = text.charCodeAt(pos + 1);
+        const kind = codeAt(text, pos + 1);
         if (kind === LOWER_U) {
           for (let offset = 2; offset < 6; offset++) {
-            if (!isHexDigit(text.charCodeAt(pos + offset))) {
+            if (!isHexDigit(codeAt(text, pos + offset))) {
               this.pos = pos;
               this.fail('bad \\u escape');
             }
@@ -337,18 +339,18 @@ class Parser {
     let pos = start;
     let code = first;
     const negative = code === MINUS;
-    if (negative) code = text.charCodeAt(++pos);
+    if (negative) code = codeAt(text, ++pos);
     // Every digit of the significand, read as one integer; exact while there are at most 15.
     let significand = 0;
     let digits = 0;
     if (code === DIGIT_0) {
-      code = text.charCodeAt(++pos);
+      code = codeAt(text, ++pos);
       digits = 1;
     } else if (code > DIGIT_0 && code <= DIGIT_9) {
       do {
         significand = significand * 10 + (code - DIGIT_0);
         digits++;
-        code = text.charCodeAt(++pos);
+        code = codeAt(text, ++pos);
       } while (isDigit(code));
     } else {
       this.pos = pos;
@@ -362,7 +364,7 @@ class Parser {
     }
     let scale = 0;
     if (code === DOT) {
-      code = text.charCodeAt(++pos);
+      code = codeAt(text, ++pos);
       if (!isDigit(code)) {
         this.pos = pos;
         this.fail('digit expected after the decimal point');
@@ -371,13 +373,13 @@ class Parser {
         significand = significand * 10 + (code - DIGIT_0);
         digits++;
         scale--;
-        code = text.charCodeAt(++pos);
+        code = codeAt(text, ++pos);
       } while (isDigit(code));
     }
     if (code === LOWER_E || code === UPPER_E) {
-      code = text.charCodeAt(++pos);
+      code = codeAt(text, ++pos);
       const negativeExponent = code === MINUS;
-      if (negativeExponent || code === PLUS) code = text.charCodeAt(++pos);
+      if (negativeExponent || code === PLUS) code = codeAt(text, ++pos);
       if (!isDigit(code)) {
         this.pos = pos;
         this.fail('digit expected in the exponent');
@@ -386,7 +388,7 @@ class Parser {
       do {
         // Past this the value is 0 or out of range anyway; the text decides which.
         if (exponent < 100000) exponent = exponent * 10 + (code - DIGIT_0);
-        code = text.charCodeAt(++pos);
+        code = codeAt(text, ++pos);
       } while (isDigit(code));
       scale += negativeExponent ? -exponent : exponent;
     }
