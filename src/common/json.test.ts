@@ -185,6 +185,39 @@ describe('writeJson', () => {
     expect(writeJson(value)).toBe(written);
   });
 
+  test.each<[string, JsonValue, string]>([
+    ['an escape after a long plain run', 'x'.repeat(40) + '"', `"${'x'.repeat(40)}\\""`],
+    [
+      'a lone surrogate after a long plain run',
+      'x'.repeat(40) + '\ud800',
+      `"${'x'.repeat(40)}\\ud800"`,
+    ],
+    ['a surrogate pair stays raw', 'x'.repeat(20) + '😀', `"${'x'.repeat(20)}😀"`],
+    [
+      'names first in one object and later in the next',
+      [
+        jsonObject([
+          ['a', 1n],
+          ['b"', 2n],
+        ]),
+        jsonObject([
+          ['b"', 3n],
+          ['a', 4n],
+        ]),
+      ],
+      '[{"a":1,"b\\"":2},{"b\\"":3,"a":4}]',
+    ],
+  ])('%s', (_name, value, written) => {
+    expect(writeJson(value)).toBe(written);
+  });
+
+  test('a long document comes out in one piece, in order', () => {
+    const text = JSON.stringify(
+      Array.from({ length: 3000 }, (_, index) => ({ id: index, name: `n${index}`, tags: [index] })),
+    );
+    expect(writeJson(parseJson(text))).toBe(text);
+  });
+
   test('a body as the sign-in request sends it', () => {
     const body = jsonObject([
       ['username', 'ana'],
@@ -198,6 +231,93 @@ describe('writeJson', () => {
 
   test.each([NaN, Infinity, -Infinity])('refuses the real %s, which JSON cannot write', (real) => {
     expect(() => writeJson([real])).toThrow(RangeError);
+  });
+});
+
+describe('fast paths keep the exact rules', () => {
+  const plain = 'abcdefghij';
+  test.each([
+    // Names are first matched against the object before at the same depth.
+    ['same names side by side', '[{"id":1,"status":"A"},{"id":2,"status":"B"}]'],
+    ['a name shorter than the one before', '[{"abc":1},{"ab":2}]'],
+    ['a name longer than the one before', '[{"ab":1},{"abc":2}]'],
+    ['names in another order', '[{"a":1,"b":2},{"b":3,"a":4}]'],
+    ['an object of another kind at the same depth', '[{"a":{"x":1}},{"a":{"y":2,"x":3}}]'],
+    // Texts up to 12 characters are shared, longer ones are copied.
+    ['texts around the copy boundary', `["${plain}ab","${plain}abc","${plain}ab","${plain}abc"]`],
+    ['a long text with an escape at its end', `["${plain.repeat(5)}\\n"]`],
+    ['a long name', `{"${plain.repeat(3)}":1,"${plain.repeat(3)}x":2}`],
+    ['integers around the shared ones', '[1023,1024,-1,-1023,0]'],
+    ['integers around 15 digits', '[999999999999999,1000000000000000,-999999999999999]'],
+    ['integers around 2^53', '[9007199254740991,9007199254740992,9007199254740993]'],
+  ])('%s', (_name, text) => {
+    expect(writeJson(parseJson(text))).toBe(text);
+  });
+
+  test.each([
+    ['"a\u0062"', 'ab'],
+    [`"${plain.repeat(4)}\u00e9"`, plain.repeat(4) + 'é'],
+    [`"${plain.repeat(4)}\ud83d\ude00"`, plain.repeat(4) + '😀'],
+    [`"${plain.repeat(4)}\udc00"`, plain.repeat(4) + '\udc00'],
+    [`"${plain.repeat(4)}\ud800"`, plain.repeat(4) + '\ud800'],
+    [`"${plain.repeat(2)}\ud800 raw"`, plain.repeat(2) + '\ud800 raw'],
+  ])('the text %s reads as its characters', (text, expected) => {
+    expect(parseJson(text)).toBe(expected);
+  });
+
+  test('a repeated name in the second object keeps one member, with the last value', () => {
+    expect(writeJson(parseJson('[{"a":1,"b":2},{"a":3,"a":4,"b":5}]'))).toBe(
+      '[{"a":1,"b":2},{"a":4,"b":5}]',
+    );
+  });
+
+  test('an escaped name and the same name written plainly are one member', () => {
+    expect(writeJson(parseJson('[{"ab":1},{"a\\u0062":2,"ab":3}]'))).toBe('[{"ab":1},{"ab":3}]');
+  });
+
+  test('a raw control character fails where the object before had it escaped', () => {
+    expect(() => parseJson('[{"a\\u0001":1},{"a\u0001":2}]')).toThrow(ParseFailure);
+  });
+
+  test('many different short texts all come back', () => {
+    const texts = Array.from({ length: 6000 }, (_, index) => `v${index.toString(36)}`);
+    expect(parseJson(JSON.stringify(texts))).toEqual(texts);
+  });
+
+  // Reals with few digits and a small exponent are computed directly; all must match the
+  // correctly rounded reading of the text.
+  test.each([
+    '0.1',
+    '0.3',
+    '2.675',
+    '-4.35',
+    '123456789012345e7',
+    '12345678901234.5',
+    '123456789012345.6',
+    '9007199254740993.0',
+    '0.000000000000001',
+    '1e22',
+    '1e23',
+    '1.5e-22',
+    '3.14159e-23',
+    '1E+22',
+    '8.988465674311579e307',
+    '1.7976931348623157e308',
+    '5e-324',
+    '2.2250738585072014e-308',
+    '1e0000000000000000000001',
+    '1e-999999999999',
+    '-0.0',
+    '-0e5',
+    '0e0',
+  ])('the real %s', (text) => {
+    const value = parseJson(text);
+    expect(typeof value).toBe('number');
+    expect(Object.is(value, Number(text))).toBe(true);
+  });
+
+  test('a real exponent too large fails', () => {
+    expect(() => parseJson('1e999999999999')).toThrow(ParseFailure);
   });
 });
 
