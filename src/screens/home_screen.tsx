@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper';
 
@@ -41,6 +41,10 @@ function pendingStatusesOf(events: readonly JsonObject[]): ReadonlyMap<string, s
   }
   return statuses;
 }
+
+// The bars draw again only when what they show changes, not at every reload of the document.
+const TopBar = memo(HomeTopBar);
+const NavigationBar = memo(HomeNavigationBar);
 
 // A missing or null role is a washer's; roles compare in upper case.
 export function userRoleOf(user: JsonObject): string {
@@ -159,6 +163,11 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
     [nextId],
   );
 
+  const changeOwnPassword = useCallback(
+    () => _showChangePasswordDialog(),
+    [_showChangePasswordDialog],
+  );
+
   const _showCreateUserDialog = useCallback(
     (profiles: JsonValue[]) => {
       if (_userRole !== 'ADMIN') return;
@@ -241,11 +250,11 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
 
   return (
     <View style={styles.screen}>
-      <HomeTopBar
+      <TopBar
         name={displayText(user.get('full_name'))}
         role={_userRole}
         serverHost={serverHost}
-        onChangePassword={() => _showChangePasswordDialog()}
+        onChangePassword={changeOwnPassword}
         onSync={reload}
         onLogout={onLogout}
       />
@@ -266,7 +275,7 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
           </View>
         )}
       </View>
-      <HomeNavigationBar
+      <NavigationBar
         isAdmin={_isAdmin}
         selectedTab={selectedTab}
         onSelectTab={setSelectedTab}

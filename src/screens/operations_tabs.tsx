@@ -1,12 +1,12 @@
 import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
-import { FlatList, ScrollView, StyleSheet, type ListRenderItem } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Card, IconButton, Menu, Text } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
 import type { JsonObject } from '../common/json';
 import { accentColor, amberColor, surfaceColor } from '../common/theme';
 import type { CloudSyncService, StatusOutcome } from '../services/cloud_sync_service';
-import { cardKeys } from './card_keys';
+import { CardList } from './card_list';
 import { ListCard } from './list_card';
 import { touchTarget } from './touch_target';
 
@@ -26,60 +26,12 @@ function member(entry: JsonObject, name: string): string {
   return displayText(entry.get(name));
 }
 
-// Cards take the display texts they show, not the records: a reload hands over new records
-// for every entry, and only a card whose texts changed draws again.
-interface CardView {
-  key: string;
-}
-
-function byKey(view: CardView): string {
-  return view.key;
-}
-
-function views<T extends CardView>(
-  entries: readonly JsonObject[],
-  view: (entry: JsonObject, key: string) => T,
-): T[] {
-  const keys = cardKeys(entries);
-  return entries.map((entry, index) => view(entry, keys[index]));
-}
-
 function Heading(props: { text: string }): ReactElement {
   return (
     <Text variant="titleMedium" style={styles.heading}>
       {props.text}
     </Text>
   );
-}
-
-interface OrderCardView extends CardView {
-  orderId: string;
-  title: string;
-  subtitle: string;
-  /** The status of the order's latest change still waiting to be sent, if any. */
-  pendingStatus: string | null;
-}
-
-function orderCardView(
-  order: JsonObject,
-  key: string,
-  pendingStatuses: ReadonlyMap<string, string>,
-): OrderCardView {
-  const orderId = member(order, 'id');
-  return {
-    key,
-    orderId,
-    pendingStatus: pendingStatuses.get(orderId) ?? null,
-    title: member(order, 'license_plate') + ' • ' + member(order, 'vehicle_desc'),
-    subtitle:
-      member(order, 'box_name') +
-      ' • Lavador: ' +
-      member(order, 'assigned_worker_name') +
-      '\nEstado: ' +
-      member(order, 'status') +
-      ' • Total: $' +
-      member(order, 'total_amount'),
-  };
 }
 
 type ChooseStatus = (orderId: string, status: OrderStatus) => void;
@@ -135,7 +87,7 @@ const OrderCard = memo(function OrderCard(props: {
   );
 });
 
-export function OrdersTab(props: {
+export const OrdersTab = memo(function OrdersTab(props: {
   orders: JsonObject[];
   userRole: string;
   syncService: CloudSyncService;
@@ -144,10 +96,6 @@ export function OrdersTab(props: {
   onStatusDone: (outcome: StatusOutcome) => void;
 }): ReactElement {
   const { orders, userRole, syncService, pendingStatuses, onStatusDone } = props;
-  const cards = useMemo(
-    () => views(orders, (order, key) => orderCardView(order, key, pendingStatuses)),
-    [orders, pendingStatuses],
-  );
   const chooseStatus = useCallback(
     async (orderId: string, status: OrderStatus) => {
       // Never fails: the outcome says whether it was sent, queued, refused or the session ended.
@@ -159,47 +107,40 @@ export function OrdersTab(props: {
     (orderId, status) => void chooseStatus(orderId, status),
     [chooseStatus],
   );
-  const renderOrder = useCallback<ListRenderItem<OrderCardView>>(
-    ({ item }) => (
-      <OrderCard
-        orderId={item.orderId}
-        title={item.title}
-        subtitle={item.subtitle}
-        pendingStatus={item.pendingStatus}
-        onChooseStatus={onChooseStatus}
-      />
-    ),
-    [onChooseStatus],
+  const drawOrder = useCallback(
+    (order: JsonObject) => {
+      const orderId = member(order, 'id');
+      return (
+        <OrderCard
+          orderId={orderId}
+          title={member(order, 'license_plate') + ' • ' + member(order, 'vehicle_desc')}
+          subtitle={
+            member(order, 'box_name') +
+            ' • Lavador: ' +
+            member(order, 'assigned_worker_name') +
+            '\nEstado: ' +
+            member(order, 'status') +
+            ' • Total: $' +
+            member(order, 'total_amount')
+          }
+          pendingStatus={pendingStatuses.get(orderId) ?? null}
+          onChooseStatus={onChooseStatus}
+        />
+      );
+    },
+    [pendingStatuses, onChooseStatus],
   );
+  const heading = 'Órdenes Activas en Patio (' + orders.length + ') — Perfil ' + userRole;
+  const header = useMemo(() => <Heading text={heading} />, [heading]);
   return (
-    <FlatList
-      data={cards}
-      keyExtractor={byKey}
-      renderItem={renderOrder}
+    <CardList
+      entries={orders}
+      draw={drawOrder}
+      header={header}
       contentContainerStyle={styles.list}
-      ListHeaderComponent={
-        <Heading text={'Órdenes Activas en Patio (' + orders.length + ') — Perfil ' + userRole} />
-      }
     />
   );
-}
-
-interface DetailingCardView extends CardView {
-  title: string;
-  subtitle: string;
-}
-
-function detailingCardView(order: JsonObject, key: string): DetailingCardView {
-  return {
-    key,
-    title: member(order, 'license_plate') + ' — ' + member(order, 'vehicle_desc'),
-    subtitle:
-      'Total: $' +
-      member(order, 'total_amount') +
-      ' | Saldo Pendiente: $' +
-      member(order, 'balance_due'),
-  };
-}
+});
 
 const DetailingCard = memo(function DetailingCard(props: {
   title: string;
@@ -208,45 +149,37 @@ const DetailingCard = memo(function DetailingCard(props: {
   return <ListCard title={props.title} subtitle={props.subtitle} />;
 });
 
-const renderDetailing: ListRenderItem<DetailingCardView> = ({ item }) => (
-  <DetailingCard title={item.title} subtitle={item.subtitle} />
+const drawDetailing = (order: JsonObject) => (
+  <DetailingCard
+    title={member(order, 'license_plate') + ' — ' + member(order, 'vehicle_desc')}
+    subtitle={
+      'Total: $' +
+      member(order, 'total_amount') +
+      ' | Saldo Pendiente: $' +
+      member(order, 'balance_due')
+    }
+  />
 );
 
-export function DetailingTab(props: { orders: JsonObject[] }): ReactElement {
+const detailingHeader = <Heading text="Proyectos Studio Detailing (Antes / Después)" />;
+
+export const DetailingTab = memo(function DetailingTab(props: {
+  orders: JsonObject[];
+}): ReactElement {
   const { orders } = props;
-  const cards = useMemo(
-    () =>
-      views(
-        orders.filter((order) => order.get('order_type') === 'DETAILING'),
-        detailingCardView,
-      ),
+  const projects = useMemo(
+    () => orders.filter((order) => order.get('order_type') === 'DETAILING'),
     [orders],
   );
   return (
-    <FlatList
-      data={cards}
-      keyExtractor={byKey}
-      renderItem={renderDetailing}
+    <CardList
+      entries={projects}
+      draw={drawDetailing}
+      header={detailingHeader}
       contentContainerStyle={styles.list}
-      ListHeaderComponent={<Heading text="Proyectos Studio Detailing (Antes / Después)" />}
     />
   );
-}
-
-interface InventoryCardView extends CardView {
-  title: string;
-  subtitle: string;
-  stock: string;
-}
-
-function inventoryCardView(item: JsonObject, key: string): InventoryCardView {
-  return {
-    key,
-    title: member(item, 'name'),
-    subtitle: 'SKU: ' + member(item, 'sku_barcode') + ' • Tipo: ' + member(item, 'item_type'),
-    stock: member(item, 'current_stock') + ' ' + member(item, 'unit_measure'),
-  };
-}
+});
 
 const InventoryCard = memo(function InventoryCard(props: {
   title: string;
@@ -267,23 +200,28 @@ const InventoryCard = memo(function InventoryCard(props: {
   );
 });
 
-const renderInventoryItem: ListRenderItem<InventoryCardView> = ({ item }) => (
-  <InventoryCard title={item.title} subtitle={item.subtitle} stock={item.stock} />
+const drawInventoryItem = (item: JsonObject) => (
+  <InventoryCard
+    title={member(item, 'name')}
+    subtitle={'SKU: ' + member(item, 'sku_barcode') + ' • Tipo: ' + member(item, 'item_type')}
+    stock={member(item, 'current_stock') + ' ' + member(item, 'unit_measure')}
+  />
 );
 
-export function InventoryTab(props: { inventory: JsonObject[] }): ReactElement {
-  const { inventory } = props;
-  const cards = useMemo(() => views(inventory, inventoryCardView), [inventory]);
+const inventoryHeader = <Heading text="Inventario Dual (Insumos y Productos POS)" />;
+
+export const InventoryTab = memo(function InventoryTab(props: {
+  inventory: JsonObject[];
+}): ReactElement {
   return (
-    <FlatList
-      data={cards}
-      keyExtractor={byKey}
-      renderItem={renderInventoryItem}
+    <CardList
+      entries={props.inventory}
+      draw={drawInventoryItem}
+      header={inventoryHeader}
       contentContainerStyle={styles.list}
-      ListHeaderComponent={<Heading text="Inventario Dual (Insumos y Productos POS)" />}
     />
   );
-}
+});
 
 const cashLines: { label: string; name: string }[] = [
   { label: 'Fondo Fijo Inicial: $', name: 'initial_cash_float' },
