@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
-import { failureMessage } from '../common/failures';
+import { SessionEndedFailure, failureMessage } from '../common/failures';
 import type { JsonObject } from '../common/json';
 import type { CloudSyncService } from '../services/cloud_sync_service';
 import { DialogFrame } from './dialog_frame';
@@ -18,6 +18,8 @@ export interface ChangePasswordDialogProps {
   targetUsername?: string;
   onClose: () => void;
   showMessage: (text: string) => void;
+  /** The server ended the session: the home screen leaves for the sign-in. */
+  onSessionEnded?: () => void;
 }
 
 // Compared as JSON values: a numeric "id" never equals the text of a card's id.
@@ -28,6 +30,7 @@ function isOwnChange(user: JsonObject, targetUserId: string | undefined): boolea
 
 export function ChangePasswordDialog(props: ChangePasswordDialogProps): ReactElement {
   const { syncService, user, userRole, targetUserId, targetUsername, onClose, showMessage } = props;
+  const { onSessionEnded } = props;
   const [own] = useState(() => isOwnChange(user, targetUserId));
   const asksCurrent = own && userRole !== 'ADMIN';
   const [currentPassword, setCurrentPassword] = useState('');
@@ -45,7 +48,8 @@ export function ChangePasswordDialog(props: ChangePasswordDialogProps): ReactEle
         targetUserId: targetUserId ?? requesterUserId,
       });
     } catch (error) {
-      if (isOpen()) showMessage(failureMessage(error));
+      if (error instanceof SessionEndedFailure && onSessionEnded !== undefined) onSessionEnded();
+      else if (isOpen()) showMessage(failureMessage(error));
       return;
     }
     if (!isOpen()) return;

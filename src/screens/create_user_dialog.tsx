@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Menu, TextInput } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
-import { failureMessage } from '../common/failures';
+import { SessionEndedFailure, failureMessage } from '../common/failures';
 import { isJsonObject, type JsonValue } from '../common/json';
 import type { CloudSyncService } from '../services/cloud_sync_service';
 import { DialogFrame } from './dialog_frame';
@@ -18,6 +18,8 @@ export interface CreateUserDialogProps {
   onClose: () => void;
   onCreated: () => void;
   showMessage: (text: string) => void;
+  /** The server ended the session: the home screen leaves for the sign-in. */
+  onSessionEnded?: () => void;
 }
 
 export type InitialProfileCode = { ok: true; code: string } | { ok: false; message: string };
@@ -131,7 +133,8 @@ function Field(props: {
 }
 
 export function CreateUserDialog(props: CreateUserDialogProps): ReactElement {
-  const { syncService, userRole, profiles, onClose, onCreated, showMessage } = props;
+  const { syncService, userRole, profiles, onClose, onCreated, showMessage, onSessionEnded } =
+    props;
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [fullName, setFullName] = useState('');
@@ -154,7 +157,8 @@ export function CreateUserDialog(props: CreateUserDialogProps): ReactElement {
         username,
       });
     } catch (error) {
-      if (isOpen()) showMessage(failureMessage(error));
+      if (error instanceof SessionEndedFailure && onSessionEnded !== undefined) onSessionEnded();
+      else if (isOpen()) showMessage(failureMessage(error));
       return;
     }
     if (!isOpen()) return;

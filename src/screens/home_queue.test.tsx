@@ -183,6 +183,63 @@ describe('status change outcomes', () => {
   });
 });
 
+describe('account requests in an ended session', () => {
+  const profiles = ',"profiles":[{"code":"LAVADOR","display_name":"Lavador"}]}';
+  test.each([
+    [
+      'a password change',
+      'PATCH',
+      '/api/v1/users/7/password',
+      async () => {
+        fireEvent.press(screen.getByLabelText('Cambiar Mi Clave'));
+        fireEvent.changeText(await screen.findByLabelText('Nueva Contraseña *'), 'nueva');
+        fireEvent.press(screen.getByText('Guardar Clave'));
+      },
+    ],
+    [
+      'an account creation',
+      'POST',
+      '/api/v1/users',
+      async () => {
+        fireEvent.press(screen.getByLabelText('Usuarios/Admin'));
+        fireEvent.press(await screen.findByText('Crear Usuario'));
+        await screen.findByText('Crear Cuenta de Usuario (Admin)');
+        fireEvent.press(screen.getAllByText('Crear Usuario').at(-1)!);
+      },
+    ],
+  ])(
+    '%s answered 401 ends the session instead of showing a message',
+    async (_c, method, path, act) => {
+      const backend = new FakeBackend()
+        .on('GET', bootstrapPath, { body: yardText.slice(0, -1) + profiles })
+        .on(method, path, { status: 401, body: '{"detail":"Sesión terminada"}' });
+      backend.on('POST', '/api/v1/auth/login', {
+        body: '{"access_token":"t-1","user":{"id":"7","role":"ADMIN"}}',
+      });
+      const service = syncServiceFor(backend);
+      await service.login('ana', 'secreto');
+      const onSessionEnded = jest.fn();
+      renderThemed(
+        <PulcraHomeScreen
+          syncService={service}
+          user={jsonObject([
+            ['id', '7'],
+            ['role', 'ADMIN'],
+          ])}
+          onLogout={() => undefined}
+          onSessionEnded={onSessionEnded}
+        />,
+      );
+      layOutNavigation();
+      await screen.findByText('AB-12 • Yaris');
+      await act();
+      await waitFor(() => expect(onSessionEnded).toHaveBeenCalledTimes(1));
+      expect(backend.requestsTo(method, path)).toHaveLength(1);
+      expect(screen.queryByText('Sesión terminada')).not.toBeOnTheScreen();
+    },
+  );
+});
+
 describe('after an outage', () => {
   test('the realtime channel opening again reloads once; its first opening does not', async () => {
     const backend = new FakeBackend().on('GET', bootstrapPath, { body: yardText });

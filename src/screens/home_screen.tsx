@@ -297,6 +297,7 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
             targetUsername={dialog.target?.targetUsername}
             onClose={closeDialog(dialog.id)}
             showMessage={showMessage}
+            onSessionEnded={endSession}
           />
         )}
         {dialog?.kind === 'createUser' && (
@@ -308,6 +309,7 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
             onClose={closeDialog(dialog.id)}
             onCreated={reload}
             showMessage={showMessage}
+            onSessionEnded={endSession}
           />
         )}
       </OverlayLayer>
