@@ -1,0 +1,159 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { jsonObject, type JsonObject } from '../common/json';
+import { PulcraHomeScreen } from './home_screen';
+import { PulcraLoginScreen } from './login_screen';
+import { FakeBackend, FakeWebSocket, syncServiceFor } from './test_support/fake_backend';
+import { layOutNavigation, renderThemed, renderThemedAsync } from './test_support/render';
+import { minTouchSize } from './touch_target';
+
+// Every icon button and action button gives a finger at least 48 by 48 dp. Paper sizes its
+// buttons by the style of the box around the pressable part (icon buttons) or of the content
+// inside it (buttons), so both are read here.
+
+type HostNode = ReturnType<typeof screen.getByText>;
+
+function sizeOf(node: HostNode): { width: number; height: number } {
+  const style = StyleSheet.flatten(node.props.style) ?? {};
+  const dimension = (...values: unknown[]) =>
+    Math.max(0, ...values.filter((value): value is number => typeof value === 'number'));
+  return {
+    width: dimension(style.width, style.minWidth),
+    height: dimension(style.height, style.minHeight),
+  };
+}
+
+const isHostView = (node: HostNode) => node.type === 'View';
+const larger = (a: { width: number; height: number }, b: { width: number; height: number }) => ({
+  width: Math.max(a.width, b.width),
+  height: Math.max(a.height, b.height),
+});
+
+/**
+ * The box a pressable element takes: the nearest sized box around it (an icon button's),
+ * or the largest box asked for inside it (a button's content).
+ */
+function touchSize(pressable: HostNode): { width: number; height: number } {
+  let around = { width: 0, height: 0 };
+  let hosts = 0;
+  for (let node: HostNode | null = pressable; node !== null && hosts < 4; node = node.parent) {
+    if (!isHostView(node)) continue;
+    hosts += 1;
+    around = sizeOf(node);
+    if (around.width > 0 || around.height > 0) break;
+  }
+  return pressable.findAll(isHostView).map(sizeOf).reduce(larger, around);
+}
+
+function expectIconTarget(label: string) {
+  const size = touchSize(screen.getByRole('button', { name: label }));
+  expect({ label, ...size }).toEqual({ label, width: minTouchSize, height: minTouchSize });
+}
+
+function expectButtonHeight(name: string, index = 0) {
+  const button = screen.getAllByRole('button', { name })[index];
+  expect({ name, height: touchSize(button).height }).toEqual({ name, height: minTouchSize });
+}
+
+const admin = jsonObject([
+  ['id', '1'],
+  ['username', 'admin'],
+  ['full_name', 'Ana Admin'],
+  ['role', 'ADMIN'],
+]);
+const washer = jsonObject([
+  ['id', '7'],
+  ['username', 'pedro'],
+  ['full_name', 'Pedro Díaz'],
+  ['role', 'LAVADOR'],
+]);
+
+const documentText =
+  '{"orders":[{"id":"o-1","license_plate":"AB-12","status":"IN_PROGRESS"}],"inventory":[],' +
+  '"cash_register":{},"users":[{"id":"1","username":"admin","full_name":"Ana Admin"}],' +
+  '"profiles":[{"code":"LAVADOR","display_name":"Lavador"}]}';
+
+async function showHome(user: JsonObject, backend: FakeBackend) {
+  await renderThemedAsync(
+    <PulcraHomeScreen syncService={syncServiceFor(backend)} user={user} onLogout={() => {}} />,
+  );
+  layOutNavigation();
+  await screen.findByText('AB-12 • null');
+}
+
+// The accounts list lays out its cards in timed batches; let them finish inside the test.
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+
+beforeEach(() => FakeWebSocket.reset());
+
+describe('touch targets', () => {
+  test('the top bar icons and the order card menu button', async () => {
+    await showHome(
+      washer,
+      new FakeBackend().on('GET', '/api/v1/bootstrap', { body: documentText }),
+    );
+    for (const label of ['Cambiar Mi Clave', 'Sincronizar', 'Cerrar Sesión', 'Cambiar estado']) {
+      expectIconTarget(label);
+    }
+  });
+
+  test('the retry button of a screen without a document', async () => {
+    await showHomeWithoutDocument();
+    expectButtonHeight('Reintentar Sincronización con patio.test');
+  });
+
+  test('the account buttons and both dialogs', async () => {
+    await showHome(admin, new FakeBackend().on('GET', '/api/v1/bootstrap', { body: documentText }));
+    fireEvent.press(screen.getByLabelText('Usuarios/Admin'));
+    await settle();
+    expectButtonHeight('Crear Usuario');
+    expectButtonHeight('Cambiar Clave');
+
+    fireEvent.press(screen.getByText('Cambiar Clave'));
+    expectButtonHeight('Cancelar');
+    expectButtonHeight('Guardar Clave');
+    fireEvent.press(screen.getByText('Cancelar'));
+
+    fireEvent.press(screen.getByText('Crear Usuario'));
+    expectButtonHeight('Cancelar');
+    // The first "Crear Usuario" is the tab's, the second the dialog's.
+    expectButtonHeight('Crear Usuario', 1);
+    await settle();
+  });
+
+  test('the own-account button', async () => {
+    await showHome(
+      washer,
+      new FakeBackend().on('GET', '/api/v1/bootstrap', { body: documentText }),
+    );
+    fireEvent.press(screen.getByLabelText('Mi Clave'));
+    expectButtonHeight('Cambiar Mi Contraseña');
+  });
+
+  test('the sign-in button and the field icons of the login screen', () => {
+    renderThemed(
+      <PulcraLoginScreen
+        syncService={syncServiceFor(new FakeBackend())}
+        onLoginSuccess={() => {}}
+      />,
+    );
+    expectButtonHeight('Iniciar Sesión');
+    // Tapping a field's icon puts the cursor in that field.
+    const fieldIcons = screen
+      .getAllByRole('button')
+      .filter((button) => button.props.testID === 'left-icon-adornment');
+    expect(fieldIcons).toHaveLength(2);
+    for (const icon of fieldIcons) expect(touchSize(icon)).toEqual({ width: 48, height: 48 });
+  });
+});
+
+async function showHomeWithoutDocument() {
+  const backend = new FakeBackend().on('GET', '/api/v1/bootstrap', { status: 503, body: '{}' });
+  await renderThemedAsync(
+    <PulcraHomeScreen syncService={syncServiceFor(backend)} user={washer} onLogout={() => {}} />,
+  );
+  await waitFor(() =>
+    expect(screen.getByText('Reintentar Sincronización con patio.test')).toBeOnTheScreen(),
+  );
+}
