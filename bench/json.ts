@@ -1,13 +1,14 @@
 // The JSON model against the built-in JSON.parse / JSON.stringify on bootstrap-like documents of
 // about 0.2, 2 and 20 MB: parse time, retained heap of the parsed tree, write time.
-// Run: npx tsx --expose-gc bench/json.ts
+// Run: npx tsx bench/json.ts (or npm run bench:json)
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { jsonObject, parseJson, writeJson, type JsonValue } from '../src/common/json';
 
-const collect = (globalThis as { gc?: () => void }).gc;
-if (collect === undefined) {
-  throw new Error('run with --expose-gc: npx tsx --expose-gc bench/json.ts');
-}
-const gc: () => void = collect;
+// Heaps are measured after forced collections; the flag is set here so no command-line flag is
+// needed, and a context made after it sees `gc`.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 // A fixed-seed generator so every run measures the same documents.
 let seed = 20240611;
@@ -145,44 +146,48 @@ function medianTimes(candidates: (() => unknown)[], warmUp: number, rounds: numb
   return samples.map(median);
 }
 
-// Heap still held by the tree once the text it came from is gone; the text is decoded afresh,
-// as a response body is, so whatever the tree keeps of it counts.
-function retainedHeap(bytes: Uint8Array, parse: (text: string) => unknown): number {
+// Heap still held by a tree once the text it came from is gone; each text is decoded afresh,
+// as a response body is, so whatever the tree keeps of it counts. Several trees of a small
+// document are kept at once so that the figure stands above the noise of the heap.
+function retainedHeap(bytes: Uint8Array, parse: (text: string) => unknown, trees: number): number {
   gc();
   gc();
   const before = process.memoryUsage().heapUsed;
-  let text: string | undefined = new TextDecoder().decode(bytes);
-  const tree = parse(text);
-  text = undefined;
+  const kept: unknown[] = [];
+  for (let tree = 0; tree < trees; tree++) kept.push(parseFresh(bytes, parse));
   gc();
   gc();
   const after = process.memoryUsage().heapUsed;
-  // Keeps the tree alive up to the measurement.
-  if (tree === undefined) throw new Error('no tree');
-  return after - before;
+  // Reading `kept` here keeps the trees alive up to the measurement.
+  return (after - before) / kept.length;
 }
 
-function medianHeaps(bytes: Uint8Array, samples: number): [number, number] {
+// The text lives only in this call's frame, so nothing but the tree can hold it afterwards.
+function parseFresh(bytes: Uint8Array, parse: (text: string) => unknown): unknown {
+  return parse(new TextDecoder().decode(bytes));
+}
+
+function medianHeaps(bytes: Uint8Array, trees: number, samples: number): [number, number] {
   const builtIn: number[] = [];
   const own: number[] = [];
   for (let sample = 0; sample < samples; sample++) {
-    builtIn.push(retainedHeap(bytes, JSON.parse));
-    own.push(retainedHeap(bytes, parseJson));
+    builtIn.push(retainedHeap(bytes, JSON.parse, trees));
+    own.push(retainedHeap(bytes, parseJson, trees));
   }
   return [median(builtIn), median(own)];
 }
 
-const sizes: { scale: number; warmUp: number; rounds: number }[] = [
-  { scale: 0.1, warmUp: 30, rounds: 41 },
-  { scale: 1, warmUp: 8, rounds: 21 },
-  { scale: 10, warmUp: 2, rounds: 7 },
+const sizes: { scale: number; warmUp: number; rounds: number; trees: number }[] = [
+  { scale: 0.1, warmUp: 30, rounds: 101, trees: 10 },
+  { scale: 1, warmUp: 8, rounds: 31, trees: 1 },
+  { scale: 10, warmUp: 2, rounds: 9, trees: 1 },
 ];
 
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
 const mb = (value: number): string => `${(value / 1e6).toFixed(2)} MB`;
 
-console.log('times are medians of the rounds; heaps are medians of 3 measurements');
-for (const { scale, warmUp, rounds } of sizes) {
+console.log('times are medians of the rounds; heaps per tree are medians of 3 measurements');
+for (const { scale, warmUp, rounds, trees } of sizes) {
   const document = bootstrapDocument(scale);
   const bytes = new TextEncoder().encode(document);
   const tree = parseJson(document);
@@ -197,7 +202,7 @@ for (const { scale, warmUp, rounds } of sizes) {
     warmUp,
     rounds,
   );
-  const [heapBuiltIn, heapOwn] = medianHeaps(bytes, 3);
+  const [heapBuiltIn, heapOwn] = medianHeaps(bytes, trees, 3);
   console.log(`\n${mb(bytes.length)} of UTF-8 (${rounds} rounds)`);
   console.log(
     `  parse  JSON.parse ${ms(parseBuiltIn)}, parseJson ${ms(parseOwn)}: ` +
