@@ -167,16 +167,21 @@ test('an account card shows the whole "(@username)" of a long name', async ({
   expect(await isCut(title)).toBe(false);
 });
 
-test('the cash card scrolls when the window is too low for it', async ({ page }) => {
+test('the cash card and the own-account card scroll when the window is too low', async ({
+  page,
+}) => {
   await signIn(page, lavadorAccount);
-  await page.getByRole('tab', { name: 'Cuadratura' }).click();
-  const lastLine = page.getByText(/^Gastos Caja Chica: \$/);
-  await expect(lastLine).toBeVisible();
-  // A landscape phone: the card no longer fits between the bars.
   await page.setViewportSize({ width: 740, height: 300 });
-  await lastLine.scrollIntoViewIfNeeded();
-  const bar = await boxOf(page.getByRole('tablist'));
-  const line = await boxOf(lastLine);
-  expect(line.y + line.height).toBeLessThanOrEqual(bar.y);
-  expect(line.y).toBeGreaterThanOrEqual(0);
+  // A landscape phone: neither card fits between the bars any more.
+  for (const [tab, last] of [
+    ['Cuadratura', page.getByText(/^Gastos Caja Chica: \$/)],
+    ['Mi Clave', page.getByRole('button', { name: 'Cambiar Mi Contraseña' })],
+  ] as const) {
+    await page.getByRole('tab', { name: tab }).click();
+    await last.scrollIntoViewIfNeeded();
+    const bar = await boxOf(page.getByRole('tablist'));
+    const box = await boxOf(last);
+    expect(box.y + box.height, `the end of "${tab}"`).toBeLessThanOrEqual(bar.y);
+    expect(box.y).toBeGreaterThanOrEqual(0);
+  }
 });
