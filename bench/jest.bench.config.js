@@ -12,4 +12,6 @@ module.exports = {
   testMatch: ['<rootDir>/bench/**/*.bench.tsx'],
   transformIgnorePatterns: [packagesPattern.replace('(?!(', '(?!(@material|'), ...otherPatterns],
   testTimeout: 120000,
+  // The screens' own setup: the device store's Jest stand-in and the icon font.
+  setupFilesAfterEnv: ['<rootDir>/src/screens/test_support/jest_setup.ts'],
 };
