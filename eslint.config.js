@@ -6,7 +6,15 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', '.expo/*', 'data/*', 'coverage/*', 'e2e/.web*/**', 'e2e/test-results*/**'],
+    ignores: [
+      'dist/*',
+      '.expo/*',
+      'data/*',
+      'coverage/*',
+      'e2e/.web*/**',
+      'e2e/test-results*/**',
+      'bench/.web*/**',
+    ],
   },
   // Playwright fixtures hand their value to a callback named `use`; it is not a React hook.
   { files: ['e2e/**'], rules: { 'react-hooks/rules-of-hooks': 'off' } },
