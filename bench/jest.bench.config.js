@@ -1,17 +1,15 @@
 // Runs the screen benchmarks (bench/*.bench.tsx) under jest-expo:
 //   npx jest -c bench/jest.bench.config.js
-const preset = require('jest-expo/jest-preset');
+// The screens' own project (preset, setup, icon mapping), pointed at the benchmarks.
+const { projects, testTimeout } = require('../jest.config.js');
 
-// The colour library ships ES modules only, so it is compiled like the React Native packages.
-const [packagesPattern, ...otherPatterns] = preset.transformIgnorePatterns;
+const screens = projects.find((project) => project.displayName === 'screens');
 
 module.exports = {
+  ...screens,
   rootDir: '..',
-  preset: 'jest-expo',
+  displayName: 'bench',
   roots: ['<rootDir>/bench'],
   testMatch: ['<rootDir>/bench/**/*.bench.tsx'],
-  transformIgnorePatterns: [packagesPattern.replace('(?!(', '(?!(@material|'), ...otherPatterns],
-  testTimeout: 120000,
-  // The screens' own setup: the device store's Jest stand-in and the icon font.
-  setupFilesAfterEnv: ['<rootDir>/src/screens/test_support/jest_setup.ts'],
+  testTimeout: Math.max(testTimeout, 120000),
 };

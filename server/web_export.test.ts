@@ -17,6 +17,7 @@ beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'pulcra-export-'));
   dist = join(root, 'dist');
   mkdirSync(join(root, 'src', 'screens'), { recursive: true });
+  mkdirSync(join(root, 'assets'));
   // No metro.config.js: the project may have none, and its absence changes nothing.
   const files = [
     'index.ts',
@@ -26,12 +27,13 @@ beforeEach(() => {
     'babel.config.js',
     'tsconfig.json',
     'src/screens/login_screen.tsx',
+    'assets/icon.png',
   ];
   for (const file of files) {
     writeFileSync(join(root, file), '');
     touch(join(root, file), 600);
   }
-  for (const dir of ['src/screens', 'src', '.']) touch(join(root, dir), 600);
+  for (const dir of ['src/screens', 'src', 'assets', '.']) touch(join(root, dir), 600);
 });
 
 afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -62,6 +64,7 @@ test.each([
 
 test.each([
   'src/screens/login_screen.tsx',
+  'assets/icon.png',
   'index.ts',
   'app.json',
   'package.json',

@@ -9,6 +9,7 @@ export const HOST_STAMP = '.pulcra-host';
 // A missing file (metro.config.js is optional) counts as unchanged.
 const APP_SOURCES = [
   'src',
+  'assets',
   'index.ts',
   'app.json',
   'package.json',
