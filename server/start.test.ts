@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import {
   chmodSync,
   mkdirSync,
@@ -8,36 +8,19 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { Agent, fetch } from 'undici';
+import { fetch } from 'undici';
+
+import { freePort, startServerProcess, type ServerProcess } from './server_process';
 
 const projectRoot = resolve(__dirname, '..');
 const ADMIN_PASSWORD = 'admin-desde-entorno';
 const LAVADOR_PASSWORD = 'lavador-desde-entorno';
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
-
-interface Running {
-  child: ChildProcess;
-  output: string;
-  origin: string;
-  agent: Agent;
-}
-
 let work: string;
-let running: Running | null = null;
+let running: ServerProcess | null = null;
 
 async function startServer(
   port: number,
@@ -45,48 +28,19 @@ async function startServer(
     PULCRA_ADMIN_PASSWORD: ADMIN_PASSWORD,
     PULCRA_LAVADOR_PASSWORD: LAVADOR_PASSWORD,
   },
-): Promise<Running> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PULCRA_PORT: String(port),
-    PULCRA_HOST: '127.0.0.1',
-    PULCRA_DATA_DIR: join(work, 'data'),
-    PULCRA_WEB_DIR: join(work, 'web'),
-    PULCRA_SKIP_WEB_EXPORT: '1',
-    ...passwords,
-  };
-  const child = spawn(join(projectRoot, 'node_modules', '.bin', 'tsx'), ['server/start.ts'], {
-    cwd: projectRoot,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+): Promise<ServerProcess> {
+  running = await startServerProcess({
+    port,
+    dataDir: join(work, 'data'),
+    webDir: join(work, 'web'),
+    env: passwords,
   });
-  let output = '';
-  await new Promise<void>((ready, fail) => {
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      if (output.includes('usuario "lavador"')) ready();
-    };
-    child.stdout?.on('data', collect);
-    child.stderr?.on('data', collect);
-    child.once('exit', (code) => fail(new Error(`server ended with ${code}: ${output}`)));
-  });
-  const ca = readFileSync(join(work, 'data', 'pulcra-dev-ca.crt'), 'utf8');
-  running = {
-    child,
-    output,
-    origin: `https://127.0.0.1:${port}`,
-    agent: new Agent({ connect: { ca } }),
-  };
   return running;
 }
 
-async function stopServer(server: Running): Promise<number | null> {
-  const ended = new Promise<number | null>((done) => server.child.once('exit', done));
-  server.child.kill('SIGTERM');
-  const code = await ended;
-  await server.agent.close();
+async function stopServer(server: ServerProcess): Promise<number | null> {
   running = null;
-  return code;
+  return server.stop();
 }
 
 beforeEach(() => {

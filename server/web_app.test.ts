@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -8,13 +7,13 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { Agent, request } from 'undici';
+import { type Agent, request } from 'undici';
 
+import { freePort, startServerProcess, type ServerProcess } from './server_process';
 import { precompressExport } from './web_app';
 
 const BUNDLE = '_expo/static/js/web/index-c51b0650262491c0090fbdfd5a242ea9.js';
@@ -22,22 +21,11 @@ const FONT = 'assets/fonts/Icons.6e435534bd35da5fef04168860a9b8fa.ttf';
 
 let work: string;
 let webRoot: string;
-let child: ChildProcess;
+let server: ServerProcess;
 let origin: string;
 let agent: Agent;
 const bundle = `globalThis.pulcra = ${JSON.stringify('la app '.repeat(5000))};\n`;
 const page = `<!doctype html><title>Pulcra Patio</title><script src="/${BUNDLE}"></script>${' '.repeat(2000)}`;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 function writeExport(root: string): void {
   mkdirSync(join(root, '_expo/static/js/web'), { recursive: true });
@@ -53,42 +41,17 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'pulcra-web-'));
   webRoot = join(work, 'web');
   writeExport(webRoot);
-  const port = await freePort();
-  child = spawn(
-    join(resolve(__dirname, '..'), 'node_modules', '.bin', 'tsx'),
-    ['server/start.ts'],
-    {
-      cwd: resolve(__dirname, '..'),
-      env: {
-        ...process.env,
-        PULCRA_PORT: String(port),
-        PULCRA_HOST: '127.0.0.1',
-        PULCRA_DATA_DIR: join(work, 'data'),
-        PULCRA_WEB_DIR: webRoot,
-        PULCRA_SKIP_WEB_EXPORT: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  await new Promise<void>((ready, fail) => {
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      if (output.includes('usuario "lavador"')) ready();
-    };
-    child.stdout?.on('data', collect);
-    child.stderr?.on('data', collect);
-    child.once('exit', (code) => fail(new Error(`server ended with ${code}: ${output}`)));
+  server = await startServerProcess({
+    port: await freePort(),
+    dataDir: join(work, 'data'),
+    webDir: webRoot,
   });
-  origin = `https://127.0.0.1:${port}`;
-  agent = new Agent({ connect: { ca: readFileSync(join(work, 'data', 'pulcra-dev-ca.crt')) } });
+  origin = server.origin;
+  agent = server.agent;
 });
 
 afterAll(async () => {
-  const ended = new Promise((done) => child.once('exit', done));
-  child.kill('SIGTERM');
-  await ended;
-  await agent.close();
+  await server.stop();
   rmSync(work, { recursive: true, force: true });
 });
 
