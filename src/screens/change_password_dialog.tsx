@@ -1,14 +1,13 @@
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, TextInput } from 'react-native-paper';
+import { Dialog, TextInput } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
 import { SessionEndedFailure, failureMessage } from '../common/failures';
 import type { JsonObject } from '../common/json';
 import type { CloudSyncService } from '../services/cloud_sync_service';
-import { DialogFrame } from './dialog_frame';
+import { DialogButtons, DialogFrame } from './dialog_frame';
 import { useDialogOpen } from './still_shown';
-import { touchTarget } from './touch_target';
 
 export interface ChangePasswordDialogProps {
   syncService: CloudSyncService;
@@ -85,14 +84,7 @@ export function ChangePasswordDialog(props: ChangePasswordDialogProps): ReactEle
           autoCorrect
         />
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button contentStyle={touchTarget.button} onPress={close}>
-          Cancelar
-        </Button>
-        <Button mode="elevated" contentStyle={touchTarget.button} onPress={save}>
-          Guardar Clave
-        </Button>
-      </Dialog.Actions>
+      <DialogButtons onCancel={close} confirmLabel="Guardar Clave" onConfirm={save} />
     </DialogFrame>
   );
 }

@@ -1,14 +1,13 @@
 import { useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Menu, TextInput } from 'react-native-paper';
+import { Dialog, Menu, TextInput } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
 import { SessionEndedFailure, failureMessage } from '../common/failures';
 import { isJsonObject, type JsonValue } from '../common/json';
 import type { CloudSyncService } from '../services/cloud_sync_service';
-import { DialogFrame } from './dialog_frame';
+import { DialogButtons, DialogFrame } from './dialog_frame';
 import { useDialogOpen } from './still_shown';
-import { touchTarget } from './touch_target';
 
 export interface CreateUserDialogProps {
   syncService: CloudSyncService;
@@ -194,14 +193,7 @@ export function CreateUserDialog(props: CreateUserDialogProps): ReactElement {
           />
         </ScrollView>
       </Dialog.ScrollArea>
-      <Dialog.Actions>
-        <Button contentStyle={touchTarget.button} onPress={close}>
-          Cancelar
-        </Button>
-        <Button mode="elevated" contentStyle={touchTarget.button} onPress={create}>
-          Crear Usuario
-        </Button>
-      </Dialog.Actions>
+      <DialogButtons onCancel={close} confirmLabel="Crear Usuario" onConfirm={create} />
     </DialogFrame>
   );
 }

@@ -6,11 +6,12 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { Dialog } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 
 import { surfaceColor } from '../common/theme';
 import { useEscapeKey } from './escape_key';
 import { DialogBottomReserve } from './overlay_layer';
+import { touchTarget } from './touch_target';
 
 export interface DialogFrameProps {
   title: string;
@@ -57,6 +58,24 @@ export function DialogFrame(props: DialogFrameProps): ReactElement {
         {children}
       </View>
     </Dialog>
+  );
+}
+
+/** "Cancelar" and the dialog's raised confirming action, both 48 dp tall. */
+export function DialogButtons(props: {
+  onCancel: () => void;
+  confirmLabel: string;
+  onConfirm: () => void;
+}): ReactElement {
+  return (
+    <Dialog.Actions>
+      <Button contentStyle={touchTarget.button} onPress={props.onCancel}>
+        Cancelar
+      </Button>
+      <Button mode="elevated" contentStyle={touchTarget.button} onPress={props.onConfirm}>
+        {props.confirmLabel}
+      </Button>
+    </Dialog.Actions>
   );
 }
 
