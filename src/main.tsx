@@ -1,7 +1,6 @@
 import { registerRootComponent } from 'expo';
-import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState, type ComponentProps, type ReactElement } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
@@ -86,7 +85,7 @@ export function PulcraMobileApp(): ReactElement {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={pulcraTheme} settings={paperSettings}>
-        <StatusBar style="light" />
+        <StatusBar barStyle="light-content" />
         <PulcraRootController />
       </PaperProvider>
     </SafeAreaProvider>
@@ -97,7 +96,7 @@ export function PulcraMobileApp(): ReactElement {
 function ConfigurationProblemApp(props: { message: string }): ReactElement {
   return (
     <View style={styles.problemScreen}>
-      <StatusBar style="light" />
+      <StatusBar barStyle="light-content" />
       <Text style={styles.problemText}>{props.message}</Text>
     </View>
   );
