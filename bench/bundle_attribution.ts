@@ -42,14 +42,18 @@ function exportAndroid(outputDir: string, bytecode: boolean): Promise<void> {
   });
 }
 
-/** The package a bundled file belongs to (the innermost node_modules entry), or the app file. */
+/** The package a bundled file belongs to (the innermost node_modules entry), or the app. */
 function ownerOf(source: string, byModule: boolean): string {
   if (byModule) return source.replace(/^\/+/, '');
   const parts = source.split('/');
   const last = parts.lastIndexOf('node_modules');
-  if (last === -1) return source.startsWith('\0') ? '(virtual) ' + source.slice(1) : 'app';
-  const name = parts[last + 1] ?? '';
-  return name.startsWith('@') ? `${name}/${parts[last + 2] ?? ''}` : name;
+  if (last !== -1) {
+    const name = parts[last + 1] ?? '';
+    return name.startsWith('@') ? `${name}/${parts[last + 2] ?? ''}` : name;
+  }
+  if (source.startsWith('\0')) return '(virtual) ' + source.slice(1);
+  // Code a transform wrote without a place in any file, such as Metro's import helpers.
+  return source.startsWith('/') ? 'app' : `(generated) ${source}`;
 }
 
 /**
