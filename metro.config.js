@@ -1,8 +1,11 @@
 // Expo's Metro setup, with the MaterialCommunityIcons set (which Paper requires under two names)
 // swapped for the app's own subset font, so the full font and glyph table never reach a bundle.
+const { createHash } = require('node:crypto');
 const { readFileSync } = require('node:fs');
+const { tmpdir } = require('node:os');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('metro-cache');
 
 const config = getDefaultConfig(__dirname);
 
@@ -35,5 +38,17 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     ? { type: 'sourceFile', filePath: replacementFor(resolution.filePath) }
     : resolution;
 };
+
+// Production builds inline the EXPO_PUBLIC_ values, which Metro's cache key does not cover: one
+// cache per set of values keeps a build for one server host from handing its modules to another.
+const publicValues = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`)
+  .join('\n');
+const cacheKey = createHash('sha256').update(publicValues).digest('hex').slice(0, 16);
+config.cacheStores = [
+  new FileStore({ root: path.join(tmpdir(), `metro-cache-pulcra-${cacheKey}`) }),
+];
 
 module.exports = config;

@@ -54,8 +54,8 @@ export function exportWebApp(
   distDir: string,
   serverHost: string,
 ): Promise<boolean> {
-  // Metro's transform cache does not notice a changed EXPO_PUBLIC_ value and would keep
-  // the host of an earlier build, so every export starts from a clear cache.
+  // Metro keeps one cache per set of EXPO_PUBLIC_ values (metro.config.js); clearing it as well
+  // makes every export start fresh, whatever an earlier build of this host left behind.
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', distDir, '--clear'];
   return new Promise((resolve) => {
     const child = spawn('npx', args, {
