@@ -3,19 +3,9 @@
 // bytecode. Prints figures against their targets; asserts nothing.
 //   npx tsx bench/bundle.ts [--web-export DIR] [--android-export DIR]
 // With a folder given, that export is measured instead of a fresh one.
-import { spawn } from 'node:child_process';
-import {
-  accessSync,
-  constants,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, relative, resolve } from 'node:path';
+import { join, relative } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
@@ -23,75 +13,18 @@ import { chromium } from 'playwright-core';
 
 import { buildServer } from '../server/app';
 import { createDevelopmentTls } from '../server/certificate';
+import { freePort } from '../server/server_process';
 import { exportWebApp } from '../server/web_export';
+import { chromiumPath, exportAndroid, filesUnder, option, projectRoot } from './bench_support';
 
-const projectRoot = resolve(__dirname, '..');
 const KB = 1000;
 const TARGETS = { webGzip: 300 * KB, coldLoad: 450 * KB, hermes: 2.0 * KB * KB };
-
-function option(name: string): string | undefined {
-  const index = process.argv.indexOf(name);
-  return index === -1 ? undefined : process.argv[index + 1];
-}
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    return entry.isDirectory() ? filesUnder(path) : [path];
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address !== null
-          ? done(address.port)
-          : fail(new Error('no port')),
-      );
-    });
-  });
-}
-
-function chromiumPath(): string {
-  const named = process.env.PULCRA_CHROMIUM;
-  if (named !== undefined) return named;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not in this directory
-      }
-    }
-  }
-  throw new Error('No Chromium found (apt-get install -y chromium, or set PULCRA_CHROMIUM)');
-}
 
 async function timed<T>(label: string, work: () => Promise<T>): Promise<T> {
   const started = performance.now();
   const result = await work();
   console.log(`${label}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
   return result;
-}
-
-function exportAndroid(outputDir: string): Promise<void> {
-  const args = ['expo', 'export', '--platform', 'android', '--output-dir', outputDir, '--clear'];
-  return new Promise((done, fail) => {
-    const child = spawn('npx', args, {
-      cwd: projectRoot,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-    });
-    child.on('error', fail);
-    child.on('exit', (code) =>
-      code === 0 ? done() : fail(new Error(`expo export --platform android: exit ${code}`)),
-    );
-  });
 }
 
 function bytes(count: number): string {
@@ -215,7 +148,7 @@ async function main(): Promise<void> {
     if (androidDir === undefined) {
       androidDir = join(scratch, 'android');
       const target = androidDir;
-      await timed('expo export --platform android', () => exportAndroid(target));
+      await timed('expo export --platform android', () => exportAndroid(target, ['--clear']));
     }
     printWebJs(webDir);
     printColdLoad(await coldLoad(webDir, port), `https://localhost:${port}`);

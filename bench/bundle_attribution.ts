@@ -4,43 +4,13 @@
 //   npx tsx bench/bundle_attribution.ts [--top N] [--modules] [--android-export DIR]
 // With a folder given (an `expo export --platform android --source-maps` output, with or without
 // `--no-bytecode`), that export is measured instead of a fresh one.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { SourceMapConsumer, type RawSourceMap } from 'source-map';
 
-const projectRoot = resolve(__dirname, '..');
-
-function option(name: string): string | undefined {
-  const index = process.argv.indexOf(name);
-  return index === -1 ? undefined : process.argv[index + 1];
-}
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    return entry.isDirectory() ? filesUnder(path) : [path];
-  });
-}
-
-function exportAndroid(outputDir: string, bytecode: boolean): Promise<void> {
-  const args = ['expo', 'export', '--platform', 'android', '--source-maps'];
-  if (!bytecode) args.push('--no-bytecode');
-  args.push('--output-dir', outputDir);
-  return new Promise((done, fail) => {
-    const child = spawn('npx', args, {
-      cwd: projectRoot,
-      env: { ...process.env, EXPO_OFFLINE: '1' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    child.once('error', fail);
-    child.once('exit', (code) =>
-      code === 0 ? done() : fail(new Error(`expo export exited with ${code}`)),
-    );
-  });
-}
+import { exportAndroid, filesUnder, option } from './bench_support';
 
 /** The package a bundled file belongs to (the innermost node_modules entry), or the app. */
 function ownerOf(source: string, byModule: boolean): string {
@@ -137,9 +107,9 @@ async function main(): Promise<void> {
   }
   const scratch = mkdtempSync(join(tmpdir(), 'pulcra-attribution-'));
   try {
-    await exportAndroid(join(scratch, 'js'), false);
+    await exportAndroid(join(scratch, 'js'), ['--source-maps', '--no-bytecode']);
     measure(join(scratch, 'js'), top, byModule);
-    await exportAndroid(join(scratch, 'hbc'), true);
+    await exportAndroid(join(scratch, 'hbc'), ['--source-maps']);
     measure(join(scratch, 'hbc'), top, byModule);
   } finally {
     rmSync(scratch, { recursive: true, force: true });

@@ -5,22 +5,15 @@
 // Settings: PULCRA_BENCH_PORT (18447), PULCRA_CHROMIUM (chromium on PATH). The first run exports
 // the web app for the bench's port into bench/.web-<port>, which takes a minute or two.
 import { spawn, type ChildProcess } from 'node:child_process';
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { Agent, fetch } from 'undici';
 
-const projectRoot = resolve(__dirname, '..');
+import { chromiumPath, projectRoot } from './bench_support';
+
 const port = process.env.PULCRA_BENCH_PORT ?? '18447';
 const origin = `https://localhost:${port}`;
 const webDir = join(__dirname, `.web-${port}`);
@@ -262,21 +255,6 @@ async function measure(orders: number, executablePath: string): Promise<Figures>
     await browser.close();
     await stopServer(server);
   }
-}
-
-// Debian's Chromium; Playwright never downloads a browser here.
-function chromiumPath(): string {
-  if (process.env.PULCRA_CHROMIUM) return process.env.PULCRA_CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this directory
-    }
-  }
-  throw new Error('no chromium on PATH; name one with PULCRA_CHROMIUM');
 }
 
 async function main(): Promise<void> {
