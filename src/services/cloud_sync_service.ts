@@ -158,6 +158,11 @@ export class CloudSyncService {
     return this.queue.events;
   }
 
+  /** Replaces the queue's contents (and its device copy); the array itself stays the same. */
+  set pendingEvents(events: JsonObject[]) {
+    void this.queue.replace(events);
+  }
+
   get realtimeEvents(): EventStream<JsonObject> {
     return this.realtimeController.stream;
   }

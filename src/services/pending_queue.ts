@@ -52,6 +52,13 @@ export class PendingQueue {
     await this.store();
   }
 
+  /** Puts these events in place of the queue's, in the same array; settles once stored. */
+  async replace(events: readonly JsonObject[]): Promise<void> {
+    this.events.splice(0, this.events.length, ...events);
+    this.changesController.publish();
+    await this.store();
+  }
+
   /** The events of this order queued no later than the mark. */
   queuedFor(orderId: string, mark: number): Set<JsonObject> {
     return new Set(

@@ -113,6 +113,22 @@ describe('the queue on the device', () => {
     expect(storage.items.get(queueStorageKey)).toBe(`[${stored('7')}]`);
   });
 
+  test('an assigned queue replaces the events in the same array and is stored', async () => {
+    const storage = new MemoryStorage({ [queueStorageKey]: `[${stored('42')}]` });
+    const service = serviceOn(storage);
+    online();
+    await service.fetchBootstrapData('LAVADOR');
+    const queue = service.pendingEvents;
+    offline();
+    await service.updateOrderStatus('42', 'READY', 'LAVADOR');
+    const [kept] = service.pendingEvents;
+    service.pendingEvents = [kept, kept];
+    expect(service.pendingEvents).toBe(queue);
+    expect(service.pendingEvents).toEqual([kept, kept]);
+    await settle();
+    expect(storage.items.get(queueStorageKey)).toBe(writeJson([kept, kept]));
+  });
+
   test('a corrupt stored queue gives up only what cannot be read, and the store is rewritten', async () => {
     const storage = new MemoryStorage({
       [queueStorageKey]: `[${stored('1')},42,{"type":"UPDATE_ORDER_STATUS"},${stored('2')}]`,
