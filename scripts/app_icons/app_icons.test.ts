@@ -7,13 +7,18 @@ const projectRoot = resolve(__dirname, '..', '..');
 interface AppConfig {
   expo: {
     icon: string;
-    splash: { image: string; backgroundColor: string };
+    plugins: [string, Record<string, unknown>][];
     android: { adaptiveIcon: Record<string, string> };
     web: { favicon: string };
   };
 }
 
 const { expo } = JSON.parse(readFileSync(join(projectRoot, 'app.json'), 'utf8')) as AppConfig;
+// Expo SDK 56 reads the splash screen only from the splash plugin's options.
+const splash = (expo.plugins.find(([name]) => name === 'expo-splash-screen') ?? ['', {}])[1] as {
+  image?: string;
+  backgroundColor?: string;
+};
 
 /** Width and height from a PNG's header chunk. */
 function pngSize(path: string): [number, number] {
@@ -30,14 +35,14 @@ describe('the app icons', () => {
     ['adaptive foreground', expo.android.adaptiveIcon.foregroundImage, 1024],
     ['adaptive background', expo.android.adaptiveIcon.backgroundImage, 1024],
     ['adaptive monochrome', expo.android.adaptiveIcon.monochromeImage, 1024],
-    ['splash image', expo.splash.image, 1024],
+    ['splash image', splash.image ?? '', 1024],
     ['web favicon', expo.web.favicon, 48],
   ])('the %s named in app.json (%s) is a square PNG of %i px', (_label, path, size) => {
     expect(pngSize(path)).toEqual([size, size]);
   });
 
   test('the splash screen is on the page background', () => {
-    expect(expo.splash.backgroundColor).toBe('#020617');
+    expect(splash.backgroundColor).toBe('#020617');
   });
 
   // After a change of the logo: npx tsx scripts/make-app-icons.ts
