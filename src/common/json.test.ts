@@ -118,6 +118,10 @@ describe('parseJson rejects bad input with a ParseFailure', () => {
     ['missing comma', '[1 2]'],
     ['unclosed array', '[1, 2'],
     ['unclosed object', '{"a":1'],
+    // The name matched against the one before must not be read past the end of the text.
+    ['text ending inside a name seen before', '[{"abc":1},{"ab'],
+    ['text ending right after a name seen before', '[{"abc":1},{"abc'],
+    ['text ending after a quoted name seen before', '[{"abc":1},{"abc"'],
     ['mismatched brackets', '[1}'],
     ['unquoted name', '{a:1}'],
     ['number as name', '{1:2}'],

@@ -50,10 +50,14 @@ const longestCopiedSlice = 12;
 // of its characters, so repeats cost no allocation.
 const stringCacheSize = 4096;
 
-// The code unit at `index`, NaN past the end. V8 recompiles a charCodeAt that once read out of
+// End of the text: below every character, so every scan stops at it; a small integer, unlike
+// NaN, keeps the codes in integer registers.
+const END = -1;
+
+// The code unit at `index`, END past the end. V8 recompiles a charCodeAt that once read out of
 // range as a slow call for good, so reads never go out of range.
 function codeAt(text: string, index: number): number {
-  return index < text.length ? text.charCodeAt(index) : NaN;
+  return index < text.length ? text.charCodeAt(index) : END;
 }
 
 function isDigit(code: number): boolean {
@@ -82,10 +86,18 @@ function isSimpleEscape(code: number): boolean {
   }
 }
 
+// Whether `expected` is in the text at `start`, which leaves room for it. A loop beats the
+// call into startsWith for the short names and values it sees.
+function holdsAt(text: string, start: number, expected: string): boolean {
+  for (let offset = 0; offset < expected.length; offset++) {
+    if (text.charCodeAt(start + offset) !== expected.charCodeAt(offset)) return false;
+  }
+  return true;
+}
+
 // Whether a string token without escapes holding exactly `expected` starts at `start`.
 function isPlainTokenAt(text: string, start: number, expected: string): boolean {
-  const length = expected.length;
-  return codeAt(text, start + length) === QUOTE && text.startsWith(expected, start);
+  return codeAt(text, start + expected.length) === QUOTE && holdsAt(text, start, expected);
 }
 
 // A hand-written scanner over char codes: nesting lives on explicit stacks, never on the call stack.
@@ -207,7 +219,7 @@ class Parser {
     throw new ParseFailure(new SyntaxError(`JSON: ${reason} at offset ${this.pos}`));
   }
 
-  // Skips JSON white space and returns the code at the new position (NaN at the end).
+  // Skips JSON white space and returns the code at the new position (END at the end).
   private skipWhiteSpace(): number {
     const text = this.text;
     let pos = this.pos;
@@ -266,7 +278,7 @@ class Parser {
     const start = this.pos + 1;
     let pos = start;
     let code = codeAt(text, pos);
-    // NaN (end of text) stops the run too.
+    // END stops the run too.
     while (code !== QUOTE && code !== BACKSLASH && code >= SPACE) code = codeAt(text, ++pos);
     if (code !== QUOTE) return this.parseEscapedString(pos);
     this.pos = pos + 1;
@@ -282,7 +294,7 @@ class Parser {
     for (let pos = start; pos < end; pos++) hash = (Math.imul(hash, 31) + codeAt(text, pos)) | 0;
     const slot = hash & (stringCacheSize - 1);
     const cached = this.cache[slot];
-    if (cached.length === length && text.startsWith(cached, start)) return cached;
+    if (cached.length === length && holdsAt(text, start, cached)) return cached;
     const fresh =
       length <= longestCopiedSlice ? text.slice(start, end) : this.decodeToken(start - 1, end + 1);
     this.cache[slot] = fresh;
@@ -321,9 +333,9 @@ class Parser {
         }
         continue;
       }
-      if (!(code >= SPACE)) {
+      if (code < SPACE) {
         this.pos = pos;
-        this.fail(code === code ? 'control character in string' : 'unterminated string');
+        this.fail(code === END ? 'unterminated string' : 'control character in string');
       }
       pos++;
     }
@@ -433,7 +445,9 @@ const piecesPerBatch = 512;
 
 // Writes one JSON text; member names are quoted once per writer and reused.
 class Writer {
-  private pieces: string[] = [];
+  // A batch fills this array of fixed length from the start, so no array grows.
+  private readonly pieces: string[] = new Array<string>(piecesPerBatch).fill('');
+  private filled = 0;
   private readonly batches: string[] = [];
   private readonly firstNames = new Map<string, string>();
   private readonly laterNames = new Map<string, string>();
@@ -450,30 +464,27 @@ class Writer {
         this.scalar(next);
       } else if (Array.isArray(next)) {
         if (next.length === 0) {
-          this.pieces.push('[]');
+          this.add('[]');
         } else {
-          this.pieces.push('[');
+          this.add('[');
           arrays[depth] = next;
           members[depth] = null;
           counts[depth] = 0;
           depth++;
         }
       } else if (next.size === 0) {
-        this.pieces.push('{}');
+        this.add('{}');
       } else {
-        this.pieces.push('{');
+        this.add('{');
         arrays[depth] = null;
         members[depth] = next.entries();
         counts[depth] = 0;
         depth++;
       }
-      if (this.pieces.length >= piecesPerBatch) {
-        this.batches.push(this.pieces.join(''));
-        this.pieces = [];
-      }
       // Find the next value to write, closing every container that ends here.
       for (;;) {
         if (depth === 0) {
+          this.pieces.length = this.filled;
           this.batches.push(this.pieces.join(''));
           return this.batches.join('');
         }
@@ -481,24 +492,32 @@ class Writer {
         const count = counts[depth - 1]++;
         if (array !== null) {
           if (count < array.length) {
-            if (count > 0) this.pieces.push(',');
+            if (count > 0) this.add(',');
             next = array[count];
             break;
           }
-          this.pieces.push(']');
+          this.add(']');
         } else {
           const member = (members[depth - 1] as IterableIterator<[string, JsonValue]>).next();
           if (member.done !== true) {
-            this.pieces.push(this.name(member.value[0], count === 0));
+            this.add(this.name(member.value[0], count === 0));
             next = member.value[1];
             break;
           }
-          this.pieces.push('}');
+          this.add('}');
         }
         depth--;
         arrays[depth] = null;
         members[depth] = null;
       }
+    }
+  }
+
+  private add(piece: string): void {
+    this.pieces[this.filled++] = piece;
+    if (this.filled === piecesPerBatch) {
+      this.batches.push(this.pieces.join(''));
+      this.filled = 0;
     }
   }
 
@@ -517,21 +536,25 @@ class Writer {
     switch (typeof value) {
       case 'string':
         // JSON.stringify escapes exactly what JSON requires, lone surrogates included.
-        if (needsEscapes(value)) this.pieces.push(JSON.stringify(value));
-        else this.pieces.push('"', value, '"');
+        if (needsEscapes(value)) this.add(JSON.stringify(value));
+        else {
+          this.add('"');
+          this.add(value);
+          this.add('"');
+        }
         break;
       case 'number':
         if (!Number.isFinite(value)) throw new RangeError(`JSON has no form for the real ${value}`);
-        this.pieces.push(realText(value));
+        this.add(realText(value));
         break;
       case 'bigint':
-        this.pieces.push(value.toString());
+        this.add(value.toString());
         break;
       case 'boolean':
-        this.pieces.push(value ? 'true' : 'false');
+        this.add(value ? 'true' : 'false');
         break;
       default:
-        this.pieces.push('null');
+        this.add('null');
     }
   }
 }
