@@ -25,11 +25,14 @@ function onTheWeb() {
   keyboard = new EventTarget();
   jest.replaceProperty(Platform, 'OS', 'web');
   Object.defineProperty(globalThis, 'document', { value: keyboard, configurable: true });
+  // Paper's menu focuses its first DOM node once its animation ends on the web; no view here is one.
+  Object.defineProperty(globalThis, 'HTMLElement', { value: class {}, configurable: true });
 }
 
 afterEach(() => {
   jest.restoreAllMocks();
   Reflect.deleteProperty(globalThis, 'document');
+  Reflect.deleteProperty(globalThis, 'HTMLElement');
 });
 
 function EscapeProbe(props: { onEscape: () => void; active: boolean }) {
