@@ -5,7 +5,7 @@
 // Settings: PULCRA_BENCH_PORT (18447), PULCRA_CHROMIUM (chromium on PATH). The first run exports
 // the web app for the bench's port into bench/.web-<port>, which takes a minute or two.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -73,24 +73,6 @@ function startServer(orders: number): Promise<RunningServer> {
       reject(new Error(`the development server ended with ${code}:\n${output}`));
     });
   });
-}
-
-/**
- * The bundle must speak to this server. Exports running at the same time for other hosts share
- * Metro's cache and can bake in their host instead; then the export is removed and made again.
- */
-function builtForThisServer(): boolean {
-  const scripts = join(webDir, '_expo', 'static', 'js', 'web');
-  if (!existsSync(scripts)) return true;
-  const host = `localhost:${port}`;
-  const stray = readdirSync(scripts)
-    .filter((name) => name.endsWith('.js'))
-    .some((name) => {
-      const text = readFileSync(join(scripts, name), 'utf8');
-      return /localhost:\d{2,5}/.test(text) && !text.includes(host);
-    });
-  if (stray) rmSync(webDir, { recursive: true, force: true });
-  return !stray;
 }
 
 async function stopServer(server: RunningServer): Promise<void> {
@@ -183,13 +165,7 @@ interface Figures {
 }
 
 async function measure(orders: number, executablePath: string): Promise<Figures> {
-  let server = await startServer(orders);
-  if (!builtForThisServer()) {
-    console.warn(`The web export was built for another host; exporting it again for ${origin}.`);
-    await stopServer(server);
-    server = await startServer(orders);
-    if (!builtForThisServer()) throw new Error('the web export keeps naming another host');
-  }
+  const server = await startServer(orders);
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
