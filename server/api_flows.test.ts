@@ -2,7 +2,14 @@ import { createHash } from 'node:crypto';
 
 import WebSocket from 'ws';
 
-import { DEMO_PASSWORDS, newUserBody, TestServer } from './test_support';
+import {
+  batchBody,
+  DEMO_PASSWORDS,
+  newUserBody,
+  PAULA,
+  statusEvent,
+  TestServer,
+} from './test_support';
 
 interface Order {
   id: number;
@@ -14,19 +21,6 @@ const orderStatus = async (server: TestServer, token: string, id: number): Promi
   const orders = (reply.json as { orders: Order[] }).orders;
   return orders.find((order) => order.id === id)!.status;
 };
-
-const statusEvent = (orderId: string, status: string, queuedAt: string) => ({
-  type: 'UPDATE_ORDER_STATUS',
-  order_id: orderId,
-  status,
-  queued_at: queuedAt,
-});
-
-const batchBody = (events: unknown[]) => ({
-  device_id: 'mobile-patio-unit',
-  platform: 'MOBILE',
-  pending_events: events,
-});
 
 let server: TestServer;
 let adminToken: string;
@@ -229,17 +223,7 @@ describe('account creation', () => {
   const create = (role: string) =>
     server.request('POST', '/api/v1/users', {
       token: adminToken,
-      body: {
-        username: 'paula',
-        password: 'clave-de-paula',
-        full_name: 'Paula Díaz',
-        email: 'paula@pulcra.cl',
-        phone: '',
-        quick_pin_4digits: '4321',
-        role,
-        default_commission_pct: 20.0,
-        admin_requester_role: 'ADMIN',
-      },
+      body: newUserBody({ ...PAULA, role }),
     });
 
   test('a new account signs in and gets the document of its profile', async () => {

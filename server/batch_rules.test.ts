@@ -1,14 +1,7 @@
-import { TestClock, TestServer } from './test_support';
+import { batchBody, statusEvent, TestClock, TestServer } from './test_support';
 
 const DAY = 24 * 60 * 60 * 1000;
 const BATCH = '/api/v1/sync/batch';
-
-const statusEvent = (orderId: string, status: string, queuedAt: string) => ({
-  type: 'UPDATE_ORDER_STATUS',
-  order_id: orderId,
-  status,
-  queued_at: queuedAt,
-});
 
 let server: TestServer;
 let token: string;
@@ -21,10 +14,7 @@ async function start(options: Parameters<typeof TestServer.start>[0] = {}, clock
 afterEach(() => server.close());
 
 const upload = (events: unknown[]) =>
-  server.request('POST', BATCH, {
-    token,
-    body: { device_id: 'mobile-patio-unit', platform: 'MOBILE', pending_events: events },
-  });
+  server.request('POST', BATCH, { token, body: batchBody(events) });
 
 const statusOf = (id: number) =>
   (server.app.store.findOrder(id) as { status: string } | undefined)?.status;

@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { PasswordHasher } from './passwords';
-import { TEST_PASSWORD_COST, TestServer } from './test_support';
+import {
+  batchBody,
+  newUserBody,
+  PAULA,
+  statusEvent,
+  TEST_PASSWORD_COST,
+  TestServer,
+} from './test_support';
 
 interface Order {
   id: number;
@@ -121,18 +128,7 @@ test('a database of the first version is brought up to date and keeps its data',
     // The order's last change is known, so an event queued before it is stale.
     const reply = await server.request('POST', '/api/v1/sync/batch', {
       token,
-      body: {
-        device_id: 'd',
-        platform: 'MOBILE',
-        pending_events: [
-          {
-            type: 'UPDATE_ORDER_STATUS',
-            order_id: '1',
-            status: 'READY',
-            queued_at: '2026-05-04T07:00:00.000',
-          },
-        ],
-      },
+      body: batchBody([statusEvent('1', 'READY', '2026-05-04T07:00:00.000')]),
     });
     expect(reply.json).toMatchObject({ applied: 0, stale: 1 });
     expect(server.app.store.db.pragma('user_version', { simple: true })).toBe(2);
@@ -186,33 +182,13 @@ describe('the cached bootstrap document', () => {
 
     await server.request('POST', '/api/v1/sync/batch', {
       token: lavador,
-      body: {
-        device_id: 'd',
-        platform: 'MOBILE',
-        pending_events: [
-          {
-            type: 'UPDATE_ORDER_STATUS',
-            order_id: '2',
-            status: 'READY',
-            queued_at: '2026-05-04T09:00:00.000',
-          },
-        ],
-      },
+      body: batchBody([statusEvent('2', 'READY', '2026-05-04T09:00:00.000')]),
     });
     expect(statusOf(await read(admin), 2)).toBe('READY');
 
     await server.request('POST', '/api/v1/users', {
       token: admin,
-      body: {
-        username: 'paula',
-        password: 'clave-de-paula',
-        full_name: 'Paula Díaz',
-        email: 'paula@pulcra.cl',
-        phone: '',
-        quick_pin_4digits: '4321',
-        role: 'LAVADOR',
-        default_commission_pct: 20.0,
-      },
+      body: newUserBody(PAULA),
     });
     expect((await read(admin)).users?.map((user) => user.username)).toEqual([
       'admin',

@@ -38,6 +38,28 @@ export function newUserBody(members: Record<string, unknown> = {}): Record<strin
   };
 }
 
+/** A new account used by tests that follow it after creation; pass it to `newUserBody`. */
+export const PAULA = {
+  username: 'paula',
+  password: 'clave-de-paula',
+  full_name: 'Paula Díaz',
+  email: 'paula@pulcra.cl',
+  quick_pin_4digits: '4321',
+};
+
+export const statusEvent = (orderId: string, status: string, queuedAt: string) => ({
+  type: 'UPDATE_ORDER_STATUS',
+  order_id: orderId,
+  status,
+  queued_at: queuedAt,
+});
+
+export const batchBody = (events: unknown[]) => ({
+  device_id: 'mobile-patio-unit',
+  platform: 'MOBILE',
+  pending_events: events,
+});
+
 export interface Reply {
   status: number;
   contentType: string | null;
