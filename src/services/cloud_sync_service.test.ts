@@ -1,5 +1,5 @@
 import { failureMessage, ParseFailure, ServiceFailure, TransportFailure } from '../common/failures';
-import { jsonObject, type JsonObject } from '../common/json';
+import { jsonObject } from '../common/json';
 import { CloudSyncService } from './cloud_sync_service';
 import {
   appHeaderNames,
@@ -11,19 +11,11 @@ import {
   unusedPort,
   type Exchange,
 } from './test_support/https_server';
+import { queuedEvent } from './test_support/queued_event';
 
 const fixture = serviceFixture();
 
 const utf8 = (text: string) => Buffer.from(text, 'utf8');
-
-function event(orderId: string): JsonObject {
-  return jsonObject([
-    ['type', 'UPDATE_ORDER_STATUS'],
-    ['order_id', orderId],
-    ['status', 'READY'],
-    ['queued_at', '2024-01-02T03:04:05.678'],
-  ]);
-}
 
 const eventText = (orderId: string) =>
   `{"type":"UPDATE_ORDER_STATUS","order_id":"${orderId}","status":"READY","queued_at":"2024-01-02T03:04:05.678"}`;
@@ -187,7 +179,7 @@ describe('fetchBootstrapData', () => {
   });
 
   test('with queued events uploads them in one batch before completing', async () => {
-    const [first, second] = [event('7'), event('8')];
+    const [first, second] = [queuedEvent('7'), queuedEvent('8')];
     fixture.service.pendingEvents.push(first, second);
     fixture.server.on('GET', '/api/v1/bootstrap', json(200, document));
     fixture.server.on('POST', '/api/v1/sync/batch', json(200, '{"ok":true}'));
@@ -203,7 +195,7 @@ describe('fetchBootstrapData', () => {
   });
 
   test('a refused download fails with the host name and leaves the queue alone', async () => {
-    const queued = event('7');
+    const queued = queuedEvent('7');
     fixture.service.pendingEvents.push(queued);
     fixture.server.on('GET', '/api/v1/bootstrap', json(500, 'not even JSON'));
     const failure = await fixture.service
@@ -221,7 +213,7 @@ describe('fetchBootstrapData', () => {
     ['answered with 500', json(500, '{}')],
     ['dropped', (exchange) => exchange.destroy()],
   ])('an upload %s keeps every event, and the download still completes', async (_name, answer) => {
-    const queued = [event('7'), event('8')];
+    const queued = [queuedEvent('7'), queuedEvent('8')];
     fixture.service.pendingEvents.push(...queued);
     fixture.server.on('GET', '/api/v1/bootstrap', json(200, document));
     fixture.server.on('POST', '/api/v1/sync/batch', answer);
@@ -232,7 +224,7 @@ describe('fetchBootstrapData', () => {
   });
 
   test('a 200 document that is no object fails, but only after the upload ran', async () => {
-    fixture.service.pendingEvents.push(event('7'));
+    fixture.service.pendingEvents.push(queuedEvent('7'));
     fixture.server.on('GET', '/api/v1/bootstrap', json(200, '[]'));
     fixture.server.on('POST', '/api/v1/sync/batch', json(200, ''));
     await expect(fixture.service.fetchBootstrapData('ADMIN')).rejects.toBeInstanceOf(ParseFailure);
@@ -241,7 +233,7 @@ describe('fetchBootstrapData', () => {
   });
 
   test('stays pending while the upload stalls', async () => {
-    fixture.service.pendingEvents.push(event('7'));
+    fixture.service.pendingEvents.push(queuedEvent('7'));
     const release = deferred();
     fixture.server.on('GET', '/api/v1/bootstrap', json(200, document));
     fixture.server.on('POST', '/api/v1/sync/batch', async (exchange) => {
@@ -275,7 +267,7 @@ describe('the batch upload limit', () => {
         fetch: trustingFetch(fixture.certificate),
         batchUploadTimeout: limit,
       });
-      const queued = [event('7'), event('8')];
+      const queued = [queuedEvent('7'), queuedEvent('8')];
       service.pendingEvents.push(...queued);
       const release = deferred();
       const lateOutcome = deferred<boolean>();
@@ -313,7 +305,7 @@ describe('flushOfflineQueueIfNeeded', () => {
   });
 
   test('an event queued while the upload is under way stays queued', async () => {
-    fixture.service.pendingEvents.push(event('7'));
+    fixture.service.pendingEvents.push(queuedEvent('7'));
     const release = deferred();
     fixture.server.on('POST', '/api/v1/sync/batch', async (exchange) => {
       await release.promise;
@@ -329,17 +321,17 @@ describe('flushOfflineQueueIfNeeded', () => {
   });
 
   test('an equal record queued meanwhile is not taken for the uploaded one', async () => {
-    fixture.service.pendingEvents.push(event('7'));
+    fixture.service.pendingEvents.push(queuedEvent('7'));
     fixture.server.on('POST', '/api/v1/sync/batch', (exchange) => {
-      fixture.service.pendingEvents.push(event('7'));
+      fixture.service.pendingEvents.push(queuedEvent('7'));
       exchange.send(200);
     });
     await fixture.service.flushOfflineQueueIfNeeded();
-    expect(fixture.service.pendingEvents).toEqual([event('7')]);
+    expect(fixture.service.pendingEvents).toEqual([queuedEvent('7')]);
   });
 
   test('overlapping uploads each remove only the records they carried', async () => {
-    const [e1, e2, e3] = [event('1'), event('2'), event('3')];
+    const [e1, e2, e3] = [queuedEvent('1'), queuedEvent('2'), queuedEvent('3')];
     const releases = [deferred(), deferred()];
     let upload = 0;
     fixture.server.on('POST', '/api/v1/sync/batch', async (exchange) => {
@@ -368,7 +360,7 @@ describe('flushOfflineQueueIfNeeded', () => {
   });
 
   test('two overlapping downloads each run their own upload', async () => {
-    fixture.service.pendingEvents.push(event('1'));
+    fixture.service.pendingEvents.push(queuedEvent('1'));
     fixture.server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
     // Neither upload is answered before both have arrived.
     fixture.server.on('POST', '/api/v1/sync/batch', async (exchange) => {

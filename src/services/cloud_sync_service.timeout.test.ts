@@ -1,6 +1,5 @@
 import { requestTimeout } from '../common/config';
 import { TimeoutFailure } from '../common/failures';
-import { jsonObject } from '../common/json';
 import { CloudSyncService } from './cloud_sync_service';
 import {
   deferred,
@@ -12,6 +11,7 @@ import {
   type TestCertificate,
 } from './test_support/https_server';
 import { localMillis } from './test_support/local_time';
+import { queuedEvent } from './test_support/queued_event';
 
 // The real 12-second limit, so these few run side by side. Jest fails a test on
 // an unhandled rejection, so each waits for the late outcome before it ends.
@@ -40,14 +40,6 @@ async function withServer(
     await server.close();
   }
 }
-
-const queuedEvent = () =>
-  jsonObject([
-    ['type', 'UPDATE_ORDER_STATUS'],
-    ['order_id', '7'],
-    ['status', 'READY'],
-    ['queued_at', '2024-01-02T03:04:05.678'],
-  ]);
 
 test.concurrent.each([
   ['before the answer begins', false],

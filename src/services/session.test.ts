@@ -1,5 +1,4 @@
 import { failureMessage, ServiceFailure, SessionEndedFailure } from '../common/failures';
-import { jsonObject } from '../common/json';
 import type { CloudSyncService } from './cloud_sync_service';
 import {
   appHeaderNames,
@@ -9,6 +8,7 @@ import {
   serviceFixture,
   type Exchange,
 } from './test_support/https_server';
+import { queuedEvent } from './test_support/queued_event';
 
 const fixture = serviceFixture();
 
@@ -25,14 +25,6 @@ const tokensSent = () =>
   fixture.server.requests.map((r) => [
     `${r.method} ${r.target.split('?')[0]}`,
     headerValue(r, 'authorization'),
-  ]);
-
-const queuedEvent = () =>
-  jsonObject([
-    ['type', 'UPDATE_ORDER_STATUS'],
-    ['order_id', '7'],
-    ['status', 'READY'],
-    ['queued_at', '2024-01-02T03:04:05.678'],
   ]);
 
 const ended = json(401, '{"detail":"Sesión vencida"}');
