@@ -4,7 +4,12 @@ import { PaperProvider } from 'react-native-paper';
 
 import { jsonObject } from '../common/json';
 import { pulcraTheme } from '../common/theme';
-import { ChangePasswordDialog, CreateUserDialog } from './account_dialogs';
+import {
+  ChangePasswordDialog,
+  CreateUserDialog,
+  type ChangePasswordDialogProps,
+  type CreateUserDialogProps,
+} from './account_dialogs';
 import { DialogFrame } from './dialog_frame';
 import { useEscapeKey } from './escape_key';
 import { DialogBottomReserve } from './overlay_layer';
@@ -41,6 +46,38 @@ function EscapeProbe(props: { onEscape: () => void; active: boolean }) {
 }
 
 const themed = (ui: React.ReactElement) => <PaperProvider theme={pulcraTheme}>{ui}</PaperProvider>;
+
+function renderChangePassword(props: Partial<ChangePasswordDialogProps>) {
+  render(
+    themed(
+      <ChangePasswordDialog
+        syncService={syncServiceFor(new FakeBackend())}
+        user={jsonObject([['id', '7']])}
+        userRole="LAVADOR"
+        onClose={() => undefined}
+        showMessage={() => undefined}
+        {...props}
+      />,
+    ),
+  );
+}
+
+function renderCreateUser(props: Partial<CreateUserDialogProps>) {
+  render(
+    themed(
+      <CreateUserDialog
+        syncService={syncServiceFor(new FakeBackend())}
+        userRole="ADMIN"
+        profiles={[]}
+        initialProfileCode="LAVADOR"
+        onClose={() => undefined}
+        onCreated={() => undefined}
+        showMessage={() => undefined}
+        {...props}
+      />,
+    ),
+  );
+}
 
 function dialogRoles(): HostNode[] {
   return screen.root.findAll(
@@ -80,17 +117,7 @@ describe('Escape', () => {
   test('closes the change-password dialog like "Cancelar"', () => {
     onTheWeb();
     const onClose = jest.fn();
-    render(
-      themed(
-        <ChangePasswordDialog
-          syncService={syncServiceFor(new FakeBackend())}
-          user={jsonObject([['id', '7']])}
-          userRole="LAVADOR"
-          onClose={onClose}
-          showMessage={() => undefined}
-        />,
-      ),
-    );
+    renderChangePassword({ onClose });
     pressKey('Escape');
     expect(onClose).toHaveBeenCalledTimes(1);
   });
@@ -98,24 +125,15 @@ describe('Escape', () => {
   test('with the profile chooser open, leaves the dialog open', async () => {
     onTheWeb();
     const onClose = jest.fn();
-    render(
-      themed(
-        <CreateUserDialog
-          syncService={syncServiceFor(new FakeBackend())}
-          userRole="ADMIN"
-          profiles={[
-            jsonObject([
-              ['code', 'LAVADOR'],
-              ['display_name', 'Lavador'],
-            ]),
-          ]}
-          initialProfileCode="LAVADOR"
-          onClose={onClose}
-          onCreated={() => undefined}
-          showMessage={() => undefined}
-        />,
-      ),
-    );
+    renderCreateUser({
+      profiles: [
+        jsonObject([
+          ['code', 'LAVADOR'],
+          ['display_name', 'Lavador'],
+        ]),
+      ],
+      onClose,
+    });
     fireEvent.press(screen.getByRole('button', { name: 'Perfil de Usuario Asignado' }));
     const choice = await screen.findByText('Lavador (LAVADOR)', { includeHiddenElements: true });
     expect(choice).toBeTruthy();
@@ -129,19 +147,7 @@ describe('the dialog frame', () => {
     ['an own change', undefined, 'Cambiar Mi Contraseña'],
     ['another user', '17', 'Cambiar Clave de @luis'],
   ])('the change-password dialog for %s is a dialog named by its title', (_, target, title) => {
-    render(
-      themed(
-        <ChangePasswordDialog
-          syncService={syncServiceFor(new FakeBackend())}
-          user={jsonObject([['id', '7']])}
-          userRole="ADMIN"
-          targetUserId={target}
-          targetUsername="luis"
-          onClose={() => undefined}
-          showMessage={() => undefined}
-        />,
-      ),
-    );
+    renderChangePassword({ userRole: 'ADMIN', targetUserId: target, targetUsername: 'luis' });
     const [dialog] = dialogRoles();
     expect(dialog).toHaveProp('aria-label', title);
     // The title it is named by is the heading inside it.
@@ -149,19 +155,7 @@ describe('the dialog frame', () => {
   });
 
   test('the create-user dialog is a dialog named by its title', () => {
-    render(
-      themed(
-        <CreateUserDialog
-          syncService={syncServiceFor(new FakeBackend())}
-          userRole="ADMIN"
-          profiles={[]}
-          initialProfileCode="LAVADOR"
-          onClose={() => undefined}
-          onCreated={() => undefined}
-          showMessage={() => undefined}
-        />,
-      ),
-    );
+    renderCreateUser({});
     expect(dialogRoles().map((node) => node.props['aria-label'])).toEqual([
       'Crear Cuenta de Usuario (Admin)',
     ]);
