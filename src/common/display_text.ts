@@ -8,25 +8,16 @@ export function realText(value: number): string {
   return Number.isInteger(value) && Math.abs(value) < 1e21 ? text + '.0' : text;
 }
 
-// How the scalars, names and separators of one textual form of JSON values are written.
-export interface Notation {
-  readonly text: (value: string) => string;
-  readonly real: (value: number) => string;
-  readonly name: (name: string) => string;
-  readonly itemSeparator: string;
-  readonly nameSeparator: string;
-}
-
 type Frame =
   | { readonly items: JsonValue[]; index: number }
   | { readonly members: IterableIterator<[string, JsonValue]>; first: boolean };
 
-function scalarText(value: null | boolean | string | bigint | number, notation: Notation): string {
+function scalarText(value: null | boolean | string | bigint | number): string {
   switch (typeof value) {
     case 'string':
-      return notation.text(value);
+      return value;
     case 'number':
-      return notation.real(value);
+      return realText(value);
     case 'bigint':
       return value.toString();
     case 'boolean':
@@ -37,8 +28,8 @@ function scalarText(value: null | boolean | string | bigint | number, notation: 
 }
 
 // Walks the value with its own stack, so nesting depth is bounded by memory, not by the call stack.
-export function renderValue(value: JsonValue, notation: Notation): string {
-  if (typeof value !== 'object' || value === null) return scalarText(value, notation);
+function renderValue(value: JsonValue): string {
+  if (typeof value !== 'object' || value === null) return scalarText(value);
   let out = '';
   const stack: Frame[] = [];
   let next: JsonValue | undefined = value;
@@ -51,7 +42,7 @@ export function renderValue(value: JsonValue, notation: Notation): string {
         out += '{';
         stack.push({ members: next.entries(), first: true });
       } else {
-        out += scalarText(next, notation);
+        out += scalarText(next);
       }
       next = undefined;
     }
@@ -62,7 +53,7 @@ export function renderValue(value: JsonValue, notation: Notation): string {
         out += ']';
         stack.pop();
       } else {
-        if (frame.index > 0) out += notation.itemSeparator;
+        if (frame.index > 0) out += ', ';
         next = frame.items[frame.index++];
       }
     } else {
@@ -71,26 +62,16 @@ export function renderValue(value: JsonValue, notation: Notation): string {
         out += '}';
         stack.pop();
       } else {
-        if (!frame.first) out += notation.itemSeparator;
+        if (!frame.first) out += ', ';
         frame.first = false;
-        out += notation.name(member.value[0]) + notation.nameSeparator;
+        out += member.value[0] + ': ';
         next = member.value[1];
       }
     }
   }
 }
 
-const identity = (text: string): string => text;
-
-const displayNotation: Notation = {
-  text: identity,
-  real: realText,
-  name: identity,
-  itemSeparator: ', ',
-  nameSeparator: ': ',
-};
-
 // How every JSON value is shown on screen or joined into a text; a missing member shows as null.
 export function displayText(value: JsonValue | undefined): string {
-  return value === undefined ? 'null' : renderValue(value, displayNotation);
+  return value === undefined ? 'null' : renderValue(value);
 }
