@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { buildServer } from './app';
+import { buildServer, DEFAULT_SESSION_LIMITS } from './app';
 import { loadOrCreateTls } from './certificate';
 import type { DemoPasswords } from './db';
 import { DEFAULT_DEMO_ORDERS } from './demo_data';
@@ -27,6 +27,8 @@ interface Settings {
 }
 
 const projectRoot = resolve(__dirname, '..');
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
 const DEFAULT_PASSWORDS: DemoPasswords = {
   admin: 'pulcra-admin-2026',
   lavador: 'pulcra-lavador-2026',
@@ -81,8 +83,20 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
     },
     demoOrders: wholeNumber(env, 'PULCRA_DEMO_ORDERS', DEFAULT_DEMO_ORDERS, 0, 100_000),
     timeZone,
-    sessionIdleHours: wholeNumber(env, 'PULCRA_SESSION_IDLE_HOURS', 12, 1, 24 * 365),
-    sessionMaxDays: wholeNumber(env, 'PULCRA_SESSION_MAX_DAYS', 7, 1, 365),
+    sessionIdleHours: wholeNumber(
+      env,
+      'PULCRA_SESSION_IDLE_HOURS',
+      DEFAULT_SESSION_LIMITS.idleMs / HOUR,
+      1,
+      24 * 365,
+    ),
+    sessionMaxDays: wholeNumber(
+      env,
+      'PULCRA_SESSION_MAX_DAYS',
+      DEFAULT_SESSION_LIMITS.maxAgeMs / DAY,
+      1,
+      365,
+    ),
     skipWebExport: env.PULCRA_SKIP_WEB_EXPORT === '1',
   };
 }
@@ -153,8 +167,8 @@ async function main(): Promise<void> {
     demoOrders: settings.demoOrders,
     timeZone: settings.timeZone,
     sessions: {
-      idleMs: settings.sessionIdleHours * 60 * 60 * 1000,
-      maxAgeMs: settings.sessionMaxDays * 24 * 60 * 60 * 1000,
+      idleMs: settings.sessionIdleHours * HOUR,
+      maxAgeMs: settings.sessionMaxDays * DAY,
     },
     tls,
   });
