@@ -14,6 +14,8 @@ export class PendingQueue {
   readonly restored: Promise<void>;
   /** The last write; each waits for the one before and writes the queue as it then stands. */
   private storing: Promise<void>;
+  /** The last write while it has not begun: it will also carry any change made until then. */
+  private waiting: Promise<void> | null = null;
   /** When each event was queued, counted in events; stored ones count as 0. */
   private readonly queuedAt = new WeakMap<JsonObject, number>();
   private queuedCount = 0;
@@ -79,7 +81,13 @@ export class PendingQueue {
   }
 
   private store(): Promise<void> {
-    this.storing = this.storing.then(() => this.mirror.save(this.events));
-    return this.storing;
+    if (this.waiting !== null) return this.waiting;
+    const write = this.storing.then(() => {
+      this.waiting = null;
+      return this.mirror.save(this.events);
+    });
+    this.waiting = write;
+    this.storing = write;
+    return write;
   }
 }

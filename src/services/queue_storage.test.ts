@@ -102,6 +102,30 @@ describe('the queue on the device', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  test('changes queued while a write runs are stored together by one next write', async () => {
+    const storage = new MemoryStorage();
+    const service = serviceOn(storage);
+    offline();
+    await settle();
+    const release = storage.hold('setItem');
+    const first = service.updateOrderStatus('42', 'READY', 'LAVADOR');
+    await fixture.server.waitForRequests('PATCH', '/api/v1/orders/42/status', 1);
+    await settle();
+    expect(storage.calls).toEqual(['getItem', 'setItem']);
+    const later = [
+      service.updateOrderStatus('42', 'QUALITY_CHECK', 'LAVADOR'),
+      service.updateOrderStatus('42', 'DELIVERED', 'LAVADOR'),
+    ];
+    await fixture.server.waitForRequests('PATCH', '/api/v1/orders/42/status', 3);
+    await settle();
+
+    release();
+    await Promise.all([first, ...later]);
+    expect(storage.calls).toEqual(['getItem', 'setItem', 'setItem']);
+    expect(service.pendingEvents).toHaveLength(3);
+    expect(storage.items.get(queueStorageKey)).toBe(writeJson(service.pendingEvents));
+  });
+
   test('a direct change that supersedes queued events stores the shorter queue', async () => {
     const storage = new MemoryStorage({ [queueStorageKey]: `[${stored('42')},${stored('7')}]` });
     const service = serviceOn(storage);
