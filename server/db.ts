@@ -223,6 +223,14 @@ export class Store {
     return new Date(this.now()).toISOString();
   }
 
+  /** A live session was last used after the first time and made after the second. */
+  private sessionCutoffs(now: number): [string, string] {
+    return [
+      new Date(now - this.sessionLimits.idleMs).toISOString(),
+      new Date(now - this.sessionLimits.maxAgeMs).toISOString(),
+    ];
+  }
+
   // --- accounts and sessions ---
 
   /** By user name or e-mail, both without regard to ASCII case. */
@@ -237,11 +245,8 @@ export class Store {
   /** The account of a session that has not ended; its use keeps it from ending while idle. */
   findAccountBySession(tokenHash: string): Account | undefined {
     const now = this.now();
-    const row = this.sql.sessionAccount.get(
-      tokenHash,
-      new Date(now - this.sessionLimits.idleMs).toISOString(),
-      new Date(now - this.sessionLimits.maxAgeMs).toISOString(),
-    ) as (Account & { last_used_at: string }) | undefined;
+    const row = this.sql.sessionAccount.get(tokenHash, ...this.sessionCutoffs(now)) as
+      (Account & { last_used_at: string }) | undefined;
     if (row === undefined) return undefined;
     if (Date.parse(row.last_used_at) < now - TOUCH_INTERVAL_MS) {
       this.sql.touchSession.run(new Date(now).toISOString(), tokenHash);
@@ -273,11 +278,7 @@ export class Store {
 
   /** Drops the rows of sessions that have ended. */
   pruneSessions(): void {
-    const now = this.now();
-    this.sql.pruneSessions.run(
-      new Date(now - this.sessionLimits.idleMs).toISOString(),
-      new Date(now - this.sessionLimits.maxAgeMs).toISOString(),
-    );
+    this.sql.pruneSessions.run(...this.sessionCutoffs(this.now()));
   }
 
   /** Stores a stronger hash of the same password, unless the password changed meanwhile. */
