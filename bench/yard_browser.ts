@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { Agent, fetch } from 'undici';
 
+import { ApiClient } from '../e2e/api_client';
 import { chromiumPath, projectRoot } from './bench_support';
 
 const port = process.env.PULCRA_BENCH_PORT ?? '18447';
@@ -24,13 +24,6 @@ const settleMs = 300;
 const statuses = ['IN_PROGRESS', 'QUALITY_CHECK', 'READY', 'DELIVERED'];
 const washer = { username: 'lavador', password: 'pulcra-lavador-2026' };
 const admin = { username: 'admin', password: 'pulcra-admin-2026' };
-
-interface Order {
-  id: number;
-  license_plate: string;
-  vehicle_desc: string;
-  status: string;
-}
 
 interface RunningServer {
   process: ChildProcess;
@@ -81,35 +74,6 @@ async function stopServer(server: RunningServer): Promise<void> {
   server.process.kill('SIGTERM');
   await ended;
   rmSync(server.dataDir, { recursive: true, force: true });
-}
-
-/** The colleague: a REST session of the administrator. */
-async function colleague(ca: string) {
-  const agent = new Agent({ connect: { ca } });
-  const call = async (method: string, path: string, token: string | null, body?: unknown) => {
-    const headers: Record<string, string> = {};
-    if (token !== null) headers.authorization = `Bearer ${token}`;
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const response = await fetch(`${origin}/api/v1${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      dispatcher: agent,
-    });
-    const text = await response.text();
-    if (response.status !== 200) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-    return JSON.parse(text) as unknown;
-  };
-  const { access_token: token } = (await call('POST', '/auth/login', null, admin)) as {
-    access_token: string;
-  };
-  return {
-    orders: async () =>
-      ((await call('GET', '/bootstrap?role=ADMIN', token)) as { orders: Order[] }).orders,
-    setStatus: (id: number, status: string) =>
-      call('PATCH', `/orders/${id}/status`, token, { status, user_role: 'ADMIN' }),
-    close: () => agent.close(),
-  };
 }
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
@@ -170,7 +134,8 @@ async function measure(orders: number, executablePath: string): Promise<Figures>
     executablePath,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
-  const api = await colleague(server.ca);
+  // The colleague: a REST session of the administrator.
+  const api = await ApiClient.signIn(origin, server.ca, admin.username, admin.password);
   try {
     const context = await browser.newContext({
       ignoreHTTPSErrors: true,
@@ -204,7 +169,7 @@ async function measure(orders: number, executablePath: string): Promise<Figures>
       await watchCard(page, title, `Estado: ${status} `);
       const before = await taskSeconds(cdp);
       const sentAt = Date.now();
-      await api.setStatus(first.id, status);
+      await api.setOrderStatus(first.id, status);
       await page.waitForFunction(`${seenAt} !== null`, undefined, {
         polling: 50,
         timeout: 30_000,

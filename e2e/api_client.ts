@@ -1,10 +1,9 @@
 import { Agent, fetch } from 'undici';
 
-import { serverOrigin } from './paths';
-
 export interface Order {
   id: number;
   license_plate: string;
+  vehicle_desc: string;
   status: string;
 }
 
@@ -18,25 +17,35 @@ export interface ApiUser {
 /** "Another client": a signed-in REST session that verifies the server by its CA. */
 export class ApiClient {
   private constructor(
+    private readonly origin: string,
     private readonly agent: Agent,
     private readonly token: string,
   ) {}
 
-  static async signIn(ca: string, username: string, password: string): Promise<ApiClient> {
+  static async signIn(
+    origin: string,
+    ca: string,
+    username: string,
+    password: string,
+  ): Promise<ApiClient> {
     const agent = new Agent({ connect: { ca } });
     try {
-      const reply = await send(agent, null, 'POST', '/auth/login', { username, password });
+      const reply = await send(origin, agent, null, 'POST', '/auth/login', { username, password });
       const token = (reply as { access_token?: unknown }).access_token;
       if (typeof token !== 'string') throw new Error('the sign-in answer carries no access_token');
-      return new ApiClient(agent, token);
+      return new ApiClient(origin, agent, token);
     } catch (error) {
       await agent.close();
       throw error;
     }
   }
 
+  private call(method: string, path: string, body?: unknown): Promise<unknown> {
+    return send(this.origin, this.agent, this.token, method, path, body);
+  }
+
   async orders(): Promise<Order[]> {
-    const document = (await send(this.agent, this.token, 'GET', '/bootstrap?role=ADMIN')) as {
+    const document = (await this.call('GET', '/bootstrap?role=ADMIN')) as {
       orders: Order[];
     };
     return document.orders;
@@ -49,7 +58,7 @@ export class ApiClient {
   }
 
   async setOrderStatus(orderId: number, status: string): Promise<void> {
-    await send(this.agent, this.token, 'PATCH', `/orders/${orderId}/status`, {
+    await this.call('PATCH', `/orders/${orderId}/status`, {
       status,
       user_role: 'ADMIN',
     });
@@ -57,7 +66,7 @@ export class ApiClient {
 
   /** An administrator sets another account's password; the server ends that account's sessions. */
   async setPassword(userId: number, newPassword: string): Promise<void> {
-    await send(this.agent, this.token, 'PATCH', `/users/${userId}/password`, {
+    await this.call('PATCH', `/users/${userId}/password`, {
       requester_user_id: '',
       requester_role: 'ADMIN',
       current_password: '',
@@ -73,7 +82,7 @@ export class ApiClient {
     email: string;
     role: string;
   }): Promise<void> {
-    await send(this.agent, this.token, 'POST', '/users', {
+    await this.call('POST', '/users', {
       username: account.username,
       password: account.password,
       full_name: account.fullName,
@@ -85,7 +94,7 @@ export class ApiClient {
   }
 
   async users(): Promise<ApiUser[]> {
-    const document = (await send(this.agent, this.token, 'GET', '/bootstrap?role=ADMIN')) as {
+    const document = (await this.call('GET', '/bootstrap?role=ADMIN')) as {
       users?: ApiUser[];
     };
     if (document.users === undefined) throw new Error('the document lists no users');
@@ -98,6 +107,7 @@ export class ApiClient {
 }
 
 async function send(
+  origin: string,
   agent: Agent,
   token: string | null,
   method: string,
@@ -107,7 +117,7 @@ async function send(
   const headers: Record<string, string> = {};
   if (token !== null) headers.authorization = `Bearer ${token}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
-  const response = await fetch(`${serverOrigin}/api/v1${path}`, {
+  const response = await fetch(`${origin}/api/v1${path}`, {
     method,
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),

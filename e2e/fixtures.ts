@@ -3,6 +3,7 @@ import { test as base } from '@playwright/test';
 import { createDevelopmentTls, type TlsMaterial } from '../server/certificate';
 import { ApiClient } from './api_client';
 import { DevServer } from './dev_server';
+import { serverOrigin } from './paths';
 
 export { expect } from '@playwright/test';
 
@@ -73,7 +74,12 @@ export const test = base.extend<JourneyFixtures, WorkerFixtures>({
     const clients: ApiClient[] = [];
     try {
       await use(async (account) => {
-        const client = await ApiClient.signIn(tls.ca, account.username, account.password);
+        const client = await ApiClient.signIn(
+          serverOrigin,
+          tls.ca,
+          account.username,
+          account.password,
+        );
         clients.push(client);
         return client;
       });
