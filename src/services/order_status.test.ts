@@ -9,6 +9,7 @@ import {
   unusedPort,
   type Exchange,
 } from './test_support/https_server';
+import { signIn, tokensSent } from './test_support/sign_in';
 import { localMillis, queuedAtPattern } from './test_support/local_time';
 
 const fixture = serviceFixture();
@@ -192,17 +193,8 @@ describe('ids in the address', () => {
 });
 
 describe('a session that ended', () => {
-  const signIn = async (token: string) => {
-    fixture.server.on(
-      'POST',
-      '/api/v1/auth/login',
-      json(200, `{"user":{"id":"1"},"access_token":"${token}"}`),
-    );
-    await fixture.service.login('ana', 'pw');
-  };
-
   test('a 401 queues the change, reports the session end and forgets the token; the next sign-in uploads it', async () => {
-    await signIn('tok-1');
+    await signIn(fixture, 'tok-1');
     fixture.server.on(
       'PATCH',
       '/api/v1/orders/42/status',
@@ -216,16 +208,11 @@ describe('a session that ended', () => {
     ]);
     const queuedAt = fixture.service.pendingEvents[0].get('queued_at') as string;
 
-    await signIn('tok-2');
+    await signIn(fixture, 'tok-2');
     fixture.server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
     fixture.server.on('POST', '/api/v1/sync/batch', json(200, '{}'));
     await fixture.service.fetchBootstrapData('LAVADOR');
-    expect(
-      fixture.server.requests.map((r) => [
-        `${r.method} ${r.target.split('?')[0]}`,
-        headerValue(r, 'authorization'),
-      ]),
-    ).toEqual([
+    expect(tokensSent(fixture)).toEqual([
       ['POST /api/v1/auth/login', undefined],
       ['PATCH /api/v1/orders/42/status', 'Bearer tok-1'],
       ['POST /api/v1/auth/login', undefined],
@@ -240,7 +227,7 @@ describe('a session that ended', () => {
   });
 
   test('after the 401 the next change goes out without a token and still counts as the session end', async () => {
-    await signIn('tok-1');
+    await signIn(fixture, 'tok-1');
     fixture.server.on('PATCH', '/api/v1/orders/42/status', json(401, '{}'));
     await fixture.service.updateOrderStatus('42', 'READY', 'LAVADOR');
     await expect(fixture.service.updateOrderStatus('42', 'DELIVERED', 'LAVADOR')).resolves.toEqual({

@@ -9,23 +9,9 @@ import {
   type Exchange,
 } from './test_support/https_server';
 import { queuedEvent } from './test_support/queued_event';
+import { signIn, tokensSent } from './test_support/sign_in';
 
 const fixture = serviceFixture();
-
-async function signIn(token: string): Promise<void> {
-  fixture.server.on(
-    'POST',
-    '/api/v1/auth/login',
-    json(200, `{"user":{"id":"1","role":"ADMIN"},"access_token":"${token}"}`),
-  );
-  await fixture.service.login('ana', 'pw');
-}
-
-const tokensSent = () =>
-  fixture.server.requests.map((r) => [
-    `${r.method} ${r.target.split('?')[0]}`,
-    headerValue(r, 'authorization'),
-  ]);
 
 const ended = json(401, '{"detail":"Sesión vencida"}');
 
@@ -63,7 +49,7 @@ describe('a 401 after sign-in', () => {
   test.each(operations)(
     '%s answered 401 fails %s with SessionEndedFailure and forgets the token',
     async (route, _name, run) => {
-      await signIn('tok-1');
+      await signIn(fixture, 'tok-1');
       const [method, path] = route.split(' ');
       fixture.server.on(method, path, ended);
       const failure = await run(fixture.service).catch((error: unknown) => error);
@@ -72,7 +58,7 @@ describe('a 401 after sign-in', () => {
 
       // Without the token, the server's next 401 still means the same.
       await expect(run(fixture.service)).rejects.toBeInstanceOf(SessionEndedFailure);
-      expect(tokensSent()).toEqual([
+      expect(tokensSent(fixture)).toEqual([
         ['POST /api/v1/auth/login', undefined],
         [route, 'Bearer tok-1'],
         [route, undefined],
@@ -81,7 +67,7 @@ describe('a 401 after sign-in', () => {
   );
 
   test('a batch upload answered 401 keeps the queue and fails the download that ran it', async () => {
-    await signIn('tok-1');
+    await signIn(fixture, 'tok-1');
     const queued = queuedEvent();
     fixture.service.pendingEvents.push(queued);
     fixture.server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
@@ -91,7 +77,7 @@ describe('a 401 after sign-in', () => {
     );
     expect(fixture.service.pendingEvents).toEqual([queued]);
     expect(fixture.service.pendingEvents[0]).toBe(queued);
-    expect(tokensSent().slice(1)).toEqual([
+    expect(tokensSent(fixture).slice(1)).toEqual([
       ['GET /api/v1/bootstrap', 'Bearer tok-1'],
       ['POST /api/v1/sync/batch', 'Bearer tok-1'],
     ]);
@@ -101,7 +87,7 @@ describe('a 401 after sign-in', () => {
   });
 
   test('a sign-in answered 401 stays a refusal with its detail', async () => {
-    await signIn('tok-1');
+    await signIn(fixture, 'tok-1');
     fixture.server.on('POST', '/api/v1/auth/login', json(401, '{"detail":"Clave mala"}'));
     const failure = await fixture.service.login('ana', 'x').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ServiceFailure);
@@ -109,7 +95,7 @@ describe('a 401 after sign-in', () => {
   });
 
   test('a late 401 of the old session does not forget the token of a newer sign-in', async () => {
-    await signIn('tok-1');
+    await signIn(fixture, 'tok-1');
     const release = deferred();
     fixture.server.on('GET', '/api/v1/bootstrap', async (exchange) => {
       if (headerValue(exchange.request, 'authorization') === 'Bearer tok-1') {
@@ -121,11 +107,11 @@ describe('a 401 after sign-in', () => {
     });
     const old = fixture.service.fetchBootstrapData('ADMIN');
     await fixture.server.waitForRequests('GET', '/api/v1/bootstrap', 1);
-    await signIn('tok-2');
+    await signIn(fixture, 'tok-2');
     release.resolve();
     await expect(old).rejects.toBeInstanceOf(SessionEndedFailure);
     await fixture.service.fetchBootstrapData('ADMIN');
-    expect(tokensSent().at(-1)).toEqual(['GET /api/v1/bootstrap', 'Bearer tok-2']);
+    expect(tokensSent(fixture).at(-1)).toEqual(['GET /api/v1/bootstrap', 'Bearer tok-2']);
   });
 });
 
@@ -142,7 +128,7 @@ describe('outside a session a 401 is an ordinary refusal', () => {
     [
       'after sign-out',
       async () => {
-        await signIn('tok-1');
+        await signIn(fixture, 'tok-1');
         fixture.service.logout();
       },
     ],
@@ -163,7 +149,7 @@ describe('outside a session a 401 is an ordinary refusal', () => {
 
 describe('logout', () => {
   test('forgets the token at once and tells the server once with it, without waiting for the answer', async () => {
-    await signIn('tok-1');
+    await signIn(fixture, 'tok-1');
     const release = deferred();
     fixture.server.on('POST', '/api/v1/auth/logout', async (exchange) => {
       await release.promise;
@@ -183,7 +169,7 @@ describe('logout', () => {
     expect(headerValue(logout, 'authorization')).toBe('Bearer tok-1');
     expect(logout.body.length).toBe(0);
     expect(
-      tokensSent()
+      tokensSent(fixture)
         .slice(1)
         .filter(([route]) => route === 'GET /api/v1/bootstrap'),
     ).toEqual([['GET /api/v1/bootstrap', undefined]]);
@@ -193,7 +179,7 @@ describe('logout', () => {
     ['a dropped connection', (exchange) => exchange.destroy()],
     ['a refusal', json(500, 'not JSON')],
   ])('its outcome, %s, is ignored', async (_name, answer) => {
-    await signIn('tok-1');
+    await signIn(fixture, 'tok-1');
     fixture.server.on('POST', '/api/v1/auth/logout', answer);
     fixture.service.logout();
     await fixture.server.waitForRequests('POST', '/api/v1/auth/logout', 1);
