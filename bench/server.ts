@@ -6,14 +6,17 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { Agent, Client, request } from 'undici';
 import WebSocket from 'ws';
 
 import { buildServer } from '../server/app';
+import { HEARTBEAT_TEXT } from '../server/broadcast';
 import { createDevelopmentTls, type TlsMaterial } from '../server/certificate';
+
+import { projectRoot } from './bench_support';
 
 const passwords = { admin: 'bench-admin-pass', lavador: 'bench-lavador-pass' };
 const BOOTSTRAP_SECONDS = Number(process.env.PULCRA_BENCH_SECONDS ?? 5);
@@ -60,7 +63,7 @@ interface RunningServer {
 }
 
 function startServer(tls: TlsMaterial, options: ServeOptions): Promise<RunningServer> {
-  const tsx = join(resolve(__dirname, '..'), 'node_modules', '.bin', 'tsx');
+  const tsx = join(projectRoot, 'node_modules', '.bin', 'tsx');
   const child = spawn(tsx, [__filename, '--serve'], {
     env: {
       ...process.env,
@@ -158,6 +161,21 @@ const closeAll = (sockets: WebSocket[]) =>
     ),
   );
 
+async function setOrderOne(
+  server: RunningServer,
+  agent: Agent,
+  token: string,
+  status: string,
+): Promise<void> {
+  const reply = await request(`${server.origin}/api/v1/orders/1/status`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ status }),
+    dispatcher: agent,
+  });
+  await reply.body.dump();
+}
+
 async function patchReplies(
   server: RunningServer,
   agent: Agent,
@@ -169,13 +187,7 @@ async function patchReplies(
   const times: number[] = [];
   for (let round = 0; round < PATCHES; round += 1) {
     const started = performance.now();
-    const reply = await request(`${server.origin}/api/v1/orders/1/status`, {
-      method: 'PATCH',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ status: round % 2 === 0 ? 'READY' : 'IN_PROGRESS' }),
-      dispatcher: agent,
-    });
-    await reply.body.dump();
+    await setOrderOne(server, agent, token, round % 2 === 0 ? 'READY' : 'IN_PROGRESS');
     times.push(performance.now() - started);
     // Let the broadcast of this change go out before the next one is timed.
     await new Promise((settled) => setTimeout(settled, 20));
@@ -219,8 +231,7 @@ async function reloadAll(
       sockets.forEach((socket, index) => {
         socket.removeAllListeners('message');
         socket.on('message', (data) => {
-          // The heartbeat text is no change.
-          if (data.toString() === '"ping"') return;
+          if (data.toString() === HEARTBEAT_TEXT) return;
           load(clients[index]).then((head) => {
             // Order 1 comes first: its new status shows the document is the new one.
             if (!head.includes(`"status":"${status}"`)) failed(new Error('an old document'));
@@ -231,13 +242,7 @@ async function reloadAll(
       });
     });
     started = performance.now();
-    const reply = await request(`${server.origin}/api/v1/orders/1/status`, {
-      method: 'PATCH',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ status }),
-      dispatcher: agent,
-    });
-    await reply.body.dump();
+    await setOrderOne(server, agent, token, status);
     results.push(await allLoaded);
   }
   await Promise.all(clients.map((client) => client.close()));
