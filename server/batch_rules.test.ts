@@ -1,4 +1,4 @@
-import { batchBody, statusEvent, TestClock, TestServer } from './test_support';
+import { batchBody, DEMO_PASSWORDS, statusEvent, TestClock, TestServer } from './test_support';
 
 const DAY = 24 * 60 * 60 * 1000;
 const BATCH = '/api/v1/sync/batch';
@@ -8,7 +8,7 @@ let token: string;
 
 async function start(options: Parameters<typeof TestServer.start>[0] = {}, clock?: TestClock) {
   server = await TestServer.start(options, clock);
-  token = await server.login('lavador', 'clave-lavador-prueba');
+  token = await server.login('lavador', DEMO_PASSWORDS.lavador);
 }
 
 afterEach(() => server.close());
@@ -136,11 +136,11 @@ describe('the record of applied events', () => {
     await upload([statusEvent('3', 'QUALITY_CHECK', '2026-05-04T10:00:00.000')]);
     server.clock.advance(20 * DAY);
     // The session has ended meanwhile.
-    token = await server.login('lavador', 'clave-lavador-prueba');
+    token = await server.login('lavador', DEMO_PASSWORDS.lavador);
     await upload([statusEvent('4', 'QUALITY_CHECK', '2026-05-24T10:00:00.000')]);
     expect(server.snapshot().applied_events.length).toBe(2);
     server.clock.advance(11 * DAY);
-    token = await server.login('lavador', 'clave-lavador-prueba');
+    token = await server.login('lavador', DEMO_PASSWORDS.lavador);
     await upload([statusEvent('5', 'QUALITY_CHECK', '2026-06-04T10:00:00.000')]);
     const left = server.snapshot().applied_events as { order_id: number }[];
     expect(left.map((row) => row.order_id).sort()).toEqual([4, 5]);

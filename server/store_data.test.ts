@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { PasswordHasher } from './passwords';
 import {
   batchBody,
+  DEMO_PASSWORDS,
   newUserBody,
   PAULA,
   statusEvent,
@@ -27,7 +28,7 @@ let server: TestServer;
 afterEach(() => server.close());
 
 async function orders(): Promise<Order[]> {
-  const token = await server.login('lavador', 'clave-lavador-prueba');
+  const token = await server.login('lavador', DEMO_PASSWORDS.lavador);
   const reply = await server.request('GET', '/api/v1/bootstrap', { token });
   return (reply.json as { orders: Order[] }).orders;
 }
@@ -111,7 +112,7 @@ test('a database of the first version is brought up to date and keeps its data',
         `INSERT INTO users (username, email, full_name, role, password_hash, created_at)
          VALUES ('lavador', 'l@pulcra.cl', 'Carlos Muñoz', 'LAVADOR', ?, '2026-05-01T08:00:00.000Z')`,
       )
-      .run(new PasswordHasher(TEST_PASSWORD_COST).hashSync('clave-lavador-prueba'));
+      .run(new PasswordHasher(TEST_PASSWORD_COST).hashSync(DEMO_PASSWORDS.lavador));
     old
       .prepare(`INSERT INTO sessions VALUES (?, 1, 'ANDROID', '2026-05-04T07:00:00.000Z')`)
       .run(createHash('sha256').update(token).digest('hex'));
@@ -163,8 +164,8 @@ describe('the cached bootstrap document', () => {
 
   test('is per role and follows every write', async () => {
     server = await TestServer.start();
-    const admin = await server.login('admin', 'clave-admin-prueba');
-    const lavador = await server.login('lavador', 'clave-lavador-prueba');
+    const admin = await server.login('admin', DEMO_PASSWORDS.admin);
+    const lavador = await server.login('lavador', DEMO_PASSWORDS.lavador);
     const read = async (token: string) =>
       (await server.request('GET', '/api/v1/bootstrap', { token })).json as Document;
     const statusOf = (document: Document, id: number) =>
