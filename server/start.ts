@@ -188,8 +188,11 @@ async function main(): Promise<void> {
       `  Zona horaria:    ${settings.timeZone}`,
       `  CORS:            ${settings.corsOrigins.join(', ') || '(ninguno)'}`,
       '  Cuentas de demostración:',
-      await demoLine(app.store, settings, 'admin'),
-      await demoLine(app.store, settings, 'lavador'),
+      // Each check costs a full password hash; they run side by side on libuv's pool.
+      ...(await Promise.all([
+        demoLine(app.store, settings, 'admin'),
+        demoLine(app.store, settings, 'lavador'),
+      ])),
       '',
     ].join('\n'),
   );
