@@ -164,6 +164,27 @@ describe('fetchBootstrapData', () => {
     expect(appHeaderNames(fixture.server.requests[0])).toEqual([]);
   });
 
+  test('a reload shares the orders that did not change, until a sign-out', async () => {
+    const yard = (status: string) =>
+      `{"orders":[{"id":1,"status":"READY"},{"id":2,"status":"${status}"}],"inventory":[],"cash_register":{}}`;
+    const orders = (document: Map<string, unknown>) => document.get('orders') as unknown[];
+    fixture.server.on('GET', '/api/v1/bootstrap', json(200, yard('WAITING')));
+    const first = await fixture.service.fetchBootstrapData('ADMIN');
+    fixture.server.on('GET', '/api/v1/bootstrap', json(200, yard('DELIVERED')));
+    const second = await fixture.service.fetchBootstrapData('ADMIN');
+    expect(orders(second)[0]).toBe(orders(first)[0]);
+    expect(orders(second)[1]).toEqual(
+      jsonObject([
+        ['id', 2n],
+        ['status', 'DELIVERED'],
+      ]),
+    );
+    fixture.service.logout();
+    const third = await fixture.service.fetchBootstrapData('ADMIN');
+    expect(orders(third)[0]).not.toBe(orders(second)[0]);
+    expect(orders(third)).toEqual(orders(second));
+  });
+
   test('sends the role as one query value', async () => {
     fixture.server.on('GET', '/api/v1/bootstrap', json(200, document));
     await fixture.service.fetchBootstrapData('ADMIN&x=1#frag é');

@@ -24,6 +24,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../common/json';
+import { JsonDocumentReader } from '../common/json_document_reader';
 import { trim } from '../common/text';
 import { Broadcaster, type EventStream } from './broadcaster';
 import { sendRequest, type FetchFunction, type HttpMethod, type HttpResponse } from './http';
@@ -131,6 +132,7 @@ export class CloudSyncService {
   private bearerToken: string | null = null;
   /** Whether the last sign-in began a session with a token that no sign-out has ended. */
   private inSession = false;
+  private readonly bootstrapReader = new JsonDocumentReader();
 
   constructor(options: CloudSyncServiceOptions = {}) {
     this.serverHost = options.serverHost ?? serverHost;
@@ -200,8 +202,13 @@ export class CloudSyncService {
     if (response.status !== 200)
       throw new ServiceFailure('No se pudo sincronizar con ' + this.serverHost);
     if ((await this.uploadQueue()) === 'sessionEnded') throw new SessionEndedFailure();
-    // Decoded only now, after the upload, whatever its outcome.
-    return expectObject(decodeJson(response));
+    // Decoded only now, after the upload, whatever its outcome. Each document is read against
+    // the last one, so a reload after one order changed parses that order, not the whole yard.
+    return expectObject(
+      readJsonBody(response.bytes, response.headers.get('content-type'), (text) =>
+        this.bootstrapReader.read(text),
+      ),
+    );
   }
 
   async flushOfflineQueueIfNeeded(): Promise<void> {
@@ -286,6 +293,8 @@ export class CloudSyncService {
     const token = this.bearerToken;
     this.bearerToken = null;
     this.inSession = false;
+    // The last document stays in memory for the next reload only while someone is signed in.
+    this.bootstrapReader.forget();
     if (token === null) return;
     sendRequest(this.fetchFunction, {
       method: 'POST',
