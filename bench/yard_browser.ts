@@ -153,7 +153,9 @@ async function measure(orders: number, executablePath: string): Promise<Figures>
     await cdp.send('Performance.enable');
 
     const settled = async () => {
-      await page.getByTestId('reload-progress').waitFor({ state: 'detached', timeout: 30_000 });
+      await page
+        .locator('[data-testid="reload-progress"][aria-busy="true"]')
+        .waitFor({ state: 'detached', timeout: 30_000 });
       await page.waitForTimeout(settleMs);
     };
     await settled();

@@ -55,7 +55,7 @@ test("a colleague's change keeps the yard where the worker scrolled it", async (
       timeout: 1_500,
     });
   }).toPass({ timeout: 10_000 });
-  await expect(page.getByTestId('reload-progress')).toHaveCount(0);
+  await expect(page.locator('[data-testid="reload-progress"][aria-busy="true"]')).toHaveCount(0);
   expect(await yardScrollTop(page)).toBe(scrolled);
   await expect(orderCard(page, last.license_plate)).toBeInViewport();
 });

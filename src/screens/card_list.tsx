@@ -2,7 +2,7 @@ import { createContext, useContext, useMemo, useState, type ReactElement } from 
 import { FlatList, type ListRenderItem, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { JsonObject } from '../common/json';
-import { cardKeys } from './card_keys';
+import { cardIndex } from './card_keys';
 
 // A virtualised list of cards that redraws only the cards whose texts changed. The list itself
 // is given only the cards' keys, the same array from one document to the next while no card
@@ -46,16 +46,14 @@ export function CardList(props: {
   contentContainerStyle: StyleProp<ViewStyle>;
 }): ReactElement {
   const { entries, draw, header, contentContainerStyle } = props;
-  const nextKeys = useMemo(() => cardKeys(entries), [entries]);
+  const index = useMemo(() => cardIndex(entries), [entries]);
+  const nextKeys = index.keys;
   // The keys of the last document that changed them, kept while they stay the same.
   const [keptKeys, setKeptKeys] = useState(nextKeys);
   const unchanged = keptKeys === nextKeys || sameKeys(keptKeys, nextKeys);
   if (!unchanged) setKeptKeys(nextKeys);
   const keys = unchanged ? keptKeys : nextKeys;
-  const source = useMemo<CardSource>(
-    () => ({ entries: new Map(nextKeys.map((key, index) => [key, entries[index]])), draw }),
-    [nextKeys, entries, draw],
-  );
+  const source = useMemo<CardSource>(() => ({ entries: index.entries, draw }), [index, draw]);
   return (
     <CardSourceContext.Provider value={source}>
       <FlatList

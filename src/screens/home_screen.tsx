@@ -46,6 +46,10 @@ function pendingStatusesOf(events: readonly JsonObject[]): ReadonlyMap<string, s
 const TopBar = memo(HomeTopBar);
 const NavigationBar = memo(HomeNavigationBar);
 
+// The bar shows and hides at once: with reloads every few seconds a fade in and out would keep
+// the screen animating most of the time.
+const instantFades = { animation: { scale: 0 } };
+
 // A missing or null role is a washer's; roles compare in upper case.
 export function userRoleOf(user: JsonObject): string {
   const role = user.get('role');
@@ -268,10 +272,17 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
           _buildCurrentTab()
         )}
         {/* A reload leaves the shown document in place, scroll and open menus included: a
-            list torn down under a finger can change the wrong order. */}
-        {isLoading && cloudData !== null && (
-          <View style={styles.reloadBar} pointerEvents="none">
-            <ProgressBar indeterminate testID="reload-progress" />
+            list torn down under a finger can change the wrong order. The bar stays mounted and
+            is only hidden: Paper stops its endless animation on hiding, not on unmounting, and
+            a yard reloads every few seconds. */}
+        {cloudData !== null && (
+          <View style={styles.reloadBar} pointerEvents="none" aria-hidden={!isLoading}>
+            <ProgressBar
+              indeterminate
+              visible={isLoading}
+              theme={instantFades}
+              testID="reload-progress"
+            />
           </View>
         )}
       </View>
