@@ -8,7 +8,8 @@ import { cardIndex } from './card_keys';
 // is given only the cards' keys, the same array from one document to the next while no card
 // comes, goes or moves, so it does not draw again. Each drawn card takes its record from a
 // context and hands its display texts to a memoised card, which draws again only when one of
-// them differs. Texts are made only for the cards that are drawn, not for the whole yard.
+// them differs. Texts are made only for the cards that are drawn, not for the whole yard, and
+// only once per entry.
 
 interface CardSource {
   entries: ReadonlyMap<string, JsonObject>;
@@ -35,6 +36,22 @@ function CardSlot(props: { cardKey: string }): ReactElement | null {
   return entry === undefined ? null : draw(entry);
 }
 
+// A reload shares the entries that did not change with the last document; their slots give back
+// the very element they drew before, which React skips without comparing anything.
+function drawingOnce(
+  draw: (entry: JsonObject) => ReactElement,
+): (entry: JsonObject) => ReactElement {
+  const drawn = new WeakMap<JsonObject, ReactElement>();
+  return (entry) => {
+    let element = drawn.get(entry);
+    if (element === undefined) {
+      element = draw(entry);
+      drawn.set(entry, element);
+    }
+    return element;
+  };
+}
+
 const renderSlot: ListRenderItem<string> = ({ item }) => <CardSlot cardKey={item} />;
 
 export function CardList(props: {
@@ -53,7 +70,11 @@ export function CardList(props: {
   const unchanged = keptKeys === nextKeys || sameKeys(keptKeys, nextKeys);
   if (!unchanged) setKeptKeys(nextKeys);
   const keys = unchanged ? keptKeys : nextKeys;
-  const source = useMemo<CardSource>(() => ({ entries: index.entries, draw }), [index, draw]);
+  const drawOnce = useMemo(() => drawingOnce(draw), [draw]);
+  const source = useMemo<CardSource>(
+    () => ({ entries: index.entries, draw: drawOnce }),
+    [index, drawOnce],
+  );
   return (
     <CardSourceContext.Provider value={source}>
       <FlatList
