@@ -105,6 +105,21 @@ describe('reloads keep what is on screen', () => {
     await waitFor(() => expect(reloadBar()).not.toBeOnTheScreen());
   });
 
+  test('the bar is hidden between reloads, not mounted anew for each', async () => {
+    // An indeterminate bar unmounted while it runs can leave its animation running for good.
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText(yard(2)) });
+    showHome(backend);
+    await screen.findByText('PL-0 • Yaris');
+    const hiddenBar = () => screen.getByTestId('reload-progress', { includeHiddenElements: true });
+    const bar = hiddenBar();
+    expect(bar).not.toBeBusy();
+    fireEvent.press(screen.getByLabelText('Sincronizar'));
+    expect(hiddenBar()).toBeBusy();
+    await waitFor(() => expect(hiddenBar()).not.toBeBusy());
+    expect(hiddenBar()).toBe(bar);
+    expect(reloadBar()).not.toBeOnTheScreen();
+  });
+
   test('a retry while no document has arrived shows the centred indicator, not the bar', async () => {
     const backend = new FakeBackend().on('GET', bootstrapPath, { status: 503, body: '{}' });
     showHome(backend);
