@@ -50,6 +50,9 @@ const longestCopiedSlice = 12;
 // of its characters, so repeats cost no allocation.
 const stringCacheSize = 4096;
 
+// Slots for the guessed value of a member, by its place and first character.
+const valueGuessCount = 4096;
+
 // End of the text: below every character, so every scan stops at it; a small integer, unlike
 // NaN, keeps the codes in integer registers.
 const END = -1;
@@ -86,18 +89,12 @@ function isSimpleEscape(code: number): boolean {
   }
 }
 
-// Whether `expected` is in the text at `start`, which leaves room for it. A loop beats the
-// call into startsWith for the short names and values it sees.
-function holdsAt(text: string, start: number, expected: string): boolean {
-  for (let offset = 0; offset < expected.length; offset++) {
-    if (text.charCodeAt(start + offset) !== expected.charCodeAt(offset)) return false;
-  }
-  return true;
-}
-
-// Whether a string token without escapes holding exactly `expected` starts at `start`.
+// Whether a string token without escapes holding exactly `expected` starts at `start`. The
+// native string comparison of a slice beats a loop of charCodeAt calls; a slice of up to 12
+// characters is a short copy, a longer one a small view, and either is young garbage.
 function isPlainTokenAt(text: string, start: number, expected: string): boolean {
-  return codeAt(text, start + expected.length) === QUOTE && holdsAt(text, start, expected);
+  const end = start + expected.length;
+  return codeAt(text, end) === QUOTE && text.slice(start, end) === expected;
 }
 
 function fail(reason: string, pos: number): never {
@@ -138,11 +135,35 @@ function readString(text: string, quote: number, cache: string[]): string {
   const length = pos - start;
   const slot = (hash ^ (hash >>> 12) ^ length) & (stringCacheSize - 1);
   const cached = cache[slot];
-  if (cached.length === length && holdsAt(text, start, cached)) return cached;
+  if (cached.length === length && text.slice(start, pos) === cached) return cached;
   const fresh =
     length <= longestCopiedSlice ? text.slice(start, pos) : decodeToken(text, quote, pos + 1);
   cache[slot] = fresh;
   return fresh;
+}
+
+// Values repeat by member: a status is one of a few words, a worker one of a few names. The
+// last plain value read for a member that began with the same character is compared while the
+// text is read, so a repeat costs one pass and no lookup; a miss reads the token afresh.
+function readValueString(
+  text: string,
+  quote: number,
+  member: number,
+  guesses: string[],
+  cache: string[],
+): string {
+  const start = quote + 1;
+  const key =
+    ((Math.imul(member, 0x9e3779b1) >>> 20) ^ codeAt(text, start)) & (valueGuessCount - 1);
+  const guess = guesses[key];
+  // A guess holds no quotation mark, backslash or control character, so matching it is scanning.
+  if (isPlainTokenAt(text, start, guess)) {
+    tokenEnd = start + guess.length + 1;
+    return guess;
+  }
+  const value = readString(text, quote, cache);
+  if (tokenEnd === start + value.length + 1) guesses[key] = value;
+  return value;
 }
 
 // The native parser makes a compact copy of one string token that holds no reference to the
@@ -294,6 +315,7 @@ function readNumber(text: string, start: number): bigint | number {
 // registers; the stacks are touched only when a container opens or closes.
 export function parseJson(text: string): JsonValue {
   const cache: string[] = new Array<string>(stringCacheSize).fill('');
+  const guesses: string[] = new Array<string>(valueGuessCount).fill('');
   // Per depth, the names of the last object read there, by position.
   const previousNames: string[][] = [];
   // The containers around the innermost one, saved when it opened.
@@ -319,7 +341,7 @@ export function parseJson(text: string): JsonValue {
     const code = codeAt(text, pos);
     switch (code) {
       case QUOTE:
-        value = readString(text, pos, cache);
+        value = readValueString(text, pos, depth * 64 + index, guesses, cache);
         pos = tokenEnd;
         break;
       case LEFT_BRACE:
@@ -346,6 +368,7 @@ export function parseJson(text: string): JsonValue {
           pos = tokenEnd;
         } else {
           object = null;
+          index = 0;
           base = top;
         }
         depth++;
