@@ -253,6 +253,11 @@ describe('fast paths keep the exact rules', () => {
     ['an object of another kind at the same depth', '[{"a":{"x":1}},{"a":{"y":2,"x":3}}]'],
     // Texts up to 12 characters are shared, longer ones are copied.
     ['texts around the copy boundary', `["${plain}ab","${plain}abc","${plain}ab","${plain}abc"]`],
+    // Up to 24 characters a copy is made of two halves, longer ones in one piece.
+    [
+      'texts around the two-piece boundary',
+      `["${plain.repeat(2)}abcd","${plain.repeat(2)}abcde","${plain.repeat(2)}abcd","${plain.repeat(2)}abcde"]`,
+    ],
     ['a long text with an escape at its end', `["${plain.repeat(5)}\\n"]`],
     ['a long name', `{"${plain.repeat(3)}":1,"${plain.repeat(3)}x":2}`],
     // A member's value is first matched against its last value with the same first character.
@@ -280,6 +285,8 @@ describe('fast paths keep the exact rules', () => {
     [`"${plain.repeat(4)}\udc00"`, plain.repeat(4) + '\udc00'],
     [`"${plain.repeat(4)}\ud800"`, plain.repeat(4) + '\ud800'],
     [`"${plain.repeat(2)}\ud800 raw"`, plain.repeat(2) + '\ud800 raw'],
+    [`"${plain}\u00e9 ñandú 😀"`, plain + 'é ñandú 😀'],
+    [`"${plain}ñandú 😀 ${plain}"`, plain + 'ñandú 😀 ' + plain],
   ])('the text %s reads as its characters', (text, expected) => {
     expect(parseJson(text)).toBe(expected);
   });

@@ -136,8 +136,7 @@ function readString(text: string, quote: number, cache: string[]): string {
   const slot = (hash ^ (hash >>> 12) ^ length) & (stringCacheSize - 1);
   const cached = cache[slot];
   if (cached.length === length && text.slice(start, pos) === cached) return cached;
-  const fresh =
-    length <= longestCopiedSlice ? text.slice(start, pos) : decodeToken(text, quote, pos + 1);
+  const fresh = detachedCopy(text, start, pos);
   cache[slot] = fresh;
   return fresh;
 }
@@ -164,6 +163,19 @@ function readValueString(
   const value = readString(text, quote, cache);
   if (tokenEnd === start + value.length + 1) guesses[key] = value;
   return value;
+}
+
+// A copy of the plain run text[start, end) that holds no reference to the document. Up to
+// twice the copied slice length, two copied slices joined: V8 keeps the pair as a small node
+// over both copies, several times cheaper to make than a call into the native parser.
+function detachedCopy(text: string, start: number, end: number): string {
+  const length = end - start;
+  if (length <= longestCopiedSlice) return text.slice(start, end);
+  if (length <= 2 * longestCopiedSlice) {
+    const middle = start + (length >> 1);
+    return text.slice(start, middle) + text.slice(middle, end);
+  }
+  return decodeToken(text, start - 1, end + 1);
 }
 
 // The native parser makes a compact copy of one string token that holds no reference to the
