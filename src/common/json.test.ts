@@ -287,6 +287,8 @@ describe('fast paths keep the exact rules', () => {
     [`"${plain.repeat(2)}\ud800 raw"`, plain.repeat(2) + '\ud800 raw'],
     [`"${plain}\u00e9 ñandú 😀"`, plain + 'é ñandú 😀'],
     [`"${plain}ñandú 😀 ${plain}"`, plain + 'ñandú 😀 ' + plain],
+    // The two halves of this copy meet between the two halves of the emoji.
+    ['"abcdef😀ghijkl"', 'abcdef😀ghijkl'],
   ])('the text %s reads as its characters', (text, expected) => {
     expect(parseJson(text)).toBe(expected);
   });
