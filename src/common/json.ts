@@ -142,27 +142,10 @@ function readString(text: string, quote: number, cache: string[]): string {
 }
 
 // Values repeat by member: a status is one of a few words, a worker one of a few names. The
-// last plain value read for a member that began with the same character is compared while the
-// text is read, so a repeat costs one pass and no lookup; a miss reads the token afresh.
-function readValueString(
-  text: string,
-  quote: number,
-  member: number,
-  guesses: string[],
-  cache: string[],
-): string {
-  const start = quote + 1;
-  const key =
-    ((Math.imul(member, 0x9e3779b1) >>> 20) ^ codeAt(text, start)) & (valueGuessCount - 1);
-  const guess = guesses[key];
-  // A guess holds no quotation mark, backslash or control character, so matching it is scanning.
-  if (isPlainTokenAt(text, start, guess)) {
-    tokenEnd = start + guess.length + 1;
-    return guess;
-  }
-  const value = readString(text, quote, cache);
-  if (tokenEnd === start + value.length + 1) guesses[key] = value;
-  return value;
+// slot of a string value's guess: the last plain value read for the same member that began
+// with the same character.
+function guessSlot(text: string, start: number, member: number): number {
+  return ((Math.imul(member, 0x9e3779b1) >>> 20) ^ codeAt(text, start)) & (valueGuessCount - 1);
 }
 
 // A copy of the plain run text[start, end) that holds no reference to the document. Up to
@@ -352,10 +335,22 @@ export function parseJson(text: string): JsonValue {
   for (;;) {
     const code = codeAt(text, pos);
     switch (code) {
-      case QUOTE:
-        value = readValueString(text, pos, depth * 64 + index, guesses, cache);
+      case QUOTE: {
+        // Read here rather than in a call: the hit of a guess is the usual case.
+        const slot = guessSlot(text, pos + 1, depth * 64 + index);
+        const guess = guesses[slot];
+        // A guess holds no quotation mark, backslash or control character, so matching it is
+        // scanning it.
+        if (isPlainTokenAt(text, pos + 1, guess)) {
+          value = guess;
+          pos += guess.length + 2;
+          break;
+        }
+        value = readString(text, pos, cache);
+        if (tokenEnd === pos + value.length + 2) guesses[slot] = value;
         pos = tokenEnd;
         break;
+      }
       case LEFT_BRACE:
       case LEFT_BRACKET: {
         if (depth === maxNestingDepth) fail('nesting too deep', pos);
@@ -430,8 +425,22 @@ export function parseJson(text: string): JsonValue {
         object.set(name, value);
         if (after === COMMA) {
           index++;
-          name = readName(text, skipWhiteSpace(text, pos + 1), names, index, cache);
-          pos = tokenEnd;
+          pos = skipWhiteSpace(text, pos + 1);
+          // The usual case, the name the object before had here and its colon right after it,
+          // is read here rather than in a call.
+          const expected = index < names.length ? names[index] : undefined;
+          if (
+            expected !== undefined &&
+            codeAt(text, pos) === QUOTE &&
+            isPlainTokenAt(text, pos + 1, expected) &&
+            codeAt(text, pos + expected.length + 2) === COLON
+          ) {
+            name = expected;
+            pos = skipWhiteSpace(text, pos + expected.length + 3);
+          } else {
+            name = readName(text, pos, names, index, cache);
+            pos = tokenEnd;
+          }
           break;
         }
         if (after !== RIGHT_BRACE) fail("',' or '}' expected", pos);
