@@ -40,6 +40,8 @@ describe('parseJson accepts valid documents', () => {
     ['{"b":1,"10":2,"a":3,"2":4}', '{"b":1,"10":2,"a":3,"2":4}'],
     // A repeated name keeps its first position and takes the last value.
     ['{"a":1,"b":2,"a":3}', '{"a":3,"b":2}'],
+    // A name the object before had, read again with white space around its colon.
+    ['[{"a":1,"b":2},{"a":3,"b" : 4}]', '[{"a":1,"b":2},{"a":3,"b":4}]'],
     ['{"":0,"__proto__":{"x":1}}', '{"":0,"__proto__":{"x":1}}'],
   ])('%s', (input, written) => {
     expect(writeJson(parseJson(input))).toBe(written);
@@ -130,6 +132,8 @@ describe('parseJson rejects bad input with a ParseFailure', () => {
     ['unquoted name', '{a:1}'],
     ['number as name', '{1:2}'],
     ['missing colon', '{"a" 1}'],
+    ['missing colon after a name seen before', '[{"a":1,"b":2},{"a":1,"b"2}]'],
+    ['a value instead of a name seen before', '[{"a":1,"b":2},{"a":1,"b"}]'],
     ['missing value', '{"a":}'],
     ['stray closing bracket', ']'],
     ['comment', '[1] // note'],
