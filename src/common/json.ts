@@ -46,8 +46,8 @@ const exactPowersOfTen: number[] = Array.from({ length: 23 }, (_, power) => Numb
 // Shorter slices are copies in V8; longer ones would keep the whole document alive.
 const longestCopiedSlice = 12;
 
-// Names and short values repeat all over a document; one copy of each is kept, found by a hash
-// of its characters, so repeats cost no allocation.
+// Names and values repeat all over a document; one copy of each plain one is kept, found by a
+// hash of its characters, so repeats cost no allocation.
 const stringCacheSize = 4096;
 
 // Slots for the guessed value of a member, by its place and first character.
