@@ -40,6 +40,8 @@ describe('parseJson accepts valid documents', () => {
     ['{"b":1,"10":2,"a":3,"2":4}', '{"b":1,"10":2,"a":3,"2":4}'],
     // A repeated name keeps its first position and takes the last value.
     ['{"a":1,"b":2,"a":3}', '{"a":3,"b":2}'],
+    // A name the object before had, read again with white space around its colon.
+    ['[{"a":1,"b":2},{"a":3,"b" : 4}]', '[{"a":1,"b":2},{"a":3,"b":4}]'],
     ['{"":0,"__proto__":{"x":1}}', '{"":0,"__proto__":{"x":1}}'],
   ])('%s', (input, written) => {
     expect(writeJson(parseJson(input))).toBe(written);
@@ -122,10 +124,16 @@ describe('parseJson rejects bad input with a ParseFailure', () => {
     ['text ending inside a name seen before', '[{"abc":1},{"ab'],
     ['text ending right after a name seen before', '[{"abc":1},{"abc'],
     ['text ending after a quoted name seen before', '[{"abc":1},{"abc"'],
+    // Nor the value matched against the one before.
+    ['text ending inside a value seen before', '[{"a":"READY"},{"a":"REA'],
+    ['text ending right after a value seen before', '[{"a":"READY"},{"a":"READY'],
+    ['a raw control character after a value seen before', '[{"a":"ab"},{"a":"ab\u0001"}]'],
     ['mismatched brackets', '[1}'],
     ['unquoted name', '{a:1}'],
     ['number as name', '{1:2}'],
     ['missing colon', '{"a" 1}'],
+    ['missing colon after a name seen before', '[{"a":1,"b":2},{"a":1,"b"2}]'],
+    ['a value instead of a name seen before', '[{"a":1,"b":2},{"a":1,"b"}]'],
     ['missing value', '{"a":}'],
     ['stray closing bracket', ']'],
     ['comment', '[1] // note'],
@@ -249,8 +257,24 @@ describe('fast paths keep the exact rules', () => {
     ['an object of another kind at the same depth', '[{"a":{"x":1}},{"a":{"y":2,"x":3}}]'],
     // Texts up to 12 characters are shared, longer ones are copied.
     ['texts around the copy boundary', `["${plain}ab","${plain}abc","${plain}ab","${plain}abc"]`],
+    // Up to 24 characters a copy is made of two halves, longer ones in one piece.
+    [
+      'texts around the two-piece boundary',
+      `["${plain.repeat(2)}abcd","${plain.repeat(2)}abcde","${plain.repeat(2)}abcd","${plain.repeat(2)}abcde"]`,
+    ],
     ['a long text with an escape at its end', `["${plain.repeat(5)}\\n"]`],
     ['a long name', `{"${plain.repeat(3)}":1,"${plain.repeat(3)}x":2}`],
+    // A member's value is first matched against its last value with the same first character.
+    ['a value repeated by the next object', '[{"s":"READY"},{"s":"READY"},{"s":"READY"}]'],
+    ['a value longer than the one before', '[{"s":"WASH"},{"s":"WASHED"},{"s":"WASH"}]'],
+    ['a value shorter than the one before', '[{"s":"WASHED"},{"s":"WASH"},{"s":"WA"}]'],
+    ['values sharing a first character', '[{"s":"Box 1"},{"s":"Box 2"},{"s":"Box 1"}]'],
+    ['an empty value after others', '[{"s":"x"},{"s":""},{"s":""},{"s":"x"}]'],
+    ['a value seen before at another member', '[{"a":"same","b":"same"},{"b":"same","a":"x"}]'],
+    ['a value written escaped after it was plain', '[{"s":"a\\"b"},{"s":"a"},{"s":"a\\"b"}]'],
+    ['a long value repeated', `[{"n":"${plain.repeat(3)}"},{"n":"${plain.repeat(3)}"}]`],
+    ['texts repeated in an array', '[["on","off","on"],["on","on"],"on"]'],
+    ['texts in deep objects', '{"a":{"b":{"c":"v"}},"d":{"b":{"c":"v","e":"v"}}}'],
     ['integers around the shared ones', '[1023,1024,-1,-1023,0]'],
     ['integers around 15 digits', '[999999999999999,1000000000000000,-999999999999999]'],
     ['integers around 2^53', '[9007199254740991,9007199254740992,9007199254740993]'],
@@ -265,6 +289,10 @@ describe('fast paths keep the exact rules', () => {
     [`"${plain.repeat(4)}\udc00"`, plain.repeat(4) + '\udc00'],
     [`"${plain.repeat(4)}\ud800"`, plain.repeat(4) + '\ud800'],
     [`"${plain.repeat(2)}\ud800 raw"`, plain.repeat(2) + '\ud800 raw'],
+    [`"${plain}\u00e9 ñandú 😀"`, plain + 'é ñandú 😀'],
+    [`"${plain}ñandú 😀 ${plain}"`, plain + 'ñandú 😀 ' + plain],
+    // The two halves of this copy meet between the two halves of the emoji.
+    ['"abcdef😀ghijkl"', 'abcdef😀ghijkl'],
   ])('the text %s reads as its characters', (text, expected) => {
     expect(parseJson(text)).toBe(expected);
   });
