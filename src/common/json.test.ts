@@ -174,6 +174,7 @@ describe('writeJson', () => {
     ['large real', 1e21, '1e+21'],
     ['small real', 1.5e-7, '1.5e-7'],
     ['integer', 20n, '20'],
+    ['integers around the shared texts', [0n, 1023n, 1024n, -1n, -1024n], '[0,1023,1024,-1,-1024]'],
     ['big integer', -(10n ** 30n), '-1' + '0'.repeat(30)],
     ['booleans and null', [true, false, null], '[true,false,null]'],
     [

@@ -460,6 +460,10 @@ const deepestRecursion = 64;
 const longestQuotedOnce = 64;
 const quotedOnceCount = 4096;
 
+// The texts of the integers the parser shares, as they repeat just as often.
+const smallIntegerTexts: string[] = smallIntegers.map(String);
+const smallIntegerEnd = BigInt(smallIntegers.length);
+
 // Writes one JSON text; member names and short texts are quoted once per writer and reused.
 class Writer {
   private readonly chunks: string[] = [];
@@ -603,7 +607,9 @@ class Writer {
         if (!Number.isFinite(value)) throw new RangeError(`JSON has no form for the real ${value}`);
         return realText(value);
       case 'bigint':
-        return value.toString();
+        return value >= 0n && value < smallIntegerEnd
+          ? smallIntegerTexts[Number(value)]
+          : value.toString();
       case 'boolean':
         return value ? 'true' : 'false';
       default:
