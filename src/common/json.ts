@@ -535,6 +535,7 @@ class Writer {
       } else if (next.size === 0) {
         out += '{}';
       } else {
+        // Its opening brace comes with the first name.
         arrays[depth] = null;
         members[depth] = next.entries();
         counts[depth] = 0;
