@@ -1,8 +1,28 @@
 import type { JsonValue } from './json';
 
+// The digits after the point of a whole number of hundredths, trailing zeros dropped.
+const hundredthsTexts: string[] = Array.from({ length: 100 }, (_, hundredths) => {
+  if (hundredths % 10 === 0) return String(hundredths / 10);
+  return hundredths < 10 ? `0${hundredths}` : String(hundredths);
+});
+
+// Below this a unit in the last place is far under 0.01, so at most one number of hundredths
+// rounds to a given real.
+const twoDecimalsBound = 1e12;
+
 // A real in its shortest round-trip form; whole values keep a ".0" so they read as reals.
 // Number#toString already switches to exponent form at 1e21 and below 1e-6.
 export function realText(value: number): string {
+  // Most reals are amounts with at most two decimals. When n hundredths give the value back
+  // exactly, n / 100 is the only decimal of two places or fewer that reads as the value, so it
+  // is the shortest form: n's digits with the point put back, without a costlier conversion.
+  const hundredths = Math.round(value * 100);
+  if (hundredths / 100 === value && value !== 0 && Math.abs(value) < twoDecimalsBound) {
+    const magnitude = Math.abs(hundredths);
+    const fraction = magnitude % 100;
+    const text = `${(magnitude - fraction) / 100}.${hundredthsTexts[fraction]}`;
+    return value < 0 ? `-${text}` : text;
+  }
   if (value === 0) return Object.is(value, -0) ? '-0.0' : '0.0';
   const text = String(value);
   return Number.isInteger(value) && Math.abs(value) < 1e21 ? text + '.0' : text;
