@@ -29,8 +29,9 @@ const RIGHT_BRACKET = 93;
 const LEFT_BRACE = 123;
 const RIGHT_BRACE = 125;
 
-// Texts are compared a block at a time with the engine's own string comparison.
-const blockLength = 512;
+// Texts are compared a block at a time with the engine's own string comparison: large blocks
+// over the long unchanged stretches, halved around the first difference.
+const largestBlock = 16384;
 
 function isWhiteSpace(code: number): boolean {
   return code === 32 || code === 10 || code === 13 || code === 9;
@@ -121,34 +122,29 @@ function listSpansOf(text: string, value: JsonValue): ListSpans[] | null {
   return text.charCodeAt(skipWhiteSpace(text, pos)) === RIGHT_BRACE ? lists : null;
 }
 
-function sameRange(a: string, b: string, start: number, end: number): boolean {
-  return a.slice(start, end) === b.slice(start, end);
-}
-
 // How many leading characters the two texts share.
 function commonPrefix(a: string, b: string): number {
   const limit = Math.min(a.length, b.length);
   let pos = 0;
-  while (pos + blockLength <= limit && sameRange(a, b, pos, pos + blockLength)) pos += blockLength;
-  while (pos < limit && a.charCodeAt(pos) === b.charCodeAt(pos)) pos++;
+  for (let block = largestBlock; block >= 1; block >>= 1) {
+    while (pos + block <= limit && a.slice(pos, pos + block) === b.slice(pos, pos + block)) {
+      pos += block;
+    }
+  }
   return pos;
 }
 
 // How many trailing characters the two texts share, at most `limit`.
 function commonSuffix(a: string, b: string, limit: number): number {
   let length = 0;
-  while (
-    length + blockLength <= limit &&
-    a.slice(a.length - length - blockLength, a.length - length) ===
-      b.slice(b.length - length - blockLength, b.length - length)
-  ) {
-    length += blockLength;
-  }
-  while (
-    length < limit &&
-    a.charCodeAt(a.length - 1 - length) === b.charCodeAt(b.length - 1 - length)
-  ) {
-    length++;
+  for (let block = largestBlock; block >= 1; block >>= 1) {
+    while (
+      length + block <= limit &&
+      a.slice(a.length - length - block, a.length - length) ===
+        b.slice(b.length - length - block, b.length - length)
+    ) {
+      length += block;
+    }
   }
   return length;
 }
