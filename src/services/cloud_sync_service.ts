@@ -24,11 +24,11 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../common/json';
-import { JsonDocumentReader } from '../common/json_document_reader';
 import { trim } from '../common/text';
 import { Broadcaster, type EventStream } from './broadcaster';
 import { sendRequest, type FetchFunction, type HttpMethod, type HttpResponse } from './http';
-import { readJsonBody } from './media_type';
+import { JsonBodyReader } from './json_body_reader';
+import { charsetOf, readJsonBody } from './media_type';
 import { pathSegment, queryValue } from './path_segment';
 import { platformFetch } from './platform_fetch';
 import { platformStorage } from './platform_storage';
@@ -132,7 +132,7 @@ export class CloudSyncService {
   private bearerToken: string | null = null;
   /** Whether the last sign-in began a session with a token that no sign-out has ended. */
   private inSession = false;
-  private readonly bootstrapReader = new JsonDocumentReader();
+  private readonly bootstrapReader = new JsonBodyReader();
 
   constructor(options: CloudSyncServiceOptions = {}) {
     this.serverHost = options.serverHost ?? serverHost;
@@ -205,9 +205,7 @@ export class CloudSyncService {
     // Decoded only now, after the upload, whatever its outcome. Each document is read against
     // the last one, so a reload after one order changed parses that order, not the whole yard.
     return expectObject(
-      readJsonBody(response.bytes, response.headers.get('content-type'), (text) =>
-        this.bootstrapReader.read(text),
-      ),
+      this.bootstrapReader.read(response.bytes, charsetOf(response.headers.get('content-type'))),
     );
   }
 

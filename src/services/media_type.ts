@@ -170,10 +170,6 @@ export function decodeText(bytes: Uint8Array, charset: Charset): string {
 }
 
 /** Decodes a body by its Content-Type and parses it as JSON; any fault is a ParseFailure. */
-export function readJsonBody(
-  bytes: Uint8Array,
-  contentType: string | null,
-  parse: (text: string) => JsonValue = parseJson,
-): JsonValue {
-  return parse(decodeText(bytes, charsetOf(contentType)));
+export function readJsonBody(bytes: Uint8Array, contentType: string | null): JsonValue {
+  return parseJson(decodeText(bytes, charsetOf(contentType)));
 }

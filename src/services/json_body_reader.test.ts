@@ -1,0 +1,180 @@
+import { ParseFailure } from '../common/failures';
+import { isJsonObject, parseJson, writeJson, type JsonValue } from '../common/json';
+import { JsonBodyReader } from './json_body_reader';
+import { decodeText, type Charset } from './media_type';
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+// writeJson tells every kind apart (integers, reals, member order), so equal texts mean equal
+// trees. Every read is checked against a fresh decoding and parseJson of the same body.
+function expectSameAsFullRead(
+  reader: JsonBodyReader,
+  body: Uint8Array,
+  charset: Charset = 'UTF-8',
+): JsonValue {
+  let expected: string;
+  try {
+    expected = writeJson(parseJson(decodeText(body, charset)));
+  } catch (failure) {
+    expect(failure).toBeInstanceOf(ParseFailure);
+    expect(() => reader.read(body, charset)).toThrow((failure as Error).message);
+    return null;
+  }
+  const value = reader.read(body, charset);
+  expect(writeJson(value)).toBe(expected);
+  return value;
+}
+
+// Whether two trees share a list member, which only a splice of the last version does.
+function shareAList(a: JsonValue, b: JsonValue): boolean {
+  if (!isJsonObject(a) || !isJsonObject(b) || a === b) return false;
+  return [...a].some(([name, list]) => Array.isArray(list) && b.get(name) === list);
+}
+
+function entriesOf(value: JsonValue, name: string): JsonValue[] {
+  if (!isJsonObject(value)) throw new Error('not an object');
+  const list = value.get(name);
+  if (!Array.isArray(list)) throw new Error(`${name} is not a list`);
+  return list;
+}
+
+const order = (id: number, status: string) =>
+  `{"id":${id},"status":"${status}","total_amount":${id}500.0,"notes":"caja [${id}], \\"box\\" \\\\ ñandú 🚗"}`;
+const yard = (orders: string[], cash = '{"initial_cash_float":50000.0}') =>
+  `{"orders":[${orders.join(',')}],"inventory":[{"name":"Cera","current_stock":3}],` +
+  `"cash_register":${cash},"users":null}`;
+const orders = [1, 2, 3, 4, 5].map((id) => order(id, 'WAITING'));
+const changed = (index: number, status: string) =>
+  orders.map((text, i) => (i === index ? order(index + 1, status) : text));
+
+describe('a new version of a body reads as a full decoding and parse of it', () => {
+  test.each<[string, Uint8Array]>([
+    ['one entry changed', utf8(yard(changed(2, 'READY')))],
+    ['first entry changed', utf8(yard(changed(0, 'DELIVERED')))],
+    ['last entry changed', utf8(yard(changed(4, 'QUALITY_CHECK')))],
+    [
+      'two entries apart changed',
+      utf8(yard([order(1, 'A'), ...orders.slice(1, 4), order(5, 'B')])),
+    ],
+    ['an entry inserted', utf8(yard([...orders.slice(0, 2), order(9, 'NEW'), ...orders.slice(2)]))],
+    ['an entry appended', utf8(yard([...orders, order(6, 'WAITING')]))],
+    ['an entry removed from the start', utf8(yard(orders.slice(1)))],
+    ['an entry removed from the middle', utf8(yard([...orders.slice(0, 2), ...orders.slice(3)]))],
+    ['an entry removed from the end', utf8(yard(orders.slice(0, 4)))],
+    ['every entry removed', utf8(yard([]))],
+    ['white space around entries', utf8(yard(orders.map((text) => ` \n${text}\t`)))],
+    ['an integer becomes a real', utf8(yard(orders).replace('"id":2,', '"id":2.0,'))],
+    ['a longer character in place of a shorter', utf8(yard(orders).replace('ñandú', 'ñandú😀'))],
+    ['a change outside the lists', utf8(yard(orders, '{"initial_cash_float":1.5}'))],
+    ['names in another order', utf8(yard(orders).replace('"orders"', '"users":[],"orders"'))],
+    ['not an object any more', utf8(`[${orders.join(',')}]`)],
+    ['a trailing comma', utf8(yard([...orders, '']))],
+    ['an empty entry between two', utf8(yard([...orders.slice(0, 2), '', ...orders.slice(3)]))],
+    ['a leading comma', utf8(yard(['', ...orders.slice(1)]))],
+    ['an entry cut short', utf8(yard(orders).replace(order(3, 'WAITING'), '{"id":3,'))],
+    ['an unclosed string', utf8(yard(orders).replace('"WAITING"}', '"WAITING}'))],
+    ['a byte order mark inside an entry', utf8(yard(orders).replace('"id":3', '\ufeff"id":3'))],
+    ['text after the document', utf8(yard(orders) + ' x')],
+  ])('%s', (_case, next) => {
+    const reader = new JsonBodyReader();
+    expectSameAsFullRead(reader, utf8(yard(orders)));
+    expectSameAsFullRead(reader, next);
+    // The version after a refused one is still read against the last good one.
+    expectSameAsFullRead(reader, utf8(yard(changed(0, 'LAST'))));
+  });
+
+  test('bytes that are not UTF-8 inside an entry fail as the full decoding does', () => {
+    const reader = new JsonBodyReader();
+    expectSameAsFullRead(reader, utf8(yard(orders)));
+    const marked = utf8(yard(changed(2, 'RE@DY')));
+    const at = marked.indexOf('@'.charCodeAt(0));
+    // A lone continuation byte, and a lead byte with nothing to continue it.
+    for (const byte of [0xa9, 0xc3]) {
+      const broken = new Uint8Array(marked);
+      broken[at] = byte;
+      expectSameAsFullRead(reader, broken);
+      expect(() => reader.read(broken, 'UTF-8')).toThrow(ParseFailure);
+    }
+    expectSameAsFullRead(reader, marked);
+  });
+
+  test('the same bytes in another charset are read afresh', () => {
+    const reader = new JsonBodyReader();
+    const body = utf8(yard(orders));
+    const asUtf8 = expectSameAsFullRead(reader, body, 'UTF-8');
+    const asLatin1 = expectSameAsFullRead(reader, body, 'ISO-8859-1');
+    expect(writeJson(asLatin1)).not.toBe(writeJson(asUtf8));
+    // Latin-1 bodies are spliced too, one byte a character.
+    const next = new Uint8Array(body);
+    next[body.indexOf(0x57)] = 0x58;
+    expectSameAsFullRead(reader, next, 'ISO-8859-1');
+  });
+
+  test('entries that did not change are the last version’s, shared', () => {
+    const reader = new JsonBodyReader();
+    const first = reader.read(utf8(yard(orders)), 'UTF-8');
+    const second = expectSameAsFullRead(reader, utf8(yard(changed(2, 'READY'))));
+    const before = entriesOf(first, 'orders');
+    const after = entriesOf(second, 'orders');
+    expect(after.map((entry, i) => entry === before[i])).toEqual([true, true, false, true, true]);
+    expect(entriesOf(second, 'inventory')).toBe(entriesOf(first, 'inventory'));
+    expect(second).not.toBe(first);
+    // An unchanged body gives back the same tree.
+    expect(reader.read(utf8(yard(changed(2, 'READY'))), 'UTF-8')).toBe(second);
+  });
+
+  test('a name repeated in the document keeps its first place and its last value', () => {
+    const reader = new JsonBodyReader();
+    const body = (status: string) =>
+      utf8(`{"orders":[${order(1, status)}],"orders":[${order(2, status)}]}`);
+    expectSameAsFullRead(reader, body('A'));
+    expectSameAsFullRead(reader, body('B'));
+  });
+
+  test('entries nest as deep as the document allows, and no deeper', () => {
+    // The document and its list take two levels, so an entry may take 9,998 of the 10,000.
+    const nested = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+    const reader = new JsonBodyReader();
+    expectSameAsFullRead(reader, utf8(`{"orders":[${nested(9998)},1]}`));
+    expect(() => reader.read(utf8(`{"orders":[${nested(9999)},1]}`), 'UTF-8')).toThrow(
+      ParseFailure,
+    );
+    expectSameAsFullRead(reader, utf8(`{"orders":[${nested(9998)},2]}`));
+  });
+
+  test('random edits of a body read exactly as a full decoding and parse of them', () => {
+    // A fixed-seed generator, so a failure shows the same edit every run.
+    let seed = 7;
+    const random = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % below;
+    };
+    const pieces = ['"', '\\', ',', '[', ']', '{', '}', ' ', '1', '.0', 'é', '"a":', order(7, 'E')]
+      .map(utf8)
+      .concat([new Uint8Array([0xc3]), new Uint8Array([0xa9])]);
+    const reader = new JsonBodyReader();
+    let good = utf8(yard(orders));
+    expectSameAsFullRead(reader, good);
+    let spliced = 0;
+    for (let edit = 0; edit < 600; edit++) {
+      const at = random(good.length);
+      const cut = random(3) === 0 ? random(12) : 0;
+      const piece = pieces[random(pieces.length)];
+      const next = new Uint8Array([...good.subarray(0, at), ...piece, ...good.subarray(at + cut)]);
+      const before = expectSameAsFullRead(reader, good);
+      const after = expectSameAsFullRead(reader, next);
+      if (after === null) continue;
+      if (shareAList(before, after)) spliced++;
+      good = next;
+    }
+    // Most edits fall inside the orders and are read without parsing the rest again.
+    expect(spliced).toBeGreaterThan(100);
+  });
+});
+
+test('forget drops the last version', () => {
+  const reader = new JsonBodyReader();
+  const first = reader.read(utf8(yard(orders)), 'UTF-8');
+  reader.forget();
+  expect(reader.read(utf8(yard(orders)), 'UTF-8')).not.toBe(first);
+});

@@ -1,0 +1,268 @@
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../common/json';
+import { decodeText, type Charset } from './media_type';
+
+// Reads successive versions of one response body, such as the bootstrap reloaded after every
+// change in the yard. A new version mostly differs from the last one in a few entries of one of
+// its lists, so when the changed bytes lie within the entries of one list of the top-level
+// object, only those entries are decoded and parsed again; every other value is the last
+// version's, shared. The result is the tree that parseJson gives for the whole decoded body,
+// and any body that is not a valid document is read in full, so it fails exactly as that does.
+//
+// Working on the bytes holds in every charset read here: the characters that shape JSON are
+// ASCII, one byte each, and in UTF-8 no byte of a longer character is below 0x80.
+
+// Where each entry of a list of the top-level object lies in the body: [start, end) pairs.
+interface ListSpans {
+  name: string;
+  bounds: number[];
+}
+
+interface Version {
+  bytes: Uint8Array;
+  charset: Charset;
+  value: JsonValue;
+  // Worked out on first need; null when the value is not an object whose names all differ.
+  lists: ListSpans[] | null | undefined;
+}
+
+const QUOTE = 34;
+const BACKSLASH = 92;
+const COMMA = 44;
+const COLON = 58;
+const LEFT_BRACKET = 91;
+const RIGHT_BRACKET = 93;
+const LEFT_BRACE = 123;
+const RIGHT_BRACE = 125;
+
+function isWhiteSpace(code: number): boolean {
+  return code === 32 || code === 10 || code === 13 || code === 9;
+}
+
+function skipWhiteSpace(bytes: Uint8Array, pos: number): number {
+  while (pos < bytes.length && isWhiteSpace(bytes[pos])) pos++;
+  return pos;
+}
+
+// The end of the string token whose opening quote is at `pos`.
+function stringEnd(bytes: Uint8Array, pos: number): number {
+  for (let at = pos + 1; ;) {
+    const quote = bytes.indexOf(QUOTE, at);
+    let backslashes = 0;
+    while (bytes[quote - 1 - backslashes] === BACKSLASH) backslashes++;
+    if (backslashes % 2 === 0) return quote + 1;
+    at = quote + 1;
+  }
+}
+
+// The end of the value starting at `pos` of a body already known to be valid JSON.
+function valueEnd(bytes: Uint8Array, pos: number): number {
+  const first = bytes[pos];
+  if (first === QUOTE) return stringEnd(bytes, pos);
+  if (first !== LEFT_BRACE && first !== LEFT_BRACKET) {
+    let end = pos + 1;
+    while (end < bytes.length) {
+      const code = bytes[end];
+      if (code === COMMA || code === RIGHT_BRACKET || code === RIGHT_BRACE || isWhiteSpace(code)) {
+        break;
+      }
+      end++;
+    }
+    return end;
+  }
+  let depth = 0;
+  for (let at = pos; ;) {
+    const code = bytes[at];
+    if (code === QUOTE) {
+      at = stringEnd(bytes, at);
+      continue;
+    }
+    if (code === LEFT_BRACE || code === LEFT_BRACKET) depth++;
+    else if (code === RIGHT_BRACE || code === RIGHT_BRACKET) {
+      depth--;
+      if (depth === 0) return at + 1;
+    }
+    at++;
+  }
+}
+
+// The bounds of the entries of a valid array body that start at or after `pos` and before
+// `end`, `pos` at an entry or at white space before one.
+function entryBounds(bytes: Uint8Array, pos: number, end: number): number[] {
+  const bounds: number[] = [];
+  for (let at = skipWhiteSpace(bytes, pos); at < end;) {
+    const entryEnd = valueEnd(bytes, at);
+    bounds.push(at, entryEnd);
+    at = skipWhiteSpace(bytes, entryEnd);
+    if (bytes[at] !== COMMA) break;
+    at = skipWhiteSpace(bytes, at + 1);
+  }
+  return bounds;
+}
+
+// The lists of a valid body whose value is `value`, or null when it is not an object or
+// repeats a name, as then its members in the body are not its entries one to one.
+function listSpansOf(bytes: Uint8Array, value: JsonValue): ListSpans[] | null {
+  if (!isJsonObject(value)) return null;
+  const names = [...value.keys()];
+  const lists: ListSpans[] = [];
+  let pos = skipWhiteSpace(bytes, 0) + 1;
+  for (let index = 0; index < names.length; index++) {
+    pos = skipWhiteSpace(bytes, pos);
+    if (bytes[pos] !== QUOTE) return null;
+    pos = skipWhiteSpace(bytes, stringEnd(bytes, pos));
+    if (bytes[pos] !== COLON) return null;
+    pos = skipWhiteSpace(bytes, pos + 1);
+    const end = valueEnd(bytes, pos);
+    if (bytes[pos] === LEFT_BRACKET) {
+      lists.push({ name: names[index], bounds: entryBounds(bytes, pos + 1, end - 1) });
+    }
+    pos = skipWhiteSpace(bytes, end);
+    if (bytes[pos] === COMMA) pos++;
+  }
+  // More members in the body than names in the object: a name was repeated.
+  return bytes[skipWhiteSpace(bytes, pos)] === RIGHT_BRACE ? lists : null;
+}
+
+// Four bytes at a time where both bodies have them; DataView reads at any offset.
+function view(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+// How many leading bytes the two bodies share.
+function commonPrefix(a: Uint8Array, b: Uint8Array): number {
+  const limit = Math.min(a.length, b.length);
+  const [wordsOfA, wordsOfB] = [view(a), view(b)];
+  let pos = 0;
+  while (pos + 4 <= limit && wordsOfA.getUint32(pos) === wordsOfB.getUint32(pos)) pos += 4;
+  while (pos < limit && a[pos] === b[pos]) pos++;
+  return pos;
+}
+
+// How many trailing bytes the two bodies share, at most `limit`.
+function commonSuffix(a: Uint8Array, b: Uint8Array, limit: number): number {
+  const [wordsOfA, wordsOfB] = [view(a), view(b)];
+  let length = 0;
+  while (
+    length + 4 <= limit &&
+    wordsOfA.getUint32(a.length - length - 4) === wordsOfB.getUint32(b.length - length - 4)
+  ) {
+    length += 4;
+  }
+  while (length < limit && a[a.length - 1 - length] === b[b.length - 1 - length]) length++;
+  return length;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && commonPrefix(a, b) === a.length;
+}
+
+// The index of the last entry starting at or before `pos` (bounds sorted, at least one entry).
+function lastEntryFrom(bounds: number[], pos: number): number {
+  let low = 0;
+  let high = bounds.length / 2 - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (bounds[2 * middle] <= pos) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+// The index of the first entry ending at or after `pos`.
+function firstEntryTo(bounds: number[], pos: number): number {
+  let low = 0;
+  let high = bounds.length / 2 - 1;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (bounds[2 * middle + 1] >= pos) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
+// The entries of an array body part, read as deep as they lie in the document so the nesting
+// limit counts the same; null when the part is not such a list.
+function readEntries(part: Uint8Array, charset: Charset): JsonValue[] | null {
+  let text: string;
+  let entries: JsonValue;
+  try {
+    text = decodeText(part, charset);
+    // With no entry left the separators around the gap would meet; the full read judges that.
+    if (text.trim() === '') return null;
+    entries = parseJson('[[' + text + ']]');
+  } catch {
+    return null;
+  }
+  return Array.isArray(entries) && Array.isArray(entries[0]) ? entries[0] : null;
+}
+
+// The next version when only entries of one list changed, else null.
+function splice(last: Version, bytes: Uint8Array, charset: Charset): Version | null {
+  if (charset !== last.charset) return null;
+  const lists = last.lists === undefined ? listSpansOf(last.bytes, last.value) : last.lists;
+  last.lists = lists;
+  if (lists === null || !isJsonObject(last.value)) return null;
+  const old = last.bytes;
+  const prefix = commonPrefix(old, bytes);
+  const suffix = commonSuffix(old, bytes, Math.min(old.length, bytes.length) - prefix);
+  const changedEnd = old.length - suffix;
+  const shift = bytes.length - old.length;
+  const listIndex = lists.findIndex(
+    ({ bounds }) =>
+      bounds.length > 0 && bounds[0] <= prefix && changedEnd <= bounds[bounds.length - 1],
+  );
+  if (listIndex === -1) return null;
+  const { name, bounds } = lists[listIndex];
+  const first = lastEntryFrom(bounds, prefix);
+  const lastEntry = Math.max(first, firstEntryTo(bounds, changedEnd));
+  const start = bounds[2 * first];
+  const end = bounds[2 * lastEntry + 1] + shift;
+  const fresh = readEntries(bytes.subarray(start, end), charset);
+  const list = last.value.get(name);
+  if (fresh === null || !Array.isArray(list)) return null;
+  const value: JsonObject = new Map(last.value);
+  value.set(name, [...list.slice(0, first), ...fresh, ...list.slice(lastEntry + 1)]);
+  const freshBounds = entryBounds(bytes, start, end);
+  const nextLists = lists.map((spans, index): ListSpans => {
+    if (index < listIndex) return spans;
+    if (index > listIndex)
+      return { name: spans.name, bounds: spans.bounds.map((at) => at + shift) };
+    return {
+      name,
+      bounds: [
+        ...bounds.slice(0, 2 * first),
+        ...freshBounds,
+        ...bounds.slice(2 * lastEntry + 2).map((at) => at + shift),
+      ],
+    };
+  });
+  return { bytes, charset, value, lists: nextLists };
+}
+
+export class JsonBodyReader {
+  private last: Version | null = null;
+
+  /**
+   * The value of a body, as parseJson gives it for the decoded body; fails as that does. The
+   * bytes are kept until the next read and must not change.
+   */
+  read(bytes: Uint8Array, charset: Charset): JsonValue {
+    const last = this.last;
+    if (last !== null) {
+      if (charset === last.charset && sameBytes(bytes, last.bytes)) return last.value;
+      const next = splice(last, bytes, charset);
+      if (next !== null) {
+        this.last = next;
+        return next.value;
+      }
+    }
+    const value = parseJson(decodeText(bytes, charset));
+    this.last = { bytes, charset, value, lists: undefined };
+    return value;
+  }
+
+  /** Drops the last version, so nothing of it stays in memory. */
+  forget(): void {
+    this.last = null;
+  }
+}
