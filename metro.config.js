@@ -32,7 +32,12 @@ function replacementFor(filePath) {
   return filePath;
 }
 
+// React Native sets up regenerator's runtime only where the engine has no generators of its own.
+// Hermes always has them, so on the device the runtime is never loaded and stays out of the bundle.
+const generatorRuntime = 'regenerator-runtime/runtime';
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === generatorRuntime && platform !== 'web') return { type: 'empty' };
   const resolution = context.resolveRequest(context, moduleName, platform);
   return resolution.type === 'sourceFile'
     ? { type: 'sourceFile', filePath: replacementFor(resolution.filePath) }

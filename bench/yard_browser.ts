@@ -2,21 +2,22 @@
 // main-thread task time per realtime reload (CDP Performance.getMetrics TaskDuration) and the
 // time from the PATCH to the changed card showing its new status, at 20 and 2,000 orders.
 //   npx tsx bench/yard_browser.ts
-// Settings: PULCRA_BENCH_PORT (18447), PULCRA_CHROMIUM (chromium on PATH). The first run exports
-// the web app for the bench's port into bench/.web-<port>, which takes a minute or two.
+// Both yards run at once, each on a server of its own, and their reloads take turns, so a slow
+// spell of the machine weighs on both figures alike.
+// Settings: PULCRA_BENCH_PORT (18447; the second yard uses the next port), PULCRA_CHROMIUM
+// (chromium on PATH). The first run exports the web app for each port into bench/.web-<port>,
+// which takes a minute or two each.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
 import { ApiClient } from '../e2e/api_client';
 import { chromiumPath, projectRoot } from './bench_support';
 
-const port = process.env.PULCRA_BENCH_PORT ?? '18447';
-const origin = `https://localhost:${port}`;
-const webDir = join(__dirname, `.web-${port}`);
+const firstPort = Number(process.env.PULCRA_BENCH_PORT ?? '18447');
 const sizes = [20, 2000];
 const warmUps = 3;
 const rounds = 20;
@@ -29,19 +30,20 @@ interface RunningServer {
   process: ChildProcess;
   dataDir: string;
   ca: string;
+  origin: string;
 }
 
 /** `npm start`'s server on a database of its own, seeded with `orders` demo orders. */
-function startServer(orders: number): Promise<RunningServer> {
+function startServer(orders: number, port: number): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pulcra-bench-'));
   const tsx = join(projectRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
   const child = spawn(process.execPath, [tsx, 'server/start.ts'], {
     cwd: projectRoot,
     env: {
       ...process.env,
-      PULCRA_PORT: port,
+      PULCRA_PORT: String(port),
       PULCRA_DATA_DIR: dataDir,
-      PULCRA_WEB_DIR: webDir,
+      PULCRA_WEB_DIR: join(__dirname, `.web-${port}`),
       PULCRA_DEMO_ORDERS: String(orders),
       PULCRA_ADMIN_PASSWORD: admin.password,
       PULCRA_LAVADOR_PASSWORD: washer.password,
@@ -59,7 +61,7 @@ function startServer(orders: number): Promise<RunningServer> {
       if (!output.includes('Cuentas de demostración')) return;
       clearTimeout(limit);
       const ca = readFileSync(join(dataDir, 'pulcra-dev-ca.crt'), 'utf8');
-      resolvePromise({ process: child, dataDir, ca });
+      resolvePromise({ process: child, dataDir, ca, origin: `https://localhost:${port}` });
     });
     child.once('exit', (code) => {
       clearTimeout(limit);
@@ -128,85 +130,130 @@ interface Figures {
   latencyMs: number;
 }
 
-async function measure(orders: number, executablePath: string): Promise<Figures> {
-  const server = await startServer(orders);
+/** One signed-in washer's yard and the colleague who changes its first order. */
+interface Yard {
+  orders: number;
+  page: Page;
+  cdp: CDPSession;
+  api: ApiClient;
+  server: RunningServer;
+  firstId: number;
+  title: string;
+  status: string;
+  taskMs: number[];
+  latencyMs: number[];
+}
+
+async function settled(page: Page): Promise<void> {
+  await page
+    .locator('[data-testid="reload-progress"][aria-busy="true"]')
+    .waitFor({ state: 'detached', timeout: 30_000 });
+  await page.waitForTimeout(settleMs);
+}
+
+async function openYard(orders: number, port: number, browser: Browser): Promise<Yard> {
+  const server = await startServer(orders, port);
+  // The colleague: a REST session of the administrator.
+  const api = await ApiClient.signIn(server.origin, server.ca, admin.username, admin.password);
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 1280, height: 800 },
+  });
+  const page = await context.newPage();
+  await page.goto(server.origin);
+  await page.getByLabel('Usuario o Correo', { exact: true }).fill(washer.username);
+  await page.getByLabel('Contraseña', { exact: true }).fill(washer.password);
+  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await page
+    .getByText(`Órdenes Activas en Patio (${orders})`, { exact: false })
+    .waitFor({ timeout: 60_000 });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await settled(page);
+  // The first order heads the list, so its card is drawn.
+  const [first] = await api.orders();
+  return {
+    orders,
+    page,
+    cdp,
+    api,
+    server,
+    firstId: first.id,
+    title: `${first.license_plate} • ${first.vehicle_desc}`,
+    status: first.status,
+    taskMs: [],
+    latencyMs: [],
+  };
+}
+
+/** A colleague's change of the yard's first order, and the reload it sets off. */
+async function reloadOnce(yard: Yard, recorded: boolean): Promise<void> {
+  const { page, cdp } = yard;
+  yard.status = statuses[(statuses.indexOf(yard.status) + 1) % statuses.length];
+  await watchCard(page, yard.title, `Estado: ${yard.status} `);
+  const before = await taskSeconds(cdp);
+  const sentAt = Date.now();
+  await yard.api.setOrderStatus(yard.firstId, yard.status);
+  await page.waitForFunction(`${seenAt} !== null`, undefined, { polling: 50, timeout: 30_000 });
+  const shownAt = (await page.evaluate(seenAt)) as number;
+  await settled(page);
+  const after = await taskSeconds(cdp);
+  if (!recorded) return;
+  yard.taskMs.push((after - before) * 1000);
+  yard.latencyMs.push(shownAt - sentAt);
+}
+
+/** What the page does over a quiet wait of the same kind, with no change at all. */
+async function idleTaskMs(yard: Yard): Promise<number> {
+  const idleMs: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    const before = await taskSeconds(yard.cdp);
+    await yard.page.waitForTimeout(median(yard.latencyMs) + settleMs);
+    idleMs.push(((await taskSeconds(yard.cdp)) - before) * 1000);
+  }
+  return median(idleMs);
+}
+
+async function closeYard(yard: Yard): Promise<void> {
+  await yard.page.context().close();
+  await yard.api.close();
+  await stopServer(yard.server);
+}
+
+async function measure(executablePath: string): Promise<Map<number, Figures>> {
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
-  // The colleague: a REST session of the administrator.
-  const api = await ApiClient.signIn(origin, server.ca, admin.username, admin.password);
+  const yards: Yard[] = [];
   try {
-    const context = await browser.newContext({
-      ignoreHTTPSErrors: true,
-      viewport: { width: 1280, height: 800 },
-    });
-    const page = await context.newPage();
-    await page.goto(origin);
-    await page.getByLabel('Usuario o Correo', { exact: true }).fill(washer.username);
-    await page.getByLabel('Contraseña', { exact: true }).fill(washer.password);
-    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-    await page
-      .getByText(`Órdenes Activas en Patio (${orders})`, { exact: false })
-      .waitFor({ timeout: 60_000 });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-
-    const settled = async () => {
-      await page
-        .locator('[data-testid="reload-progress"][aria-busy="true"]')
-        .waitFor({ state: 'detached', timeout: 30_000 });
-      await page.waitForTimeout(settleMs);
-    };
-    await settled();
-
-    // The first order heads the list, so its card is drawn.
-    const [first] = await api.orders();
-    const title = `${first.license_plate} • ${first.vehicle_desc}`;
-    let status = first.status;
-    const taskMs: number[] = [];
-    const latencyMs: number[] = [];
+    for (const [index, orders] of sizes.entries()) {
+      yards.push(await openYard(orders, firstPort + index, browser));
+    }
     for (let round = 0; round < warmUps + rounds; round++) {
-      status = statuses[(statuses.indexOf(status) + 1) % statuses.length];
-      await watchCard(page, title, `Estado: ${status} `);
-      const before = await taskSeconds(cdp);
-      const sentAt = Date.now();
-      await api.setOrderStatus(first.id, status);
-      await page.waitForFunction(`${seenAt} !== null`, undefined, {
-        polling: 50,
-        timeout: 30_000,
+      for (const yard of yards) await reloadOnce(yard, round >= warmUps);
+    }
+    const results = new Map<number, Figures>();
+    for (const yard of yards) {
+      results.set(yard.orders, {
+        taskMs: median(yard.taskMs),
+        idleTaskMs: await idleTaskMs(yard),
+        latencyMs: median(yard.latencyMs),
       });
-      const shownAt = (await page.evaluate(seenAt)) as number;
-      await settled();
-      const after = await taskSeconds(cdp);
-      if (round < warmUps) continue;
-      taskMs.push((after - before) * 1000);
-      latencyMs.push(shownAt - sentAt);
     }
-
-    // What the page does over a quiet wait of the same kind, with no change at all.
-    const idleMs: number[] = [];
-    for (let round = 0; round < 5; round++) {
-      const before = await taskSeconds(cdp);
-      await page.waitForTimeout(median(latencyMs) + settleMs);
-      idleMs.push(((await taskSeconds(cdp)) - before) * 1000);
-    }
-    await context.close();
-    return { taskMs: median(taskMs), idleTaskMs: median(idleMs), latencyMs: median(latencyMs) };
+    return results;
   } finally {
-    await api.close();
+    for (const yard of yards) await closeYard(yard);
     await browser.close();
-    await stopServer(server);
   }
 }
 
 async function main(): Promise<void> {
   const executablePath = chromiumPath();
-  const results = new Map<number, Figures>();
-  for (const orders of sizes) results.set(orders, await measure(orders, executablePath));
+  const results = await measure(executablePath);
   const lines = [
     '',
-    `bench/yard_browser (Chromium, p50 of ${rounds} realtime reloads, ${settleMs} ms settle):`,
+    `bench/yard_browser (Chromium, p50 of ${rounds} realtime reloads each, taking turns, ${settleMs} ms settle):`,
     '  orders   task time/reload   idle over same wait   PATCH → card text',
   ];
   for (const [orders, figures] of results) {
