@@ -2,10 +2,11 @@ import { displayText } from '../common/display_text';
 import type { JsonObject } from '../common/json';
 
 export interface CardIndex {
+  entries: readonly JsonObject[];
   /** One list key per entry, in order. */
-  keys: string[];
-  /** The entry of each key. */
-  entries: ReadonlyMap<string, JsonObject>;
+  keys: readonly string[];
+  /** The position of each key's entry. */
+  positions: ReadonlyMap<string, number>;
 }
 
 // The id key of every entry seen. Documents are never changed once read, and a reload shares
@@ -22,27 +23,45 @@ function idKeyOf(entry: JsonObject): string | null {
   return key;
 }
 
-function byPosition(entries: readonly JsonObject[]): CardIndex {
-  const keys = entries.map((_entry, index) => 'at:' + index);
-  return { keys, entries: new Map(keys.map((key, index) => [key, entries[index]])) };
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((key, index) => key === b[index]);
+}
+
+// Keys by the "id" display text when every entry has an id and no two share one, so a card
+// keeps its state (an open menu) when entries move; else by position.
+function keysOf(entries: readonly JsonObject[]): string[] {
+  const keys: string[] = [];
+  const seen = new Set<string>();
+  for (const entry of entries) {
+    const key = idKeyOf(entry);
+    if (key === null || seen.has(key)) return entries.map((_entry, index) => 'at:' + index);
+    seen.add(key);
+    keys.push(key);
+  }
+  return keys;
 }
 
 /**
- * Keys by the "id" display text when every entry has an id and no two share one, so a card
- * keeps its state (an open menu) when entries move; else by position.
+ * The index of a new list. While the keys stay the same, the last index's keys and positions are
+ * kept, the same objects, and an entry the reload shared keeps its key without a look at it.
  */
-export function cardIndex(entries: readonly JsonObject[]): CardIndex {
-  const keys: string[] = [];
-  const byKey = new Map<string, JsonObject>();
-  for (const entry of entries) {
-    const key = idKeyOf(entry);
-    if (key === null || byKey.has(key)) return byPosition(entries);
-    keys.push(key);
-    byKey.set(key, entry);
+export function cardIndex(entries: readonly JsonObject[], last: CardIndex | null): CardIndex {
+  if (last !== null && last.entries.length === entries.length) {
+    let sameKeysAsLast = true;
+    for (let position = 0; position < entries.length && sameKeysAsLast; position++) {
+      const entry = entries[position];
+      // The same key at the same place keeps every key apart.
+      sameKeysAsLast = entry === last.entries[position] || idKeyOf(entry) === last.keys[position];
+    }
+    if (sameKeysAsLast) return { entries, keys: last.keys, positions: last.positions };
   }
-  return { keys, entries: byKey };
+  const keys = keysOf(entries);
+  if (last !== null && sameKeys(keys, last.keys)) {
+    return { entries, keys: last.keys, positions: last.positions };
+  }
+  return { entries, keys, positions: new Map(keys.map((key, position) => [key, position])) };
 }
 
-export function cardKeys(entries: readonly JsonObject[]): string[] {
-  return cardIndex(entries).keys;
+export function cardKeys(entries: readonly JsonObject[]): readonly string[] {
+  return cardIndex(entries, null).keys;
 }

@@ -2,7 +2,7 @@ import { createContext, useContext, useMemo, useState, type ReactElement } from 
 import { FlatList, type ListRenderItem, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { JsonObject } from '../common/json';
-import { cardIndex } from './card_keys';
+import { cardIndex, type CardIndex } from './card_keys';
 
 // A virtualised list of cards that redraws only the cards whose texts changed. The list itself
 // is given only the cards' keys, the same array from one document to the next while no card
@@ -12,28 +12,27 @@ import { cardIndex } from './card_keys';
 // only once per entry.
 
 interface CardSource {
-  entries: ReadonlyMap<string, JsonObject>;
+  index: CardIndex;
   draw: (entry: JsonObject) => ReactElement;
 }
 
-const CardSourceContext = createContext<CardSource>({ entries: new Map(), draw: () => <></> });
+const CardSourceContext = createContext<CardSource>({
+  index: cardIndex([], null),
+  draw: () => <></>,
+});
 
 // Screens of cards kept drawn around the visible one (React Native's default is 21): a yard of
 // thousands of orders stays light to lay out.
 const listWindow = 7;
-
-function sameKeys(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((key, index) => key === b[index]);
-}
 
 function ownKey(key: string): string {
   return key;
 }
 
 function CardSlot(props: { cardKey: string }): ReactElement | null {
-  const { entries, draw } = useContext(CardSourceContext);
-  const entry = entries.get(props.cardKey);
-  return entry === undefined ? null : draw(entry);
+  const { index, draw } = useContext(CardSourceContext);
+  const position = index.positions.get(props.cardKey);
+  return position === undefined ? null : draw(index.entries[position]);
 }
 
 // A reload shares the entries that did not change with the last document; their slots give back
@@ -63,22 +62,17 @@ export function CardList(props: {
   contentContainerStyle: StyleProp<ViewStyle>;
 }): ReactElement {
   const { entries, draw, header, contentContainerStyle } = props;
-  const index = useMemo(() => cardIndex(entries), [entries]);
-  const nextKeys = index.keys;
-  // The keys of the last document that changed them, kept while they stay the same.
-  const [keptKeys, setKeptKeys] = useState(nextKeys);
-  const unchanged = keptKeys === nextKeys || sameKeys(keptKeys, nextKeys);
-  if (!unchanged) setKeptKeys(nextKeys);
-  const keys = unchanged ? keptKeys : nextKeys;
+  // The index of the last list, so keys that stay the same stay the same array and the list
+  // itself does not draw again.
+  const [lastIndex, setLastIndex] = useState(() => cardIndex(entries, null));
+  const index = lastIndex.entries === entries ? lastIndex : cardIndex(entries, lastIndex);
+  if (index !== lastIndex) setLastIndex(index);
   const drawOnce = useMemo(() => drawingOnce(draw), [draw]);
-  const source = useMemo<CardSource>(
-    () => ({ entries: index.entries, draw: drawOnce }),
-    [index, drawOnce],
-  );
+  const source = useMemo<CardSource>(() => ({ index, draw: drawOnce }), [index, drawOnce]);
   return (
     <CardSourceContext.Provider value={source}>
       <FlatList
-        data={keys}
+        data={index.keys}
         keyExtractor={ownKey}
         renderItem={renderSlot}
         windowSize={listWindow}
