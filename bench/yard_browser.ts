@@ -86,12 +86,12 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 }
 
 /**
- * Watches the card titled `title` until its text holds `expected`, and records the wall-clock
- * time of that moment in the page. The card is found again only if it was replaced. Written as
- * page source: tsx's helpers for function names do not exist in the page.
+ * Watches the card titled `title` until its text holds `expected`; `window.benchSeen` settles
+ * with the wall-clock time of that moment. Awaiting it asks the page once, where polling would
+ * add tasks of its own to what is measured. The card is found again only if it was replaced.
+ * Written as page source: tsx's helpers for function names do not exist in the page.
  */
 const cardWatcher = `(([cardTitle, text]) => {
-  window.benchSeenAt = null;
   const findCard = () => {
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
@@ -102,22 +102,27 @@ const cardWatcher = `(([cardTitle, text]) => {
     }
     return null;
   };
-  let card = findCard();
-  const observer = new MutationObserver(() => {
-    if (card === null || !card.isConnected) card = findCard();
-    if (card !== null && (card.textContent || '').includes(text)) {
-      window.benchSeenAt = performance.timeOrigin + performance.now();
+  window.benchSeen = new Promise((resolve, reject) => {
+    let card = findCard();
+    const observer = new MutationObserver(() => {
+      if (card === null || !card.isConnected) card = findCard();
+      if (card !== null && (card.textContent || '').includes(text)) {
+        observer.disconnect();
+        clearTimeout(limit);
+        resolve(performance.timeOrigin + performance.now());
+      }
+    });
+    const limit = setTimeout(() => {
       observer.disconnect();
-    }
+      reject(new Error('the card did not show ' + text + ' within 30 s'));
+    }, 30000);
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
   });
-  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
 })`;
 
 async function watchCard(page: Page, title: string, expected: string): Promise<void> {
   await page.evaluate(`${cardWatcher}(${JSON.stringify([title, expected])})`);
 }
-
-const seenAt = 'window.benchSeenAt';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -194,8 +199,7 @@ async function reloadOnce(yard: Yard, recorded: boolean): Promise<void> {
   const before = await taskSeconds(cdp);
   const sentAt = Date.now();
   await yard.api.setOrderStatus(yard.firstId, yard.status);
-  await page.waitForFunction(`${seenAt} !== null`, undefined, { polling: 50, timeout: 30_000 });
-  const shownAt = (await page.evaluate(seenAt)) as number;
+  const shownAt = (await page.evaluate('window.benchSeen')) as number;
   await settled(page);
   const after = await taskSeconds(cdp);
   if (!recorded) return;
