@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
 import type { JsonObject, JsonValue } from '../common/json';
@@ -15,6 +15,7 @@ import { HomeTopBar } from './home_top_bar';
 import { CashTab, DetailingTab, InventoryTab, OrdersTab } from './operations_tabs';
 import { OverlayLayer, type TransientMessage } from './overlay_layer';
 import { PendingLine } from './pending_line';
+import { ReloadBar } from './reload_bar';
 import { useStillShown } from './still_shown';
 import { touchTarget } from './touch_target';
 
@@ -45,10 +46,6 @@ function pendingStatusesOf(events: readonly JsonObject[]): ReadonlyMap<string, s
 // The bars draw again only when what they show changes, not at every reload of the document.
 const TopBar = memo(HomeTopBar);
 const NavigationBar = memo(HomeNavigationBar);
-
-// The bar shows and hides at once: with reloads every few seconds a fade in and out would keep
-// the screen animating most of the time.
-const instantFades = { animation: { scale: 0 } };
 
 // A missing or null role is a washer's; roles compare in upper case.
 export function userRoleOf(user: JsonObject): string {
@@ -272,17 +269,10 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
           _buildCurrentTab()
         )}
         {/* A reload leaves the shown document in place, scroll and open menus included: a
-            list torn down under a finger can change the wrong order. The bar stays mounted and
-            is only hidden: Paper stops its endless animation on hiding, not on unmounting, and
-            a yard reloads every few seconds. */}
+            list torn down under a finger can change the wrong order. */}
         {cloudData !== null && (
           <View style={styles.reloadBar} pointerEvents="none" aria-hidden={!isLoading}>
-            <ProgressBar
-              indeterminate
-              visible={isLoading}
-              theme={instantFades}
-              testID="reload-progress"
-            />
+            <ReloadBar visible={isLoading} />
           </View>
         )}
       </View>
