@@ -152,10 +152,6 @@ function commonSuffix(a: Uint8Array, b: Uint8Array, limit: number): number {
   return length;
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && commonPrefix(a, b) === a.length;
-}
-
 // The index of the last entry starting at or before `pos` (bounds sorted, at least one entry).
 function lastEntryFrom(bounds: number[], pos: number): number {
   let low = 0;
@@ -196,14 +192,16 @@ function readEntries(part: Uint8Array, charset: Charset): JsonValue[] | null {
   return Array.isArray(entries) && Array.isArray(entries[0]) ? entries[0] : null;
 }
 
-// The next version when only entries of one list changed, else null.
+// The next version: the last one for the same body, a spliced one when only entries of one
+// list changed, else null.
 function splice(last: Version, bytes: Uint8Array, charset: Charset): Version | null {
   if (charset !== last.charset) return null;
-  const lists = last.lists === undefined ? listSpansOf(last.bytes, last.value) : last.lists;
-  last.lists = lists;
-  if (lists === null || !isJsonObject(last.value)) return null;
   const old = last.bytes;
   const prefix = commonPrefix(old, bytes);
+  if (prefix === old.length && prefix === bytes.length) return last;
+  const lists = last.lists === undefined ? listSpansOf(old, last.value) : last.lists;
+  last.lists = lists;
+  if (lists === null || !isJsonObject(last.value)) return null;
   const suffix = commonSuffix(old, bytes, Math.min(old.length, bytes.length) - prefix);
   const changedEnd = old.length - suffix;
   const shift = bytes.length - old.length;
@@ -249,7 +247,6 @@ export class JsonBodyReader {
   read(bytes: Uint8Array, charset: Charset): JsonValue {
     const last = this.last;
     if (last !== null) {
-      if (charset === last.charset && sameBytes(bytes, last.bytes)) return last.value;
       const next = splice(last, bytes, charset);
       if (next !== null) {
         this.last = next;
