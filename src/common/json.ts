@@ -649,8 +649,9 @@ class Writer {
   }
 }
 
-// Compact JSON text; texts escaped only where JSON requires, reals keep their ".0".
-// Walks the value with its own stack, so nesting depth is bounded by memory, not by the call stack.
+// Compact JSON text; texts escaped only where JSON requires, reals keep their ".0". Below a
+// fixed depth the value is walked on its own stack, so nesting is bounded by memory, not by the
+// call stack.
 export function writeJson(value: JsonValue): string {
   return new Writer().write(value);
 }
