@@ -4,7 +4,15 @@ import { redirectMode } from './platform_fetch';
 // One REST exchange: the request conventions, the redirect policy, and the
 // time limit over the whole exchange.
 
-export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+/** What an exchange reads of a response; a fetch Response is one. */
+export interface FetchResponse {
+  readonly status: number;
+  readonly headers: ResponseHeaders;
+  readonly body: { cancel(): Promise<void> } | null;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export type FetchFunction = (url: string, init: RequestInit) => Promise<FetchResponse>;
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH';
 
@@ -49,7 +57,7 @@ function sameOrigin(a: URL, b: URL): boolean {
 }
 
 /** Where a redirect leads, or null when the response is handed on as it is. */
-function redirectTarget(hop: Hop, response: Response): URL | null {
+function redirectTarget(hop: Hop, response: FetchResponse): URL | null {
   if (!followedStatuses[hop.method].includes(response.status)) return null;
   const location = response.headers.get('location');
   if (location === null) return null;
@@ -71,7 +79,7 @@ function nextHop(hop: Hop, target: URL): Hop {
   };
 }
 
-async function fetchHop(fetchFunction: FetchFunction, hop: Hop): Promise<Response> {
+async function fetchHop(fetchFunction: FetchFunction, hop: Hop): Promise<FetchResponse> {
   const headers: Record<string, string> = {};
   if (hop.body !== null) headers['Content-Type'] = 'application/json';
   if (hop.bearerToken !== null) headers['Authorization'] = 'Bearer ' + hop.bearerToken;
@@ -89,7 +97,7 @@ async function fetchHop(fetchFunction: FetchFunction, hop: Hop): Promise<Respons
   }
 }
 
-async function readBytes(response: Response): Promise<Uint8Array> {
+async function readBytes(response: FetchResponse): Promise<Uint8Array> {
   try {
     return new Uint8Array(await response.arrayBuffer());
   } catch (cause) {
@@ -98,7 +106,7 @@ async function readBytes(response: Response): Promise<Uint8Array> {
 }
 
 /** Lets go of a redirect's body without waiting for it. */
-function discardBody(response: Response): void {
+function discardBody(response: FetchResponse): void {
   response.body?.cancel().catch(() => undefined);
 }
 
