@@ -123,6 +123,34 @@ describe('a new version of a body reads as a full decoding and parse of it', () 
     expect(reader.read(utf8(yard(changed(2, 'READY'))), 'UTF-8')).toBe(second);
   });
 
+  test('bodies of several chunks, at any offset in their buffers, find the one changed entry', () => {
+    // About 240 KB: the comparison crosses 64 KB chunks, word-aligned or not.
+    const many = Array.from({ length: 1500 }, (_, i) => order(i + 1, 'WAITING'));
+    const at = (offset: number, text: string) => {
+      const bytes = utf8(text);
+      const buffer = new Uint8Array(bytes.length + offset);
+      buffer.set(bytes, offset);
+      return buffer.subarray(offset);
+    };
+    const reader = new JsonBodyReader();
+    const edits: [number, number, string][] = [
+      [0, 700, 'READY'],
+      [1, 3, 'QUALITY_CHECK'],
+      [2, 1498, 'DELIVERED'],
+      [3, 1000, 'IN'],
+      [1, 1000, 'IN_PROGRESS'],
+    ];
+    let last = expectSameAsFullRead(reader, at(3, yard(many)));
+    for (const [offset, index, status] of edits) {
+      many[index] = order(index + 1, status);
+      const value = expectSameAsFullRead(reader, at(offset, yard(many)));
+      const before = entriesOf(last, 'orders');
+      const shared = entriesOf(value, 'orders').filter((entry, i) => entry === before[i]);
+      expect(shared).toHaveLength(many.length - 1);
+      last = value;
+    }
+  });
+
   test('a name repeated in the document keeps its first place and its last value', () => {
     const reader = new JsonBodyReader();
     const body = (status: string) =>

@@ -123,30 +123,49 @@ function listSpansOf(bytes: Uint8Array, value: JsonValue): ListSpans[] | null {
   return bytes[skipWhiteSpace(bytes, pos)] === RIGHT_BRACE ? lists : null;
 }
 
-// Four bytes at a time where both bodies have them; DataView reads at any offset.
-function view(bytes: Uint8Array): DataView {
-  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+// The bodies are compared four bytes at a time through word views, which need word-aligned
+// offsets. A part that is not aligned is copied, a chunk at a time, into a scratch buffer that
+// is; copying is much cheaper than reading unaligned words one by one.
+const CHUNK = 1 << 16;
+const scratchOfA = new Uint8Array(CHUNK);
+const scratchOfB = new Uint8Array(CHUNK);
+
+// The `length` bytes (a multiple of four, at most CHUNK) of `bytes` from `start`, as words.
+function wordsAt(bytes: Uint8Array, start: number, length: number, scratch: Uint8Array) {
+  const offset = bytes.byteOffset + start;
+  if ((offset & 3) === 0) return new Uint32Array(bytes.buffer, offset, length >> 2);
+  scratch.set(bytes.subarray(start, start + length));
+  return new Uint32Array(scratch.buffer, 0, length >> 2);
 }
 
 // How many leading bytes the two bodies share.
 function commonPrefix(a: Uint8Array, b: Uint8Array): number {
   const limit = Math.min(a.length, b.length);
-  const [wordsOfA, wordsOfB] = [view(a), view(b)];
   let pos = 0;
-  while (pos + 4 <= limit && wordsOfA.getUint32(pos) === wordsOfB.getUint32(pos)) pos += 4;
+  while (limit - pos >= 4) {
+    const length = Math.min(CHUNK, (limit - pos) & ~3);
+    const wordsOfA = wordsAt(a, pos, length, scratchOfA);
+    const wordsOfB = wordsAt(b, pos, length, scratchOfB);
+    let word = 0;
+    while (word < wordsOfA.length && wordsOfA[word] === wordsOfB[word]) word++;
+    pos += 4 * word;
+    if (word < wordsOfA.length) break;
+  }
   while (pos < limit && a[pos] === b[pos]) pos++;
   return pos;
 }
 
 // How many trailing bytes the two bodies share, at most `limit`.
 function commonSuffix(a: Uint8Array, b: Uint8Array, limit: number): number {
-  const [wordsOfA, wordsOfB] = [view(a), view(b)];
   let length = 0;
-  while (
-    length + 4 <= limit &&
-    wordsOfA.getUint32(a.length - length - 4) === wordsOfB.getUint32(b.length - length - 4)
-  ) {
-    length += 4;
+  while (limit - length >= 4) {
+    const size = Math.min(CHUNK, (limit - length) & ~3);
+    const wordsOfA = wordsAt(a, a.length - length - size, size, scratchOfA);
+    const wordsOfB = wordsAt(b, b.length - length - size, size, scratchOfB);
+    let word = wordsOfA.length - 1;
+    while (word >= 0 && wordsOfA[word] === wordsOfB[word]) word--;
+    length += 4 * (wordsOfA.length - 1 - word);
+    if (word >= 0) break;
   }
   while (length < limit && a[a.length - 1 - length] === b[b.length - 1 - length]) length++;
   return length;
@@ -219,20 +238,15 @@ function splice(last: Version, bytes: Uint8Array, charset: Charset): Version | n
   const list = last.value.get(name);
   if (fresh === null || !Array.isArray(list)) return null;
   const value: JsonObject = new Map(last.value);
-  value.set(name, [...list.slice(0, first), ...fresh, ...list.slice(lastEntry + 1)]);
+  value.set(name, list.slice(0, first).concat(fresh, list.slice(lastEntry + 1)));
   const freshBounds = entryBounds(bytes, start, end);
   const nextLists = lists.map((spans, index): ListSpans => {
     if (index < listIndex) return spans;
     if (index > listIndex)
       return { name: spans.name, bounds: spans.bounds.map((at) => at + shift) };
-    return {
-      name,
-      bounds: [
-        ...bounds.slice(0, 2 * first),
-        ...freshBounds,
-        ...bounds.slice(2 * lastEntry + 2).map((at) => at + shift),
-      ],
-    };
+    const next = bounds.slice(0, 2 * first).concat(freshBounds);
+    for (let at = 2 * lastEntry + 2; at < bounds.length; at++) next.push(bounds[at] + shift);
+    return { name, bounds: next };
   });
   return { bytes, charset, value, lists: nextLists };
 }
