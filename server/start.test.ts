@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import {
   chmodSync,
   mkdirSync,
@@ -8,6 +9,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -188,6 +190,18 @@ test('a data directory open to others is closed, as are the key files in it', as
   }
   expect(statSync(join(dataDir, 'pulcra.sqlite')).isFile()).toBe(true);
 });
+
+// The server's own limit for a handshake is 25 s; the test's 15 s would run out long before.
+test('a stop ends the server while a peer holds a connection open without a word', async () => {
+  const port = await freePort();
+  const server = await startServer(port);
+  const silent = connect(port, '127.0.0.1');
+  await once(silent, 'connect');
+  const cut = once(silent, 'close');
+
+  expect(await stopServer(server)).toBe(0);
+  await cut;
+}, 15_000);
 
 test('a bad port setting stops the start with a clear message', async () => {
   const child = spawn(join(projectRoot, 'node_modules', '.bin', 'tsx'), ['server/start.ts'], {

@@ -9,6 +9,9 @@ import { hostTimeZone, isTimeZone } from './local_time';
 import { PasswordHasher } from './passwords';
 import { exportReason, exportWebApp } from './web_export';
 
+// How long a stop waits for open connections before the process ends regardless.
+const STOP_GRACE_MS = 3000;
+
 interface Settings {
   port: number;
   webDir: string;
@@ -198,6 +201,10 @@ async function main(): Promise<void> {
   );
 
   const stop = () => {
+    // Requests under way get a moment to finish; a peer that holds a connection open without
+    // a request (a handshake left half done) would otherwise keep the server up for the
+    // request time limit.
+    setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
