@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -9,10 +10,13 @@ import { serverPort, webDir } from './paths';
 
 /**
  * The real development server, in the test's own process, on a database file of its own.
- * `stop()` and `start()` give a restart: a new server instance on the same file.
+ * `stop()` and `start()` give a restart: a new server instance on the same file. A stop is an
+ * outage: every connection drops at once, as it does when a server goes down, so no open
+ * request or half-made connection holds the stop back.
  */
 export class DevServer {
   private running: PulcraServer | null = null;
+  private readonly sockets = new Set<Socket>();
   private readonly dataDir = mkdtempSync(join(tmpdir(), 'pulcra-e2e-'));
 
   constructor(
@@ -38,13 +42,20 @@ export class DevServer {
       await app.close();
       throw error;
     }
+    app.server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.once('close', () => this.sockets.delete(socket));
+    });
     this.running = app;
   }
 
   async stop(): Promise<void> {
     const app = this.running;
     this.running = null;
-    await app?.close();
+    if (app === null) return;
+    const closed = app.close();
+    for (const socket of this.sockets) socket.destroy();
+    await closed;
   }
 
   async dispose(): Promise<void> {

@@ -57,3 +57,24 @@ test('signing out returns to an empty login screen', async ({ page }) => {
   await expect(page.getByLabel('Contraseña', { exact: true })).toHaveValue('');
   await expect(page.getByText(homeTitle(lavadorAccount), { exact: true })).toHaveCount(0);
 });
+
+test('the app’s requests run in its fetch worker, not on the page’s thread', async ({ page }) => {
+  // From the first script on, counts the API requests the page makes with its own fetch.
+  await page.addInitScript(() => {
+    const counted = window as unknown as { apiFetches: number };
+    const pageFetch = window.fetch.bind(window);
+    counted.apiFetches = 0;
+    window.fetch = (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (url.includes('/api/')) counted.apiFetches++;
+      return pageFetch(input, init);
+    };
+  });
+  await page.reload();
+  await signIn(page, lavadorAccount);
+
+  expect(page.workers().map((worker) => worker.url())).toEqual([expect.stringMatching(/^blob:/)]);
+  expect(await page.evaluate(() => (window as unknown as { apiFetches: number }).apiFetches)).toBe(
+    0,
+  );
+});
