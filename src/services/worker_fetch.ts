@@ -74,14 +74,21 @@ interface WaitingCall {
   reject: (error: unknown) => void;
 }
 
-/** The body as the worker can take it, or undefined when only the page's fetch can send it. */
-function transferableBody(body: RequestInit['body']): RequestBody | undefined {
+/**
+ * The body as a message to the worker can carry it, or undefined when only the page's fetch can
+ * send it. Posting copies it; only a view into a larger buffer is cut to its own bytes first, so
+ * the rest of that buffer is not copied along.
+ */
+function postableBody(body: RequestInit['body']): RequestBody | undefined {
   if (body === undefined || body === null) return null;
-  if (typeof body === 'string') return body;
-  if (body instanceof ArrayBuffer) return body.slice(0);
+  if (typeof body === 'string' || body instanceof ArrayBuffer) return body;
   if (ArrayBuffer.isView(body)) {
-    const copy = new Uint8Array(body.byteLength);
-    copy.set(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
+    const { buffer, byteOffset, byteLength } = body;
+    if (buffer instanceof ArrayBuffer && byteOffset === 0 && byteLength === buffer.byteLength) {
+      return buffer;
+    }
+    const copy = new Uint8Array(byteLength);
+    copy.set(new Uint8Array(buffer, byteOffset, byteLength));
     return copy.buffer;
   }
   return undefined;
@@ -127,7 +134,7 @@ export function workerFetch(post: (call: FetchCall) => void, fallback: FetchFunc
   };
 
   const fetch: FetchFunction = (url, init) => {
-    const body = transferableBody(init.body);
+    const body = postableBody(init.body);
     if (failed || body === undefined || init.signal) return fallback(url, init);
     const id = ++lastId;
     return new Promise<FetchResponse>((resolve, reject) => {
