@@ -91,6 +91,29 @@ describe('a fetch run by the worker', () => {
     );
   });
 
+  it("carries a request's extra headers, as the batch upload sends its clock", async () => {
+    fixture.server.on('POST', '/sync/batch', (exchange) => exchange.send(200, [], '{}'));
+    const response = await sendRequest(workerPair().fetch, {
+      method: 'POST',
+      url: `${fixture.server.origin}/sync/batch`,
+      body: '{"pending_events":[]}',
+      bearerToken: 't',
+      headers: { 'Pulcra-Client-Time': '2024-01-02T03:04:05.678123' },
+      timeLimit: 5000,
+    });
+
+    expect(response.status).toBe(200);
+    const [request] = fixture.server.requestsTo('POST', '/sync/batch');
+    expect(request.rawHeaders).toEqual(
+      expect.arrayContaining([
+        ['content-type', 'application/json'],
+        ['authorization', 'Bearer t'],
+        ['pulcra-client-time', '2024-01-02T03:04:05.678123'],
+      ]),
+    );
+    expect(request.body.toString()).toBe('{"pending_events":[]}');
+  });
+
   it('gives each of two overlapping requests its own answer', async () => {
     const firstHeld = deferred();
     fixture.server.on('GET', '/first', async (exchange) => {
