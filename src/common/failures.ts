@@ -73,6 +73,10 @@ export class UnaddressableIdFailure extends FixedTextFailure {
   }
 }
 
+// The realtime socket was lost and could not be opened again: changes made elsewhere go unseen.
+export const realtimeLostMessage =
+  'Se perdió la conexión en tiempo real con el servidor: los cambios de otros equipos no llegan.';
+
 // The text a screen shows for a failure: its description without the first "Exception: ".
 export function failureMessage(error: unknown): string {
   const description = error instanceof AppFailure ? error.description : String(error);

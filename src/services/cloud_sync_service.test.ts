@@ -210,7 +210,7 @@ describe('fetchBootstrapData', () => {
       'POST /api/v1/sync/batch',
     ]);
     const batch = fixture.server.requests[1];
-    expect(appHeaderNames(batch)).toEqual(['content-type', 'content-length']);
+    expect(appHeaderNames(batch)).toEqual(['pulcra-client-time', 'content-type', 'content-length']);
     expect(batch.body.equals(utf8(batchText('7', '8')))).toBe(true);
     expect(fixture.service.pendingEvents).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { requestTimeout } from '../common/config';
-import { TimeoutFailure } from '../common/failures';
+import { failureMessage, TimeoutFailure } from '../common/failures';
 import { CloudSyncService } from './cloud_sync_service';
 import {
   deferred,
@@ -61,6 +61,11 @@ test.concurrent.each([
 
       await expect(service.fetchBootstrapData('ADMIN')).rejects.toBeInstanceOf(TimeoutFailure);
       expect(server.requests.map((r) => r.target)).toEqual(['/api/v1/bootstrap?role=ADMIN']);
+      // A stalled server counts as no connection, told with the time-out's own text.
+      expect(service.connectionState).toEqual({
+        reachable: false,
+        reason: failureMessage(new TimeoutFailure()),
+      });
 
       await lateOutcome.promise;
       await pause(200);

@@ -7,6 +7,7 @@ import {
   reconnectDelay,
   requestTimeout,
   serverHost,
+  socketOpenTimeout,
 } from '../common/config';
 import { displayText } from '../common/display_text';
 import {
@@ -25,7 +26,9 @@ import {
   type JsonValue,
 } from '../common/json';
 import { trim } from '../common/text';
+import { unappliedChangesOf, type UnappliedChanges } from './batch_answer';
 import { Broadcaster, type EventStream } from './broadcaster';
+import { ConnectionMonitor, type ConnectionState } from './connection_state';
 import { sendRequest, type FetchFunction, type HttpMethod, type HttpResponse } from './http';
 import { JsonBodyReader } from './json_body_reader';
 import { charsetOf, readJsonBody } from './media_type';
@@ -37,6 +40,8 @@ import type { QueueStorage } from './queue_storage';
 import { queuedAtNow } from './queued_at';
 import { RealtimeChannel, type WebSocketConstructor, type WebSocketLike } from './realtime_channel';
 
+export type { UnappliedChanges } from './batch_answer';
+export type { ConnectionState } from './connection_state';
 export type { QueueStorage } from './queue_storage';
 
 export interface CloudSyncServiceOptions {
@@ -49,6 +54,7 @@ export interface CloudSyncServiceOptions {
   batchUploadTimeout?: number;
   reconnectDelay?: number;
   heartbeatSilenceLimit?: number;
+  socketOpenTimeout?: number;
 }
 
 /** How a status change ended; `updateOrderStatus` never fails. */
@@ -127,6 +133,8 @@ export class CloudSyncService {
   private readonly realtimeChannel: RealtimeChannel;
   private readonly batchUploadTimeout: number;
   private readonly reconnectionsController = new Broadcaster<void>();
+  private readonly unappliedController = new Broadcaster<UnappliedChanges>();
+  private readonly connection = new ConnectionMonitor();
   private readonly queue: PendingQueue;
   /** From the last sign-in's result; held in memory only. */
   private bearerToken: string | null = null;
@@ -146,11 +154,14 @@ export class CloudSyncService {
         options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor | undefined),
       reconnectDelay: options.reconnectDelay ?? reconnectDelay,
       heartbeatSilenceLimit: options.heartbeatSilenceLimit ?? heartbeatSilenceLimit,
+      openTimeLimit: options.socketOpenTimeout ?? socketOpenTimeout,
       publish: (event) => this.realtimeController.publish(event),
       onChannel: (socket) => {
         this.channel = socket;
       },
       onReopen: () => this.reconnectionsController.publish(),
+      onOpen: () => this.connection.socketOpened(),
+      onDown: () => this.connection.socketLost(),
     });
     this.queue = new PendingQueue(options.storage ?? platformStorage());
   }
@@ -179,6 +190,24 @@ export class CloudSyncService {
     return this.reconnectionsController.stream;
   }
 
+  /** Told after an upload the server took when some of its changes were not applied. */
+  get unappliedChanges(): EventStream<UnappliedChanges> {
+    return this.unappliedController.stream;
+  }
+
+  /**
+   * Unreachable while the last load or upload failed for want of a connection (until a load
+   * or upload is answered), or while the realtime socket is lost past its reconnection.
+   */
+  get connectionState(): ConnectionState {
+    return this.connection.state;
+  }
+
+  /** Told with the new state each time connectionState changes. */
+  get connectionChanges(): EventStream<ConnectionState> {
+    return this.connection.changes;
+  }
+
   async login(username: string, password: string): Promise<JsonObject> {
     // A sign-in ends whatever session came before, also when it fails.
     this.bearerToken = null;
@@ -198,7 +227,9 @@ export class CloudSyncService {
   }
 
   async fetchBootstrapData(role: string): Promise<JsonObject> {
-    const response = await this.send('GET', '/bootstrap?role=' + queryValue(role));
+    const response = await this.connection.watch(
+      this.send('GET', '/bootstrap?role=' + queryValue(role)),
+    );
     if (response.status !== 200)
       throw new ServiceFailure('No se pudo sincronizar con ' + this.serverHost);
     if ((await this.uploadQueue()) === 'sessionEnded') throw new SessionEndedFailure();
@@ -311,16 +342,33 @@ export class CloudSyncService {
       ['platform', 'MOBILE'],
       ['pending_events', carried],
     ]);
-    let status: number;
+    // The server sets the events' times against its own clock by this reading of the phone's.
+    const clock = { 'Pulcra-Client-Time': queuedAtNow() };
+    let response: HttpResponse;
     try {
-      status = (await this.send('POST', '/sync/batch', body, this.batchUploadTimeout)).status;
+      response = await this.connection.watch(
+        this.send('POST', '/sync/batch', body, this.batchUploadTimeout, clock),
+      );
     } catch (error) {
       return error instanceof SessionEndedFailure ? 'sessionEnded' : 'finished';
     }
-    if (status !== 200) return 'finished';
+    if (response.status !== 200) return 'finished';
     // By identity: events queued during the upload, even equal ones, stay.
     await this.queue.remove(new Set(carried));
+    this.reportUnapplied(response);
     return 'finished';
+  }
+
+  /** The events went up either way; an answer that cannot be read only tells nothing. */
+  private reportUnapplied(response: HttpResponse): void {
+    let answer: JsonValue;
+    try {
+      answer = decodeJson(response);
+    } catch {
+      return;
+    }
+    const unapplied = unappliedChangesOf(answer);
+    if (unapplied !== null) this.unappliedController.publish(unapplied);
   }
 
   /**
@@ -332,6 +380,7 @@ export class CloudSyncService {
     path: string,
     body?: JsonObject,
     timeLimit: number | null = requestTimeout,
+    headers?: Record<string, string>,
   ): Promise<HttpResponse> {
     const token = this.bearerToken;
     const inSession = this.inSession;
@@ -340,6 +389,7 @@ export class CloudSyncService {
       url: this.apiBase + path,
       body: body === undefined ? undefined : writeJson(body),
       bearerToken: token,
+      headers,
       timeLimit,
     });
     if (response.status === 401 && inSession) {
