@@ -1,11 +1,5 @@
 import { isJsonObject, type JsonValue } from '../common/json';
-
-/** Uploaded changes the server did not apply because their order changed later elsewhere. */
-export interface UnappliedChanges {
-  /** The orders' ids as the events carried them, in event order; null when the answer names none. */
-  orderIds: string[] | null;
-  count: number;
-}
+import type { UnappliedChanges } from '../common/unapplied_changes';
 
 function countOf(value: JsonValue | undefined): number | null {
   if (typeof value === 'bigint') return value >= 0n ? Number(value) : null;

@@ -26,7 +26,8 @@ import {
   type JsonValue,
 } from '../common/json';
 import { trim } from '../common/text';
-import { unappliedChangesOf, type UnappliedChanges } from './batch_answer';
+import type { UnappliedChanges } from '../common/unapplied_changes';
+import { unappliedChangesOf } from './batch_answer';
 import { Broadcaster, type EventStream } from './broadcaster';
 import { ConnectionMonitor, type ConnectionState } from './connection_state';
 import { sendRequest, type FetchFunction, type HttpMethod, type HttpResponse } from './http';
@@ -40,7 +41,7 @@ import type { QueueStorage } from './queue_storage';
 import { queuedAtNow } from './queued_at';
 import { RealtimeChannel, type WebSocketConstructor, type WebSocketLike } from './realtime_channel';
 
-export type { UnappliedChanges } from './batch_answer';
+export type { UnappliedChanges } from '../common/unapplied_changes';
 export type { ConnectionState } from './connection_state';
 export type { QueueStorage } from './queue_storage';
 
