@@ -141,6 +141,8 @@ export class CloudSyncService {
   private bearerToken: string | null = null;
   /** Whether the last sign-in began a session with a token that no sign-out has ended. */
   private inSession = false;
+  /** From a successful sign-in until a sign-out or the server ends the session (401). */
+  private signedIn = false;
   private readonly bootstrapReader = new JsonBodyReader();
 
   constructor(options: CloudSyncServiceOptions = {}) {
@@ -175,6 +177,11 @@ export class CloudSyncService {
   /** Replaces the queue's contents (and its device copy); the array itself stays the same. */
   set pendingEvents(events: JsonObject[]) {
     void this.queue.replace(events);
+  }
+
+  /** Whether events wait for upload in a session that is still on; pendingEventsChanges tells of changes. */
+  get uploadsWaiting(): boolean {
+    return this.signedIn && this.pendingEvents.length > 0;
   }
 
   get realtimeEvents(): EventStream<JsonObject> {
@@ -213,6 +220,7 @@ export class CloudSyncService {
     // A sign-in ends whatever session came before, also when it fails.
     this.bearerToken = null;
     this.inSession = false;
+    this.signedIn = false;
     const body = jsonObject([
       ['username', trim(username)],
       ['password', password],
@@ -224,6 +232,7 @@ export class CloudSyncService {
     const token = result.get('access_token');
     this.bearerToken = typeof token === 'string' && token !== '' ? token : null;
     this.inSession = this.bearerToken !== null;
+    this.signedIn = true;
     return result;
   }
 
@@ -323,6 +332,7 @@ export class CloudSyncService {
     const token = this.bearerToken;
     this.bearerToken = null;
     this.inSession = false;
+    this.signedIn = false;
     // The last document stays in memory for the next reload only while someone is signed in.
     this.bootstrapReader.forget();
     if (token === null) return;
@@ -394,7 +404,10 @@ export class CloudSyncService {
       timeLimit,
     });
     if (response.status === 401 && inSession) {
-      if (this.bearerToken === token) this.bearerToken = null;
+      if (this.bearerToken === token) {
+        this.bearerToken = null;
+        this.signedIn = false;
+      }
       throw new SessionEndedFailure();
     }
     return response;
