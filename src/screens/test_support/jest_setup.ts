@@ -8,6 +8,11 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+// Nor has NetInfo; the package's own mock stands in for it.
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock'),
+);
+
 // A busy machine can take more than the default second to render a screen.
 configure({ asyncUtilTimeout: 5000 });
 
