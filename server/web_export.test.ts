@@ -18,6 +18,7 @@ beforeEach(() => {
   dist = join(root, 'dist');
   mkdirSync(join(root, 'src', 'screens'), { recursive: true });
   mkdirSync(join(root, 'assets'));
+  mkdirSync(join(root, 'public'));
   // No metro.config.js: the project may have none, and its absence changes nothing.
   const files = [
     'index.ts',
@@ -28,12 +29,13 @@ beforeEach(() => {
     'tsconfig.json',
     'src/screens/login_screen.tsx',
     'assets/icon.png',
+    'public/index.html',
   ];
   for (const file of files) {
     writeFileSync(join(root, file), '');
     touch(join(root, file), 600);
   }
-  for (const dir of ['src/screens', 'src', 'assets', '.']) touch(join(root, dir), 600);
+  for (const dir of ['src/screens', 'src', 'assets', 'public', '.']) touch(join(root, dir), 600);
 });
 
 afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -65,6 +67,7 @@ test.each([
 test.each([
   'src/screens/login_screen.tsx',
   'assets/icon.png',
+  'public/index.html',
   'index.ts',
   'app.json',
   'package.json',
