@@ -13,13 +13,14 @@ import { expect, test } from './trusted_browser';
 // The web app opens without a network: its service worker keeps the shell of the export, and
 // only the shell. The socket never reaches a service worker, so only REST is checked here.
 
-/** The export's files a page can load: what the worker must keep, as URL paths. */
+// The export's files a page can load, as URL paths: what the worker must keep. The launcher
+// icons are the browser's, fetched and kept by it when it installs the app.
 function shellPaths(root: string): string[] {
   const files = readdirSync(root, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => relative(root, join(entry.parentPath, entry.name)));
   return files
-    .filter((file) => !/(^|\/)\.|\.(br|gz)$|^metadata\.json$|^sw\.js$/.test(file))
+    .filter((file) => !/(^|\/)\.|\.(br|gz)$|^metadata\.json$|^sw\.js$|^icons\//.test(file))
     .map((file) => `/${file}`)
     .sort();
 }

@@ -19,6 +19,7 @@ beforeEach(() => {
   mkdirSync(join(root, 'src', 'screens'), { recursive: true });
   mkdirSync(join(root, 'assets'));
   mkdirSync(join(root, 'public'));
+  mkdirSync(join(root, 'server'));
   // No metro.config.js: the project may have none, and its absence changes nothing.
   const files = [
     'index.ts',
@@ -30,12 +31,14 @@ beforeEach(() => {
     'src/screens/login_screen.tsx',
     'assets/icon.png',
     'public/index.html',
+    'server/web_service_worker.ts',
   ];
   for (const file of files) {
     writeFileSync(join(root, file), '');
     touch(join(root, file), 600);
   }
-  for (const dir of ['src/screens', 'src', 'assets', 'public', '.']) touch(join(root, dir), 600);
+  for (const dir of ['src/screens', 'src', 'assets', 'public', 'server', '.'])
+    touch(join(root, dir), 600);
 });
 
 afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -75,6 +78,7 @@ test.each([
   'babel.config.js',
   'tsconfig.json',
   'metro.config.js',
+  'server/web_service_worker.ts',
 ])('a change of %s after the export makes it again', (file) => {
   exported(HOST);
   writeFileSync(join(root, file), 'changed');

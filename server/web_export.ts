@@ -7,7 +7,8 @@ import { writeServiceWorker } from './web_service_worker';
 /** Where the exported app records the server host it was built for. */
 export const HOST_STAMP = '.pulcra-host';
 
-// Everything that goes into the bundle: code, and the settings and versions it is built with.
+// Everything that goes into the export: code, and the settings and versions it is built with,
+// the page template and files copied as they are (public/), and the service worker's settings.
 // A missing file (metro.config.js is optional) counts as unchanged.
 const APP_SOURCES = [
   'src',
@@ -20,6 +21,7 @@ const APP_SOURCES = [
   'babel.config.js',
   'tsconfig.json',
   'metro.config.js',
+  'server/web_service_worker.ts',
 ];
 
 function newestChange(path: string): number {

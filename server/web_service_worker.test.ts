@@ -7,12 +7,14 @@ import { SERVICE_WORKER_FILE, writeServiceWorker } from './web_service_worker';
 
 const BUNDLE = '_expo/static/js/web/index-c51b0650262491c0090fbdfd5a242ea9.js';
 const FONT = 'assets/assets/fonts/pulcra-icons.3fbb321381122352084a096c122da0cf.ttf';
-// What an export holds besides the worker: the shell, and what is not part of it.
+// What an export holds besides the worker: the shell, and what is not part of it (the launcher
+// icons among them).
 const EXPORT: Record<string, string> = {
   'index.html': `<!doctype html><html lang="es"><script src="/${BUNDLE}" defer></script></html>`,
   [BUNDLE]: 'globalThis.app = 1;',
   [FONT]: 'font bytes',
   'favicon.ico': 'icon bytes',
+  'splash.png': 'png bytes',
   'icons/icon-192.png': 'png bytes',
   'manifest.webmanifest': '{"name":"Pulcra Patio"}',
   'metadata.json': '{"version":0}',
@@ -48,7 +50,7 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 test('the worker keeps the shell: hashed files by their name, the others by their content', async () => {
   const summary = await writeServiceWorker(root);
 
-  const shell = ['index.html', 'favicon.ico', 'icons/icon-192.png', 'manifest.webmanifest'];
+  const shell = ['index.html', 'favicon.ico', 'splash.png', 'manifest.webmanifest'];
   expect(keptFiles()).toEqual(
     new Map<string, string | null>([
       ...shell.map((path): [string, string] => [path, md5(EXPORT[path])]),
@@ -69,6 +71,7 @@ describe('a browser sees a new worker exactly when the export changed', () => {
     ['a new index.html (a new bundle)', 'index.html', true],
     ['a changed image', 'favicon.ico', true],
     ['a changed manifest', 'manifest.webmanifest', true],
+    ['a changed launcher icon, which the browser fetches itself', 'icons/icon-192.png', false],
   ])('%s', async (_case, changed, differs) => {
     await writeServiceWorker(root);
     const first = worker();

@@ -6,8 +6,10 @@ import { generateSW } from 'workbox-build';
 export const SERVICE_WORKER_FILE = 'sw.js';
 
 // Everything the page loads: the HTML shell, the bundles, the icon font, the images and the
-// manifest. Compressed copies, source maps and Expo's metadata are not the app.
+// manifest. Compressed copies, source maps and Expo's metadata are not the app, and the launcher
+// icons are the browser's: it fetches them itself when it installs the app, and keeps them.
 const SHELL_FILES = ['**/*.{html,js,css,ttf,otf,woff,woff2,png,jpg,svg,ico,webmanifest}'];
+const NOT_SHELL = ['icons/**'];
 // Expo names bundles and assets by their content, so their URL is their version.
 const HASHED_NAME = /[.-][0-9a-f]{16,}\.[^./]+$/i;
 // Page loads the worker leaves to the server: the API and the socket's upgrade.
@@ -33,6 +35,7 @@ export async function writeServiceWorker(webDir: string): Promise<ServiceWorkerS
   const { count, size, warnings } = await generateSW({
     globDirectory: webDir,
     globPatterns: SHELL_FILES,
+    globIgnores: NOT_SHELL,
     swDest: join(webDir, SERVICE_WORKER_FILE),
     dontCacheBustURLsMatching: HASHED_NAME,
     navigateFallback: 'index.html',
