@@ -118,8 +118,8 @@ test('a new export is fetched at the next load and shown at the one after, never
     const code = readFileSync(join(next, oldName)).toString('utf8');
     writeFileSync(join(next, newName), `globalThis.pulcraShell = 'nueva';\n${code}`);
     rmSync(join(next, oldName));
-    const page2 = readFileSync(join(next, 'index.html'), 'utf8').replace(oldName, newName);
-    writeFileSync(join(next, 'index.html'), page2);
+    const shellHtml = readFileSync(join(next, 'index.html'), 'utf8').replace(oldName, newName);
+    writeFileSync(join(next, 'index.html'), shellHtml);
     await writeServiceWorker(next);
     await server.stop();
     server.webRoot = next;
