@@ -9,6 +9,7 @@ import { SessionEndedFailure, failureMessage } from './common/failures';
 import type { JsonObject } from './common/json';
 import { backgroundColor, pulcraTheme } from './common/theme';
 import PulcraIcons from './icons/pulcra_icons';
+import { registerServiceWorker } from './platform_service_worker';
 import { PulcraHomeScreen } from './screens/home_screen';
 import { PulcraLoginScreen } from './screens/login_screen';
 import { CloudSyncService } from './services/cloud_sync_service';
@@ -103,6 +104,7 @@ function ConfigurationProblemApp(props: { message: string }): ReactElement {
 }
 
 export function main(): void {
+  registerServiceWorker();
   const problem = configurationProblem();
   if (problem !== null) {
     registerRootComponent(() => <ConfigurationProblemApp message={problem} />);
