@@ -5,7 +5,7 @@ import { PaperProvider, Portal } from 'react-native-paper';
 import { jsonObject, type JsonObject, type JsonValue } from '../common/json';
 import { pulcraTheme, surfaceColor } from '../common/theme';
 import { CloudSyncService } from '../services/cloud_sync_service';
-import { ChangePasswordDialog } from './account_dialogs';
+import { ChangePasswordDialog } from './change_password_dialog';
 import { AccountTab, type PasswordTarget } from './account_tab';
 import { PulcraHomeScreen } from './home_screen';
 import {
@@ -13,8 +13,8 @@ import {
   FakeWebSocket,
   syncServiceFor,
   type Reply,
-} from './test_support/fake_backend';
-import { backgroundBehind, layOutNavigation, renderThemedAsync } from './test_support/render';
+} from '../test_support/fake_backend';
+import { backgroundBehind, layOutNavigation, renderThemedAsync } from '../test_support/render';
 
 const admin = jsonObject([
   ['id', '1'],

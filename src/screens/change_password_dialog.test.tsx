@@ -5,8 +5,8 @@ import { PaperProvider } from 'react-native-paper';
 import { jsonObject, type JsonObject } from '../common/json';
 import { pulcraTheme } from '../common/theme';
 import { CloudSyncService } from '../services/cloud_sync_service';
-import { ChangePasswordDialog } from './account_dialogs';
-import { FakeBackend, syncServiceFor, type Reply } from './test_support/fake_backend';
+import { ChangePasswordDialog } from './change_password_dialog';
+import { FakeBackend, syncServiceFor, type Reply } from '../test_support/fake_backend';
 
 const lavador = jsonObject([
   ['id', '7'],

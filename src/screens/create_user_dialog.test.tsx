@@ -5,8 +5,8 @@ import { PaperProvider } from 'react-native-paper';
 import { jsonObject, type JsonValue } from '../common/json';
 import { pulcraTheme } from '../common/theme';
 import { CloudSyncService } from '../services/cloud_sync_service';
-import { CreateUserDialog, initialProfileCode } from './account_dialogs';
-import { FakeBackend, syncServiceFor, type Reply } from './test_support/fake_backend';
+import { CreateUserDialog, initialProfileCode } from './create_user_dialog';
+import { FakeBackend, syncServiceFor, type Reply } from '../test_support/fake_backend';
 
 const profile = (code: JsonValue, name: JsonValue) =>
   jsonObject([

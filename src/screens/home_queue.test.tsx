@@ -2,15 +2,15 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { jsonObject } from '../common/json';
 import { PulcraHomeScreen } from './home_screen';
-import { probeCardRenders, type CardProbe } from './test_support/card_probe';
+import { probeCardRenders, type CardProbe } from '../test_support/card_probe';
 import {
   FakeBackend,
   FakeWebSocket,
   MemoryStorage,
   syncServiceFor,
   type Reply,
-} from './test_support/fake_backend';
-import { layOutNavigation, renderThemed } from './test_support/render';
+} from '../test_support/fake_backend';
+import { layOutNavigation, renderThemed } from '../test_support/render';
 
 const bootstrapPath = '/api/v1/bootstrap';
 const batchPath = '/api/v1/sync/batch';

@@ -2,9 +2,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { jsonObject, type JsonObject } from '../common/json';
 import { PulcraHomeScreen } from './home_screen';
-import { probeCardRenders, type CardProbe } from './test_support/card_probe';
-import { FakeBackend, FakeWebSocket, heldReply, syncServiceFor } from './test_support/fake_backend';
-import { layOutNavigation, renderThemed } from './test_support/render';
+import { probeCardRenders, type CardProbe } from '../test_support/card_probe';
+import {
+  FakeBackend,
+  FakeWebSocket,
+  heldReply,
+  syncServiceFor,
+} from '../test_support/fake_backend';
+import { layOutNavigation, renderThemed } from '../test_support/render';
 
 const bootstrapPath = '/api/v1/bootstrap';
 const washer = jsonObject([

@@ -5,8 +5,13 @@ import { StyleSheet } from 'react-native';
 import { jsonObject, type JsonObject } from '../common/json';
 import { amberColor, redAccentColor } from '../common/theme';
 import { PulcraHomeScreen } from './home_screen';
-import { FakeBackend, FakeWebSocket, heldReply, syncServiceFor } from './test_support/fake_backend';
-import { layOutNavigation, renderThemed } from './test_support/render';
+import {
+  FakeBackend,
+  FakeWebSocket,
+  heldReply,
+  syncServiceFor,
+} from '../test_support/fake_backend';
+import { layOutNavigation, renderThemed } from '../test_support/render';
 
 const bootstrapPath = '/api/v1/bootstrap';
 

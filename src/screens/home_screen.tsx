@@ -7,17 +7,18 @@ import type { JsonObject, JsonValue } from '../common/json';
 import { backgroundColor } from '../common/theme';
 import { SessionEndedFailure } from '../common/failures';
 import type { CloudSyncService, StatusOutcome } from '../services/cloud_sync_service';
-import { ChangePasswordDialog, CreateUserDialog, initialProfileCode } from './account_dialogs';
+import { ChangePasswordDialog } from './change_password_dialog';
+import { CreateUserDialog, initialProfileCode } from './create_user_dialog';
 import { AccountTab, type PasswordTarget } from './account_tab';
-import { readDocument, type ListReading } from './document_view';
-import { HomeNavigationBar } from './home_navigation';
-import { HomeTopBar } from './home_top_bar';
+import { readDocument, type ListReading } from '../view_logic/document_view';
+import { HomeNavigationBar } from '../components/home_navigation';
+import { HomeTopBar } from '../components/home_top_bar';
 import { CashTab, DetailingTab, InventoryTab, OrdersTab } from './operations_tabs';
-import { OverlayLayer, type TransientMessage } from './overlay_layer';
-import { PendingLine } from './pending_line';
-import { ReloadBar } from './reload_bar';
-import { useStillShown } from './still_shown';
-import { touchTarget } from './touch_target';
+import { OverlayLayer, type TransientMessage } from '../components/overlay_layer';
+import { PendingLine } from '../components/pending_line';
+import { ReloadBar } from '../components/reload_bar';
+import { useStillShown } from '../state/still_shown';
+import { touchTarget } from '../components/touch_target';
 
 // The signed-in user's screen: the bootstrap document of the user's role, reloaded by hand
 // and on every realtime message, framed by the top bar and the five-tab navigation bar.

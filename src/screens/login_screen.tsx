@@ -16,8 +16,8 @@ import {
 } from '../common/theme';
 import PulcraIcons from '../icons/pulcra_icons';
 import type { CloudSyncService } from '../services/cloud_sync_service';
-import { useStillShown } from './still_shown';
-import { touchTarget } from './touch_target';
+import { useStillShown } from '../state/still_shown';
+import { touchTarget } from '../components/touch_target';
 
 export interface PulcraLoginScreenProps {
   syncService: CloudSyncService;

@@ -9,8 +9,8 @@ import {
   FakeWebSocket,
   syncServiceFor,
   type Reply,
-} from './test_support/fake_backend';
-import { layOutNavigation, renderThemed } from './test_support/render';
+} from '../test_support/fake_backend';
+import { layOutNavigation, renderThemed } from '../test_support/render';
 
 const bootstrapPath = '/api/v1/bootstrap';
 const washer = jsonObject([

@@ -6,9 +6,9 @@ import { displayText } from '../common/display_text';
 import type { JsonObject } from '../common/json';
 import { accentColor, amberColor, surfaceColor } from '../common/theme';
 import type { CloudSyncService, StatusOutcome } from '../services/cloud_sync_service';
-import { CardList } from './card_list';
-import { ListCard } from './list_card';
-import { touchTarget } from './touch_target';
+import { CardList } from '../components/card_list';
+import { ListCard } from '../components/list_card';
+import { touchTarget } from '../components/touch_target';
 
 // Tabs 0 to 3 of the home screen: the yard, the detailing projects, the inventory and the
 // day's cash summary. Every value is shown by its display text, unformatted.

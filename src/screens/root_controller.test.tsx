@@ -4,8 +4,13 @@ import { PulcraRootController } from '../main';
 import { StyleSheet } from 'react-native';
 
 import { redAccentColor } from '../common/theme';
-import { FakeBackend, FakeWebSocket, heldReply, syncServiceFor } from './test_support/fake_backend';
-import { layOutNavigation, renderThemed } from './test_support/render';
+import {
+  FakeBackend,
+  FakeWebSocket,
+  heldReply,
+  syncServiceFor,
+} from '../test_support/fake_backend';
+import { layOutNavigation, renderThemed } from '../test_support/render';
 
 const bootstrapPath = '/api/v1/bootstrap';
 const loginPath = '/api/v1/auth/login';

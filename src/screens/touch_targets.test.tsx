@@ -4,9 +4,9 @@ import { StyleSheet } from 'react-native';
 import { jsonObject, type JsonObject } from '../common/json';
 import { PulcraHomeScreen } from './home_screen';
 import { PulcraLoginScreen } from './login_screen';
-import { FakeBackend, FakeWebSocket, syncServiceFor } from './test_support/fake_backend';
-import { layOutNavigation, renderThemed, renderThemedAsync } from './test_support/render';
-import { minTouchSize } from './touch_target';
+import { FakeBackend, FakeWebSocket, syncServiceFor } from '../test_support/fake_backend';
+import { layOutNavigation, renderThemed, renderThemedAsync } from '../test_support/render';
+import { minTouchSize } from '../components/touch_target';
 
 // Every icon button and action button gives a finger at least 48 by 48 dp. Paper sizes its
 // buttons by the style of the box around the pressable part (icon buttons) or of the content

@@ -4,8 +4,8 @@ import {
   CloudSyncService,
   type CloudSyncServiceOptions,
   type QueueStorage,
-} from '../../services/cloud_sync_service';
-import type { WebSocketLike } from '../../services/realtime_channel';
+} from '../services/cloud_sync_service';
+import type { WebSocketLike } from '../services/realtime_channel';
 
 // A scriptable stand-in for the business's server, spoken to through the real
 // CloudSyncService by injecting `fetch` and `WebSocket`.
