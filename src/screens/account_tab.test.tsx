@@ -6,7 +6,8 @@ import { jsonObject, type JsonObject, type JsonValue } from '../common/json';
 import { pulcraTheme, surfaceColor } from '../common/theme';
 import { CloudSyncService } from '../services/cloud_sync_service';
 import { ChangePasswordDialog } from './change_password_dialog';
-import { AccountTab, type PasswordTarget } from './account_tab';
+import type { PasswordTarget } from '../state/open_dialog';
+import { AccountTab } from './account_tab';
 import { PulcraHomeScreen } from './home_screen';
 import {
   FakeBackend,

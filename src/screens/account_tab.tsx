@@ -8,11 +8,7 @@ import { amberColor, surfaceColor } from '../common/theme';
 import { cardKeys } from '../view_logic/card_keys';
 import { ListCard } from '../components/list_card';
 import { touchTarget } from '../components/touch_target';
-
-export interface PasswordTarget {
-  targetUserId: string;
-  targetUsername: string;
-}
+import type { PasswordTarget } from '../state/open_dialog';
 
 export interface AccountTabProps {
   user: JsonObject;

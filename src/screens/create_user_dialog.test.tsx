@@ -5,7 +5,8 @@ import { PaperProvider } from 'react-native-paper';
 import { jsonObject, type JsonValue } from '../common/json';
 import { pulcraTheme } from '../common/theme';
 import { CloudSyncService } from '../services/cloud_sync_service';
-import { CreateUserDialog, initialProfileCode } from './create_user_dialog';
+import { initialProfileCode } from '../view_logic/profile_code';
+import { CreateUserDialog } from './create_user_dialog';
 import { FakeBackend, syncServiceFor, type Reply } from '../test_support/fake_backend';
 
 const profile = (code: JsonValue, name: JsonValue) =>
