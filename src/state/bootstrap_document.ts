@@ -23,7 +23,7 @@ export function useBootstrapDocument(
   userRole: string,
   endSession: () => void,
 ): BootstrapDocument {
-  const shown = useStillShown();
+  const shownRef = useStillShown();
   const [document, setDocument] = useState<JsonObject | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const loadsStarted = useRef(0);
@@ -36,7 +36,7 @@ export function useBootstrapDocument(
     const load = ++loadsStarted.current;
     void syncService.fetchBootstrapData(userRole).then(
       (next) => {
-        if (!shown.current) return;
+        if (!shownRef.current) return;
         if (load > shownLoad.current) {
           shownLoad.current = load;
           setDocument(next);
@@ -44,7 +44,7 @@ export function useBootstrapDocument(
         setIsLoading(false);
       },
       (error: unknown) => {
-        if (!shown.current) return;
+        if (!shownRef.current) return;
         if (error instanceof SessionEndedFailure) {
           endSession();
           return;
@@ -53,13 +53,13 @@ export function useBootstrapDocument(
         setIsLoading(false);
       },
     );
-  }, [syncService, userRole, shown, endSession]);
+  }, [syncService, userRole, shownRef, endSession]);
 
   const loadCloudState = useCallback(() => {
-    if (!shown.current) return;
+    if (!shownRef.current) return;
     setIsLoading(true);
     startLoad();
-  }, [shown, startLoad]);
+  }, [shownRef, startLoad]);
 
   // The screen starts with the progress shown, so the first load only fetches.
   useEffect(startLoad, [startLoad]);

@@ -14,17 +14,17 @@ export interface PendingChanges {
 
 /** The service's queue of changes waiting to be sent, as the screen shows it. */
 export function usePendingChanges(syncService: CloudSyncService): PendingChanges {
-  const shown = useStillShown();
+  const shownRef = useStillShown();
   const [events, setEvents] = useState<readonly JsonObject[]>(() => [...syncService.pendingEvents]);
   useEffect(() => {
     const update = () => {
-      if (shown.current) setEvents([...syncService.pendingEvents]);
+      if (shownRef.current) setEvents([...syncService.pendingEvents]);
     };
     const unsubscribe = syncService.pendingEventsChanges.subscribe(update);
     // Whatever changed between the first drawing and the subscription.
     update();
     return unsubscribe;
-  }, [syncService, shown]);
+  }, [syncService, shownRef]);
   const statuses = useMemo(() => pendingStatusesOf(events), [events]);
   return { count: events.length, statuses };
 }

@@ -7,15 +7,15 @@ import { useStillShown } from './still_shown';
  * were refused together. The returned function keeps its identity whatever callback is given.
  */
 export function useSessionEnd(onSessionEnded: () => void): () => void {
-  const shown = useStillShown();
+  const shownRef = useStillShown();
   const ended = useRef(false);
   const latest = useRef(onSessionEnded);
   useEffect(() => {
     latest.current = onSessionEnded;
   });
   return useCallback(() => {
-    if (!shown.current || ended.current) return;
+    if (!shownRef.current || ended.current) return;
     ended.current = true;
     latest.current();
-  }, [shown]);
+  }, [shownRef]);
 }

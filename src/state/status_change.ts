@@ -19,7 +19,7 @@ export function useStatusChange(
   effects: StatusChangeEffects,
 ): (orderId: string, status: string) => void {
   const { endSession, showMessage, loadCloudState } = effects;
-  const shown = useStillShown();
+  const shownRef = useStillShown();
   const changeStatus = useCallback(
     async (orderId: string, status: string) => {
       // Never fails: the outcome says whether it was sent, queued, refused or the session ended.
@@ -28,10 +28,10 @@ export function useStatusChange(
         endSession();
         return;
       }
-      if (outcome.kind === 'refused' && shown.current) showMessage(outcome.message);
+      if (outcome.kind === 'refused' && shownRef.current) showMessage(outcome.message);
       loadCloudState();
     },
-    [syncService, userRole, endSession, showMessage, loadCloudState, shown],
+    [syncService, userRole, endSession, showMessage, loadCloudState, shownRef],
   );
   return useCallback(
     (orderId: string, status: string) => void changeStatus(orderId, status),
