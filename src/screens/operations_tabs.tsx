@@ -12,14 +12,14 @@ import { touchTarget } from '../components/touch_target';
 // Tabs 0 to 3 of the home screen: the yard, the detailing projects, the inventory and the
 // day's cash summary. Every value is shown by its display text, unformatted.
 
-export const orderStatusChoices = [
+const orderStatusChoices = [
   { value: 'IN_PROGRESS', label: '🧼 En Lavado' },
   { value: 'QUALITY_CHECK', label: '🔍 Control Calidad' },
   { value: 'READY', label: '✅ Listo para Retiro' },
   { value: 'DELIVERED', label: '🏁 Entregado' },
 ] as const;
 
-export type OrderStatus = (typeof orderStatusChoices)[number]['value'];
+type OrderStatus = (typeof orderStatusChoices)[number]['value'];
 
 function member(entry: JsonObject, name: string): string {
   return displayText(entry.get(name));
