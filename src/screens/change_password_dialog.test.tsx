@@ -1,4 +1,4 @@
-import { fireEvent, renderAsync, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -202,7 +202,7 @@ test('there is no busy state: a second press starts a second save, and the dialo
   expect(backend.requests.map((r) => JSON.parse(r.body).new_password)).toEqual(['uno', 'dos']);
   gate.resolve({ status: 200, body: '{}' });
   await waitFor(() => expect(messages).toHaveLength(1));
-  await new Promise((done) => setTimeout(done, 20));
+  await act(() => backend.settled());
   expect(messages).toEqual(['Contraseña actualizada correctamente']);
   expect(onClose).toHaveBeenCalledTimes(1);
 });
@@ -240,7 +240,7 @@ test.each<[string, string, Reply]>([
 
     gate.resolve(reply);
     await waitFor(() => expect(answered).toBe(true));
-    await new Promise((done) => setTimeout(done, 20));
+    await act(() => backend.settled());
     expect(messages).toEqual([]);
     expect(onClose).toHaveBeenCalledTimes(1);
   },

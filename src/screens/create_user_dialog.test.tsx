@@ -1,4 +1,4 @@
-import { fireEvent, renderAsync, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -257,7 +257,7 @@ test.each<[string, Reply]>([
 
   release();
   await waitFor(() => expect(answered).toBe(true));
-  await new Promise((done) => setTimeout(done, 20));
+  await act(() => backend.settled());
   expect(onCreated).not.toHaveBeenCalled();
   expect(messages).toEqual([]);
 });
@@ -277,6 +277,6 @@ test('there is no busy state, yet two creations that succeed close and reload on
   await waitFor(() => expect(backend.requests).toHaveLength(2));
   release();
   await waitFor(() => expect(onCreated).toHaveBeenCalled());
-  await new Promise((done) => setTimeout(done, 20));
+  await act(() => backend.settled());
   expect(onCreated).toHaveBeenCalledTimes(1);
 });
