@@ -46,7 +46,7 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
   const [navigationHeight, setNavigationHeight] = useState(0);
 
   const endSession = useSessionEnd(onSessionEnded ?? onLogout);
-  const { document, isLoading, loadCloudState } = useBootstrapDocument(
+  const { cloudState, isLoading, loadCloudState } = useBootstrapDocument(
     syncService,
     userRole,
     endSession,
@@ -67,7 +67,10 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
     () => showChangePasswordDialog(),
     [showChangePasswordDialog],
   );
-  const reading = useMemo(() => (document === null ? null : readDocument(document)), [document]);
+  const reading = useMemo(
+    () => (cloudState === null ? null : readDocument(cloudState)),
+    [cloudState],
+  );
 
   return (
     <View style={styles.screen}>
@@ -97,7 +100,7 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
         />
         {/* A reload leaves the shown document in place, scroll and open menus included: a
             list torn down under a finger can change the wrong order. */}
-        {document !== null && (
+        {cloudState !== null && (
           <View style={styles.reloadBar} pointerEvents="none" aria-hidden={!isLoading}>
             <ReloadBar visible={isLoading} />
           </View>

@@ -2,24 +2,17 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { isJsonObject, type JsonValue } from '../common/json';
 import { FakeBackend, heldReply, syncServiceFor, type Reply } from '../test_support/fake_backend';
+import { bootstrapPath, signedInService } from '../test_support/home';
 import { useBootstrapDocument, type BootstrapDocument } from './bootstrap_document';
 
-const bootstrapPath = '/api/v1/bootstrap';
 const documentOf = (plate: string): Reply => ({
   body: '{"orders":[{"license_plate":"' + plate + '"}]}',
 });
 // The first order's plate in the shown document, or null while none is shown.
 function shownPlate(result: { current: BootstrapDocument }): JsonValue {
-  const orders = result.current.document?.get('orders');
+  const orders = result.current.cloudState?.get('orders');
   const first = Array.isArray(orders) ? orders[0] : undefined;
   return isJsonObject(first) ? (first.get('license_plate') ?? null) : null;
-}
-
-async function signedIn(backend: FakeBackend) {
-  backend.on('POST', '/api/v1/auth/login', { body: '{"access_token":"t","user":{"id":"7"}}' });
-  const service = syncServiceFor(backend);
-  await service.login('pedro', 'secreto');
-  return service;
 }
 
 const endSession = jest.fn();
@@ -32,7 +25,7 @@ describe('useBootstrapDocument', () => {
     const service = syncServiceFor(backend);
     const { result } = renderHook(() => useBootstrapDocument(service, 'LAVADOR', endSession));
     expect(result.current.isLoading).toBe(true);
-    expect(result.current.document).toBeNull();
+    expect(result.current.cloudState).toBeNull();
     await first.release(documentOf('AB-12'));
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     expect(shownPlate(result)).toBe('AB-12');
@@ -84,7 +77,7 @@ describe('useBootstrapDocument', () => {
 
   test('a 401 to a reload of a signed-in session ends it and leaves the loading on', async () => {
     const backend = new FakeBackend().on('GET', bootstrapPath, documentOf('AB-12'));
-    const service = await signedIn(backend);
+    const service = await signedInService(backend, '{"id":"7"}');
     const { result } = renderHook(() => useBootstrapDocument(service, 'LAVADOR', endSession));
     await waitFor(() => expect(shownPlate(result)).toBe('AB-12'));
     backend.on('GET', bootstrapPath, { status: 401, body: '{}' });
@@ -97,7 +90,7 @@ describe('useBootstrapDocument', () => {
   test('once unmounted, a load that ends and a later reload change nothing', async () => {
     const held = heldReply();
     const backend = new FakeBackend().on('GET', bootstrapPath, () => held.reply);
-    const service = await signedIn(backend);
+    const service = await signedInService(backend, '{"id":"7"}');
     const { result, unmount } = renderHook(() =>
       useBootstrapDocument(service, 'LAVADOR', endSession),
     );

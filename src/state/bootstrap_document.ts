@@ -7,7 +7,7 @@ import { useStillShown } from './still_shown';
 
 export interface BootstrapDocument {
   /** The newest document shown; null until a load brings one. */
-  document: JsonObject | null;
+  cloudState: JsonObject | null;
   /** True from the start and while a load asked for by `loadCloudState` runs. */
   isLoading: boolean;
   /** Shows the progress and loads the role's document again. */
@@ -24,7 +24,7 @@ export function useBootstrapDocument(
   endSession: () => void,
 ): BootstrapDocument {
   const shownRef = useStillShown();
-  const [document, setDocument] = useState<JsonObject | null>(null);
+  const [cloudState, setCloudState] = useState<JsonObject | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const loadsStarted = useRef(0);
   const shownLoad = useRef(0);
@@ -39,7 +39,7 @@ export function useBootstrapDocument(
         if (!shownRef.current) return;
         if (load > shownLoad.current) {
           shownLoad.current = load;
-          setDocument(next);
+          setCloudState(next);
         }
         setIsLoading(false);
       },
@@ -64,5 +64,5 @@ export function useBootstrapDocument(
   // The screen starts with the progress shown, so the first load only fetches.
   useEffect(startLoad, [startLoad]);
 
-  return { document, isLoading, loadCloudState };
+  return { cloudState, isLoading, loadCloudState };
 }

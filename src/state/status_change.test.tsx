@@ -1,20 +1,13 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import type { CloudSyncService } from '../services/cloud_sync_service';
 import { FakeBackend, heldReply, syncServiceFor, type Reply } from '../test_support/fake_backend';
+import { signedInService } from '../test_support/home';
 import { useStatusChange } from './status_change';
 
 const statusPath = '/api/v1/orders/o-1/status';
 const unreachable = (): Reply => {
   throw new TypeError('fetch failed: connection refused');
 };
-
-async function signedIn(backend: FakeBackend): Promise<CloudSyncService> {
-  backend.on('POST', '/api/v1/auth/login', { body: '{"access_token":"t","user":{"id":"7"}}' });
-  const service = syncServiceFor(backend);
-  await service.login('pedro', 'secreto');
-  return service;
-}
 
 function effects() {
   return { endSession: jest.fn(), showMessage: jest.fn(), loadCloudState: jest.fn() };
@@ -50,7 +43,7 @@ describe('useStatusChange', () => {
 
   test('a change answered 401 ends the session and reloads nothing', async () => {
     const backend = new FakeBackend().on('PATCH', statusPath, { status: 401, body: '{}' });
-    const service = await signedIn(backend);
+    const service = await signedInService(backend, '{"id":"7"}');
     const done = effects();
     const { result } = renderHook(() => useStatusChange(service, 'LAVADOR', done));
     act(() => result.current('o-1', 'DELIVERED'));
