@@ -14,7 +14,7 @@ import { PulcraHomeScreen } from './screens/home_screen';
 import { PulcraLoginScreen } from './screens/login_screen';
 import { CloudSyncService } from './services/cloud_sync_service';
 
-export const appTitle = 'Pulcra Carwash & Detailing';
+const appTitle = 'Pulcra Carwash & Detailing';
 
 // Paper draws every named icon through the app's one icon font.
 const paperSettings: ComponentProps<typeof PaperProvider>['settings'] = {
@@ -33,7 +33,7 @@ export function PulcraRootController(props: { syncService?: CloudSyncService }):
   const [screenCount, setScreenCount] = useState(0);
   const [loginNotice, setLoginNotice] = useState<string | null>(null);
 
-  const _onLoginSuccess = useCallback((user: JsonObject) => {
+  const onLoginSuccess = useCallback((user: JsonObject) => {
     setCurrentUser(user);
     setLoginNotice(null);
     setScreenCount((count) => count + 1);
@@ -50,10 +50,10 @@ export function PulcraRootController(props: { syncService?: CloudSyncService }):
     [syncService],
   );
 
-  const _onLogout = useCallback(() => signOut(null), [signOut]);
+  const onLogout = useCallback(() => signOut(null), [signOut]);
 
   // The queue stays with the service and goes up with the first download after the next sign-in.
-  const _onSessionEnded = useCallback(
+  const onSessionEnded = useCallback(
     () => signOut(failureMessage(new SessionEndedFailure())),
     [signOut],
   );
@@ -63,7 +63,7 @@ export function PulcraRootController(props: { syncService?: CloudSyncService }):
       <PulcraLoginScreen
         key={screenCount}
         syncService={syncService}
-        onLoginSuccess={_onLoginSuccess}
+        onLoginSuccess={onLoginSuccess}
         notice={loginNotice ?? undefined}
       />
     );
@@ -73,8 +73,8 @@ export function PulcraRootController(props: { syncService?: CloudSyncService }):
       key={screenCount}
       syncService={syncService}
       user={currentUser}
-      onLogout={_onLogout}
-      onSessionEnded={_onSessionEnded}
+      onLogout={onLogout}
+      onSessionEnded={onSessionEnded}
     />
   );
 }

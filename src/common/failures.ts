@@ -1,5 +1,5 @@
 import { displayText } from './display_text';
-import type { JsonValue } from './json';
+import type { JsonValue } from './json_value';
 
 const descriptionPrefix = 'Exception: ';
 

@@ -49,7 +49,7 @@ test.concurrent.each([
   (_name, headFirst) =>
     withServer(async (server, service) => {
       const queued = queuedEvent();
-      service.pendingEvents.push(queued);
+      service.pendingEvents = [queued];
       const lateOutcome = deferred();
       server.on('GET', '/api/v1/bootstrap', async (exchange) => {
         if (headFirst)
@@ -149,10 +149,10 @@ test.concurrent(
 );
 
 test.concurrent(
-  'the batch upload has no limit: a download waits out a long upload and completes',
+  'the batch upload has its own 60 s limit, not the 12 s one: a download waits out a 13 s upload',
   () =>
     withServer(async (server, service) => {
-      service.pendingEvents.push(queuedEvent());
+      service.pendingEvents = [queuedEvent()];
       server.on('GET', '/api/v1/bootstrap', json(200, '{"orders":[]}'));
       server.on('POST', '/api/v1/sync/batch', async (exchange) => {
         await exchange.sleep(stall);

@@ -1,18 +1,11 @@
 import { TimeoutFailure, TransportFailure } from '../common/failures';
+import type { FetchFunction, FetchResponse, ResponseHeaders } from './fetch_types';
 import { redirectMode } from './platform_fetch';
+
+export type { FetchFunction, FetchResponse, ResponseHeaders } from './fetch_types';
 
 // One REST exchange: the request conventions, the redirect policy, and the
 // time limit over the whole exchange.
-
-/** What an exchange reads of a response; a fetch Response is one. */
-export interface FetchResponse {
-  readonly status: number;
-  readonly headers: ResponseHeaders;
-  readonly body: { cancel(): Promise<void> } | null;
-  arrayBuffer(): Promise<ArrayBuffer>;
-}
-
-export type FetchFunction = (url: string, init: RequestInit) => Promise<FetchResponse>;
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH';
 
@@ -30,10 +23,6 @@ export interface HttpRequest {
   headers?: Readonly<Record<string, string>>;
   /** Milliseconds for the request, its redirects and its whole body; null for none. */
   timeLimit: number | null;
-}
-
-export interface ResponseHeaders {
-  get(name: string): string | null;
 }
 
 export interface HttpResponse {

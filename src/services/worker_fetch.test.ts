@@ -71,13 +71,18 @@ describe('a fetch run by the worker', () => {
     expect(Buffer.compare(Buffer.from(await response.arrayBuffer()), expected)).toBe(0);
   });
 
-  it('sends the method, headers and body bytes of a view into a larger buffer', async () => {
+  it.each<[string, string, number, number]>([
+    ['into the middle of a larger buffer', 'xx{"status":"READY"}yy', 2, 2],
+    ['at the start of a larger buffer', '{"status":"READY"}yy', 0, 2],
+    ['at the end of a larger buffer', 'xx{"status":"READY"}', 2, 0],
+    ['over its whole buffer', '{"status":"READY"}', 0, 0],
+  ])('sends the method, headers and body bytes of a view %s', async (_, text, before, after) => {
     fixture.server.on('PATCH', '/s', (exchange) => exchange.send(200, [], '{}'));
-    const whole = new TextEncoder().encode('xx{"status":"READY"}yy');
+    const whole = new TextEncoder().encode(text);
     const response = await workerPair().fetch(`${fixture.server.origin}/s`, {
       method: 'PATCH',
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer t' },
-      body: whole.subarray(2, whole.length - 2),
+      body: whole.subarray(before, whole.length - after),
     });
 
     expect(response.status).toBe(200);

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { configure } from '@testing-library/react-native';
 
-import PulcraIcons from '../../icons/pulcra_icons';
+import PulcraIcons from '../icons/pulcra_icons';
 
 // The device store has no native module under Jest; its own mock keeps items in memory.
 jest.mock('@react-native-async-storage/async-storage', () =>
