@@ -208,7 +208,8 @@ describe('sign-in limits', () => {
     const held = await attempt('lavador', DEMO_PASSWORDS.lavador);
     expect(held.status).toBe(429);
     expect((held.json as { detail: string }).detail).toContain('1 segundo');
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // The counts follow the server's clock.
+    server.clock.advance(1100);
     expect((await attempt('lavador', DEMO_PASSWORDS.lavador)).status).toBe(200);
   });
 
