@@ -175,20 +175,42 @@ test('a second start reuses the certificate authority and the database', async (
   expect(second.output).toContain('usuario "lavador"  contraseña (de PULCRA_LAVADOR_PASSWORD)');
 });
 
-test('a data directory open to others is closed, as are the key files in it', async () => {
+// [the data directory before the start, its mode after]
+test.each([
+  ['a new data directory is private to the server', null, 0o700],
+  ['an existing data directory keeps the mode its owner gave it', 0o755, 0o755],
+])('%s; the files the server makes in it are private', async (_case, before, after) => {
   const dataDir = join(work, 'data');
-  mkdirSync(dataDir);
-  chmodSync(dataDir, 0o755);
-  writeFileSync(join(dataDir, 'server.key'), 'left by an older start', { mode: 0o644 });
-  chmodSync(join(dataDir, 'server.key'), 0o644);
+  if (before !== null) {
+    mkdirSync(dataDir);
+    chmodSync(dataDir, before);
+    // A key file left readable by an older start is replaced by a private one.
+    writeFileSync(join(dataDir, 'server.key'), 'left by an older start', { mode: 0o644 });
+    chmodSync(join(dataDir, 'server.key'), 0o644);
+  }
 
-  await startServer(await freePort());
+  const server = await startServer(await freePort());
+  // A sign-in writes, so the database's journal files exist too.
+  const login = await fetch(`${server.origin}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
+    dispatcher: server.agent,
+  });
+  expect(login.status).toBe(200);
 
-  expect(statSync(dataDir).mode & 0o777).toBe(0o700);
-  for (const name of ['pulcra-dev-ca.key', 'server.key']) {
+  expect(statSync(dataDir).mode & 0o777).toBe(after);
+  for (const name of ['pulcra-dev-ca.key', 'server.key', 'pulcra.sqlite', 'pulcra.sqlite-wal']) {
     expect(statSync(join(dataDir, name)).mode & 0o777).toBe(0o600);
   }
-  expect(statSync(join(dataDir, 'pulcra.sqlite')).isFile()).toBe(true);
+});
+
+test('a database that exists keeps its mode', async () => {
+  const dataDir = join(work, 'data');
+  await stopServer(await startServer(await freePort()));
+  chmodSync(join(dataDir, 'pulcra.sqlite'), 0o640);
+  await startServer(await freePort());
+  expect(statSync(join(dataDir, 'pulcra.sqlite')).mode & 0o777).toBe(0o640);
 });
 
 // The server's own limit for a handshake is 25 s; the test's 15 s would run out long before.

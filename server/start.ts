@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { buildServer, DEFAULT_SESSION_LIMITS } from './app';
@@ -155,13 +155,14 @@ async function demoLine(
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
+  // A directory the server makes is its own; one that exists keeps the mode its owner gave it.
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  // The mode above applies only to a new directory; the database in it holds password hashes.
-  chmodSync(settings.dataDir, 0o700);
   const webRoot = await prepareWebApp(settings);
   const publicName = hostName(settings.publicHost);
   const tls = await loadOrCreateTls(settings.dataDir, [publicName]);
   const dbPath = join(settings.dataDir, 'pulcra.sqlite');
+  // The database holds password hashes; SQLite gives its journal files the database's mode.
+  if (!existsSync(dbPath)) closeSync(openSync(dbPath, 'wx', 0o600));
   const app = buildServer({
     dbPath,
     webRoot,
