@@ -22,7 +22,10 @@ export const REALTIME_PATH = '/ws';
 export const HEARTBEAT_TEXT = '"ping"';
 
 export interface FeedOptions {
-  /** Between two heartbeats; a peer that answers none of two pings is dropped. */
+  /**
+   * Between two heartbeats. A peer that has answered neither of two pings is dropped a quarter
+   * of a beat after the second, well before a client waiting 2.5 beats would give up on us.
+   */
   heartbeatMs: number;
   /** A client whose unsent data passes this is not reading and is dropped. */
   maxBufferedBytes: number;
@@ -53,6 +56,7 @@ export class ChangeFeed {
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 });
   private readonly missedPings = new WeakMap<WebSocket, number>();
   private readonly heartbeat: NodeJS.Timeout;
+  private pongCheck: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: FeedOptions) {
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
@@ -100,6 +104,16 @@ export class ChangeFeed {
       client.ping();
       this.send(client, HEARTBEAT_TEXT);
     }
+    clearTimeout(this.pongCheck);
+    this.pongCheck = setTimeout(() => this.dropSilent(), this.options.heartbeatMs / 4);
+    this.pongCheck.unref();
+  }
+
+  /** Drops the peers that have answered neither of the last two pings. */
+  private dropSilent(): void {
+    for (const client of this.sockets.clients) {
+      if ((this.missedPings.get(client) ?? 0) >= 2) client.terminate();
+    }
   }
 
   private send(client: WebSocket, text: string): void {
@@ -126,6 +140,7 @@ export class ChangeFeed {
   /** Ends every connection, so the HTTPS server can finish closing. */
   close(): Promise<void> {
     clearInterval(this.heartbeat);
+    clearTimeout(this.pongCheck);
     for (const client of this.sockets.clients) client.terminate();
     return new Promise((resolve) => this.sockets.close(() => resolve()));
   }
