@@ -8,7 +8,13 @@ import { BootstrapDocuments } from './bootstrap_documents';
 import { ChangeFeed, DEFAULT_FEED_OPTIONS, type FeedOptions, REALTIME_PATH } from './broadcast';
 import { type Clock, type DemoPasswords, type SessionLimits, Store } from './db';
 import { DEFAULT_DEMO_ORDERS } from './demo_data';
+import {
+  type ConnectionLimits,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  limitConnections,
+} from './connection_limits';
 import { answerClientError, sendFailure } from './failures';
+import { connectionCap, openFileLimit } from './file_limit';
 import { BODY_LIMIT, registerJsonBodyParser } from './json_body';
 import { hostTimeZone } from './local_time';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimitOptions, LoginLimits } from './login_limits';
@@ -50,6 +56,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Keeps the serialised bootstrap document until the next write (off only to compare). */
   cacheBootstrap?: boolean;
+  /** Default: 32 per address, and a total below the process's open-file limit. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export const API_PREFIX = '/api/v1';
@@ -114,6 +122,10 @@ export function buildServer(options: ServerOptions) {
     logger: false,
     frameworkErrors: (error, request, reply) => sendFailure(error, request, reply),
     clientErrorHandler: answerClientError,
+  });
+  limitConnections(app.server, {
+    perAddress: options.connections?.perAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
+    total: options.connections?.total ?? connectionCap(openFileLimit()),
   });
   app.decorate('store', store);
   app.decorate('feed', feed);

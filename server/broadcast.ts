@@ -1,9 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { Server } from 'node:https';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import type { FastifyReply } from 'fastify';
 import { WebSocket, WebSocketServer } from 'ws';
+
+import { OpenPerAddress } from './client_address';
 
 /**
  * What a client hears on /ws: the kind of change and which record. Messages carry no data,
@@ -29,6 +32,8 @@ export interface FeedOptions {
   heartbeatMs: number;
   /** A client whose unsent data passes this is not reading and is dropped. */
   maxBufferedBytes: number;
+  /** Sockets one address may hold open; one more is refused with 429. */
+  socketsPerAddress: number;
   /** Browser origins allowed besides the server's own. */
   allowedOrigins: string[];
 }
@@ -36,6 +41,7 @@ export interface FeedOptions {
 export const DEFAULT_FEED_OPTIONS: FeedOptions = {
   heartbeatMs: 30_000,
   maxBufferedBytes: 1024 * 1024,
+  socketsPerAddress: 16,
   allowedOrigins: [],
 };
 
@@ -55,10 +61,12 @@ export class ChangeFeed {
   // Clients never need to send anything; a small limit keeps a peer from pushing large frames.
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 });
   private readonly missedPings = new WeakMap<WebSocket, number>();
+  private readonly openPerAddress: OpenPerAddress;
   private readonly heartbeat: NodeJS.Timeout;
   private pongCheck: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: FeedOptions) {
+    this.openPerAddress = new OpenPerAddress(options.socketsPerAddress);
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -71,6 +79,10 @@ export class ChangeFeed {
       }
       if (!this.originAllowed(request)) {
         refuse(socket, '403 Forbidden');
+        return;
+      }
+      if (!this.openPerAddress.admit(socket as Socket)) {
+        refuse(socket, '429 Too Many Requests');
         return;
       }
       this.sockets.handleUpgrade(request, socket, head, (client) => {

@@ -9,7 +9,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -224,6 +224,30 @@ test('a stop ends the server while a peer holds a connection open without a word
   expect(await stopServer(server)).toBe(0);
   await cut;
 }, 15_000);
+
+test('the banner names the connection caps, the total below the open-file limit', async () => {
+  running = await startServerProcess({
+    port: await freePort(),
+    dataDir: join(work, 'data'),
+    webDir: join(work, 'web'),
+    env: { PULCRA_CONNECTIONS_PER_ADDRESS: '3', PULCRA_SOCKETS_PER_ADDRESS: '2' },
+    openFiles: 640,
+  });
+  expect(running.output).toContain(
+    'Conexiones:      hasta 3 por dirección (2 de tiempo real), 576 en total (límite de archivos abiertos: 640)',
+  );
+  const port = Number(new URL(running.origin).port);
+  const connections: Socket[] = [];
+  for (let i = 0; i < 4; i += 1) {
+    const socket = connect(port, '127.0.0.1');
+    await once(socket, 'connect');
+    connections.push(socket);
+  }
+  // The fourth is closed by the server without a word; the three before it stay.
+  await once(connections[3], 'close');
+  expect(connections.slice(0, 3).map((socket) => socket.destroyed)).toEqual([false, false, false]);
+  connections.forEach((socket) => socket.destroy());
+});
 
 test('a bad port setting stops the start with a clear message', async () => {
   const child = spawn(join(projectRoot, 'node_modules', '.bin', 'tsx'), ['server/start.ts'], {
