@@ -25,7 +25,7 @@ import { registerBootstrapRoutes } from './routes_bootstrap';
 import { registerOrderRoutes } from './routes_orders';
 import { registerUserRoutes } from './routes_users';
 import { RequestError } from './validation';
-import { registerWebApp } from './web_app';
+import { isPageNavigation, registerWebApp } from './web_app';
 import type { QueueFullError } from './work_queue';
 
 export interface ServerOptions {
@@ -167,10 +167,9 @@ export function buildServer(options: ServerOptions) {
   const webRoot = options.webRoot === undefined ? undefined : resolve(options.webRoot);
   if (webRoot !== undefined) registerWebApp(app, webRoot);
 
-  // Paths of the web app fall back to its index.html, so a reload on a deep link works.
+  // A browser opening a path of the web app gets its index.html, so a reload on a deep link works.
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const readsPage = request.method === 'GET' || request.method === 'HEAD';
-    if (webRoot !== undefined && readsPage && !isApiOrSocket(request.url)) {
+    if (webRoot !== undefined && isPageNavigation(request) && !isApiOrSocket(request.url)) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ detail: 'Recurso no encontrado' });

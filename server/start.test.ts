@@ -80,7 +80,7 @@ test('npm start serves the web app and the API, and prints how to use them', asy
   expect(page.headers.get('content-type')).toMatch(/^text\/html/);
   expect(await page.text()).toContain('<title>Pulcra Patio</title>');
   expect(await (await get('/assets/app.js')).text()).toBe('globalThis.pulcra = 1;');
-  const deepLink = await get('/patio/ordenes/3');
+  const deepLink = await get('/patio/ordenes/3', { accept: 'text/html' });
   expect(deepLink.status).toBe(200);
   expect(await deepLink.text()).toContain('<title>Pulcra Patio</title>');
   const unknownApi = await get('/api/v1/nada');
