@@ -40,7 +40,7 @@ describe('the count of an account', () => {
     server = await TestServer.start({ loginLimits: { addressFailures: 20 } });
     await failTimes(10, 'admin');
     // Past its 20 failures the address is refused at once, whatever name it sends.
-    const pushing = await inBatches(6000, 50, (i) => attempt(`persona-${i}`, 'mala'));
+    const pushing = await inBatches(6000, 16, (i) => attempt(`persona-${i}`, 'mala'));
     expect(pushing.filter((reply) => reply.status === 401)).toHaveLength(10);
     expect(pushing.filter((reply) => reply.status === 429)).toHaveLength(5990);
     // From another address, which no count holds back, the account is still held.
