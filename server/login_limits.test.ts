@@ -76,9 +76,10 @@ describe('correct sign-ins', () => {
     expect((await attempt('lavador', DEMO_PASSWORDS.lavador)).status).toBe(200);
   });
 
-  test('in quick succession never hold the account back', async () => {
-    const replies = await inBatches(30, 3, () => attempt('lavador', DEMO_PASSWORDS.lavador));
+  test('in quick succession, a dozen at a time, never hold the account back', async () => {
+    const replies = await inBatches(30, 12, () => attempt('lavador', DEMO_PASSWORDS.lavador));
     expect(statuses(replies)).toEqual(Array(30).fill(200));
+    expect((await attempt('lavador', DEMO_PASSWORDS.lavador)).status).toBe(200);
   });
 
   test('guesses made side by side still stop at the limit', async () => {

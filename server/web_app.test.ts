@@ -11,7 +11,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { type Agent, request } from 'undici';
@@ -221,50 +221,63 @@ describe('what is served', () => {
   });
 });
 
-describe('the compressed copies', () => {
+describe('the compressed copies, across starts', () => {
   let root: string;
+  let dataDir: string;
 
   beforeEach(() => {
     root = mkdtempSync(join(work, 'copies-'));
+    dataDir = join(root, '..', `${basename(root)}-data`);
     writeExport(root);
   });
 
-  const copyTimes = () =>
-    ['index.html', BUNDLE, FONT, 'metadata.json'].flatMap((name) =>
-      ['.br', '.gz']
-        .map((suffix) => join(root, `${name}${suffix}`))
-        .filter((path) => existsSync(path))
-        .map((path) => [path, statSync(path).ctimeMs, statSync(path).ino]),
+  const startOn = async () => startServerProcess({ port: await freePort(), dataDir, webDir: root });
+
+  /** Each copy's change time and inode: a copy written again changes them. */
+  const copyStamps = () =>
+    ['index.html', BUNDLE, FONT].flatMap((name) =>
+      ['.br', '.gz'].map((suffix) => {
+        const info = statSync(join(root, `${name}${suffix}`));
+        return [name, suffix, info.ctimeMs, info.ino];
+      }),
     );
 
   test('a later start writes none of them again', async () => {
-    await precompressExport(root);
-    const first = copyTimes();
-    expect(first.length).toBeGreaterThanOrEqual(6);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await precompressExport(root);
-    expect(copyTimes()).toEqual(first);
+    await (await startOn()).stop();
+    const first = copyStamps();
+    await (await startOn()).stop();
+    expect(copyStamps()).toEqual(first);
   });
 
-  test('a new file older than its copies is compressed again: copies follow the content', async () => {
-    await precompressExport(root);
+  test('a new index.html older than its copies is served new', async () => {
+    await (await startOn()).stop();
     const newPage = page.replace('Pulcra Patio', 'Pulcra Patio, nueva');
     writeFileSync(join(root, 'index.html'), newPage);
     const older = new Date(Date.now() - 3600_000);
     utimesSync(join(root, 'index.html'), older, older);
-    await precompressExport(root);
-    expect(brotliDecompressSync(readFileSync(join(root, 'index.html.br'))).toString()).toBe(
-      newPage,
-    );
-    expect(gunzipSync(readFileSync(join(root, 'index.html.gz'))).toString()).toBe(newPage);
+    const again = await startOn();
+    try {
+      for (const encoding of ['br', 'gzip']) {
+        const reply = await request(`${again.origin}/`, {
+          headers: { 'accept-encoding': encoding },
+          dispatcher: again.agent,
+        });
+        expect(reply.headers['content-encoding']).toBe(encoding);
+        const body = Buffer.from(await reply.body.arrayBuffer());
+        const text = encoding === 'br' ? brotliDecompressSync(body) : gunzipSync(body);
+        expect(text.toString('utf8')).toBe(newPage);
+      }
+    } finally {
+      await again.stop();
+    }
   });
 
-  test('a copy changed or replaced by a link is made again', async () => {
-    await precompressExport(root);
+  test('a copy changed, or replaced by a link, is made again', async () => {
+    await (await startOn()).stop();
     writeFileSync(join(root, `${BUNDLE}.gz`), gzipSync('globalThis.other = 1;'));
     rmSync(join(root, `${BUNDLE}.br`));
     symlinkSync(join(work, 'outside.txt'), join(root, `${BUNDLE}.br`));
-    await precompressExport(root);
+    await (await startOn()).stop();
     expect(lstatSync(join(root, `${BUNDLE}.br`)).isFile()).toBe(true);
     expect(brotliDecompressSync(readFileSync(join(root, `${BUNDLE}.br`))).toString()).toBe(bundle);
     expect(gunzipSync(readFileSync(join(root, `${BUNDLE}.gz`))).toString()).toBe(bundle);
