@@ -35,14 +35,26 @@ app="$work/app"
 mkdir -p "$app"
 git ls-files -z | xargs -0 cp --parents -t "$app"
 cp -al node_modules "$app/"
-rm -rf "$app/node_modules/better-sqlite3"
+# npm may write these; in the copy they must be files of its own, not links to the originals.
+rm -rf "$app/node_modules/better-sqlite3" "$app/node_modules/.package-lock.json"
 cp -a node_modules/better-sqlite3 "$app/node_modules/"
 (
   cd "$app"
-  npm_config_nodedir="$node_dir" npm_config_build_from_source=true \
-    npm rebuild better-sqlite3 --no-audit --no-fund --loglevel=error >/dev/null
+  # Compiling SQLite takes minutes, so a build is kept per version, Node ABI and machine.
+  version=$(node -p 'require("./node_modules/better-sqlite3/package.json").version')
+  binding=node_modules/better-sqlite3/build/Release/better_sqlite3.node
+  cached="${XDG_CACHE_HOME:-$HOME/.cache}/pulcra-patio/better-sqlite3-$version-abi$(node -p process.versions.modules)-$(uname -sm | tr ' ' -).node"
+  if [ -f "$cached" ]; then
+    cp "$cached" "$binding"
+  else
+    npm_config_nodedir="$node_dir" npm_config_build_from_source=true \
+      npm rebuild better-sqlite3 --no-audit --no-fund --loglevel=error >/dev/null
+    mkdir -p "$(dirname "$cached")"
+    cp "$binding" "$cached.partial" && mv "$cached.partial" "$cached"
+  fi
   node -e 'new (require("better-sqlite3"))(":memory:").close()'
-  npx jest server
+  echo "better-sqlite3 ready for Node $(node --version) after $((SECONDS - started)) s"
+  node_modules/.bin/jest --selectProjects node -- server
 )
 
 # `npm start` as a newcomer runs it, without the web export, on a free port.
@@ -51,7 +63,7 @@ mkdir -p "$work/web"
 (
   cd "$app"
   PULCRA_PORT="$port" PULCRA_HOST=127.0.0.1 PULCRA_DATA_DIR="$work/data" \
-    PULCRA_WEB_DIR="$work/web" PULCRA_SKIP_WEB_EXPORT=1 \
+    PULCRA_WEB_DIR="$work/web" PULCRA_SKIP_WEB_EXPORT=1 PULCRA_LAVADOR_PASSWORD=clave-de-prueba-lts \
     setsid npm start >"$work/start.log" 2>&1 &
   echo $! >"$work/start.pid"
 )
@@ -62,10 +74,13 @@ for _ in $(seq 1 120); do
   sleep 0.5
 done
 cat "$work/start.log"
-status=$(curl -s -o /dev/null -w '%{http_code}' --cacert "$work/data/pulcra-dev-ca.crt" \
-  -H 'Content-Type: application/json' \
-  -d '{"username":"lavador","password":"pulcra-lavador-2026","device_platform":"WEB"}' \
-  "https://127.0.0.1:$port/api/v1/auth/login" || true)
+status=$(NODE_EXTRA_CA_CERTS="$work/data/pulcra-dev-ca.crt" node -e '
+  fetch(process.argv[1], {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ username: "lavador", password: "clave-de-prueba-lts" }),
+  }).then((reply) => console.log(reply.status), () => console.log("nothing"));
+' "https://127.0.0.1:$port/api/v1/auth/login" 2>/dev/null || true)
 if [ "$status" != 200 ]; then
   echo "npm start on Node $(node --version): sign-in answered ${status:-nothing}" >&2
   exit 1
