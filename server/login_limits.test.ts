@@ -1,3 +1,4 @@
+import { PasswordHasher } from './passwords';
 import { DEMO_PASSWORDS, type Reply, TestServer } from './test_support';
 
 const LOGIN = '/api/v1/auth/login';
@@ -139,10 +140,16 @@ describe("an administrator's password reset", () => {
 
 describe('password hashing under load', () => {
   test('past the hashes that may wait, sign-ins get 503 with Retry-After, counted as no failure', async () => {
-    server = await TestServer.start({
-      passwordCost: 2 ** 14,
-      passwordHashing: { concurrency: 1, maxWaiting: 2 },
-    });
+    server = await TestServer.start({ passwordHashing: { concurrency: 1, maxWaiting: 2 } });
+    // The washer's password is checked at a high cost, so all eight requests are in before the
+    // first check ends; each comes on a connection opened beforehand.
+    const setStored = async (cost: number) =>
+      server.app.store.db
+        .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
+        .run(await new PasswordHasher(cost).hash(DEMO_PASSWORDS.lavador), LAVADOR_ID);
+    await setStored(2 ** 17);
+    await Promise.all(Array.from({ length: 8 }, () => server.request('GET', '/api/v1/nada')));
+
     const replies = await Promise.all(
       Array.from({ length: 8 }, () => attempt('lavador', DEMO_PASSWORDS.lavador)),
     );
@@ -151,6 +158,7 @@ describe('password hashing under load', () => {
       expect(busy.json).toEqual({ detail: BUSY });
       expect(Number(busy.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
     }
+    await setStored(2 ** 10);
     await failTimes(9, 'lavador');
     expect((await attempt('lavador', DEMO_PASSWORDS.lavador)).status).toBe(200);
   });

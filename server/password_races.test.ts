@@ -11,7 +11,7 @@ let server: TestServer;
 // check of a change by the washer takes far longer than anything the administrator sends meanwhile.
 beforeEach(async () => {
   server = await TestServer.start();
-  const slowHash = await new PasswordHasher(2 ** 16).hash(DEMO_PASSWORDS.lavador);
+  const slowHash = await new PasswordHasher(2 ** 17).hash(DEMO_PASSWORDS.lavador);
   server.app.store.db
     .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
     .run(slowHash, LAVADOR_ID);
@@ -56,6 +56,8 @@ describe('a password change racing another', () => {
 
   test('of two own changes checked against one password, only the first is written', async () => {
     const token = await server.login('lavador', DEMO_PASSWORDS.lavador);
+    // Two connections open beforehand, so both changes arrive while the first is checked.
+    await Promise.all([1, 2].map(() => server.request('GET', '/api/v1/nada')));
     const replies = await Promise.all([
       change(token, DEMO_PASSWORDS.lavador, 'primera-clave'),
       change(token, DEMO_PASSWORDS.lavador, 'segunda-clave'),
