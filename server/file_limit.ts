@@ -23,10 +23,9 @@ function fromProc(): FileLimit | null {
 /** A shell started by this process inherits its limits. */
 function fromShell(): FileLimit | null {
   const output = execFileSync('/bin/sh', ['-c', 'ulimit -Sn; ulimit -Hn'], { encoding: 'utf8' });
-  const [soft, hard] = output.trim().split(/\s+/).map(limitValue);
-  return soft === null || soft === undefined || Number.isNaN(soft)
-    ? null
-    : { soft, hard: hard ?? null };
+  const [soft, hard = null] = output.trim().split(/\s+/).map(limitValue);
+  if (soft === null || soft === undefined || Number.isNaN(soft)) return null;
+  return { soft, hard: hard !== null && Number.isNaN(hard) ? null : hard };
 }
 
 /**

@@ -25,7 +25,7 @@ export const COMPRESSIBLE = new Set([
   '.xml',
 ]);
 
-export const ENCODINGS: { suffix: string; compress: (data: Buffer) => Promise<Buffer> }[] = [
+const ENCODINGS: { suffix: string; compress: (data: Buffer) => Promise<Buffer> }[] = [
   {
     suffix: '.br',
     compress: (data) =>
@@ -40,7 +40,7 @@ export const ENCODINGS: { suffix: string; compress: (data: Buffer) => Promise<Bu
 ];
 
 /** What the copies were made from: a dotfile, so it is never served. */
-export const COPIES_RECORD = '.pulcra-compressed.json';
+const COPIES_RECORD = '.pulcra-compressed.json';
 
 /**
  * Per file of the export (its path from the root), the digest of the content its copies were
