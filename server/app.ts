@@ -1,7 +1,6 @@
 import { resolve } from 'node:path';
 
 import fastifyCors from '@fastify/cors';
-import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { requireSession } from './auth';
@@ -9,17 +8,25 @@ import { BootstrapDocuments } from './bootstrap_documents';
 import { ChangeFeed, DEFAULT_FEED_OPTIONS, type FeedOptions, REALTIME_PATH } from './broadcast';
 import { type Clock, type DemoPasswords, type SessionLimits, Store } from './db';
 import { DEFAULT_DEMO_ORDERS } from './demo_data';
+import {
+  type ConnectionLimits,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  limitConnections,
+} from './connection_limits';
 import { answerClientError, sendFailure } from './failures';
+import { connectionCap, openFileLimit } from './file_limit';
 import { BODY_LIMIT, registerJsonBodyParser } from './json_body';
 import { hostTimeZone } from './local_time';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimitOptions, LoginLimits } from './login_limits';
 import { DEFAULT_PASSWORD_COST, PasswordHasher } from './passwords';
+import { DEFAULT_HASHING, type HashingOptions, hashingQueue } from './password_hashing';
 import { registerAuthRoutes } from './routes_auth';
 import { registerBootstrapRoutes } from './routes_bootstrap';
 import { registerOrderRoutes } from './routes_orders';
 import { registerUserRoutes } from './routes_users';
 import { RequestError } from './validation';
-import { registerWebApp } from './web_app';
+import { isPageNavigation, registerWebApp } from './web_app';
+import type { QueueFullError } from './work_queue';
 
 export interface ServerOptions {
   /** SQLite file; ':memory:' for a database that lives as long as the server. */
@@ -39,6 +46,9 @@ export interface ServerOptions {
   timeZone?: string;
   /** scrypt's N for new hashes; lower only in tests that do not test hashing. */
   passwordCost?: number;
+  /** The largest N a stored hash may name; a hash naming more is refused unchecked. */
+  maxPasswordCost?: number;
+  passwordHashing?: Partial<HashingOptions>;
   sessions?: Partial<SessionLimits>;
   loginLimits?: Partial<LoginLimitOptions>;
   realtime?: Partial<Omit<FeedOptions, 'allowedOrigins'>>;
@@ -46,12 +56,18 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Keeps the serialised bootstrap document until the next write (off only to compare). */
   cacheBootstrap?: boolean;
+  /** Default: 32 per address, and a total below the process's open-file limit. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export const API_PREFIX = '/api/v1';
 
 const HOUR = 60 * 60 * 1000;
-export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleMs: 12 * HOUR, maxAgeMs: 7 * 24 * HOUR };
+export const DEFAULT_SESSION_LIMITS: SessionLimits = {
+  idleMs: 12 * HOUR,
+  maxAgeMs: 7 * 24 * HOUR,
+  perAccount: 20,
+};
 const REQUEST_TIMEOUT_MS = 25_000;
 const KEEP_ALIVE_MS = 10_000;
 const REQUESTS_PER_CONNECTION = 1000;
@@ -70,7 +86,10 @@ declare module 'fastify' {
 
 export function buildServer(options: ServerOptions) {
   const now = options.now ?? Date.now;
-  const hasher = new PasswordHasher(options.passwordCost ?? DEFAULT_PASSWORD_COST);
+  const hasher = new PasswordHasher(options.passwordCost ?? DEFAULT_PASSWORD_COST, {
+    maxCost: options.maxPasswordCost,
+    queue: hashingQueue({ ...DEFAULT_HASHING, ...options.passwordHashing }),
+  });
   const store = new Store(options.dbPath, {
     demoPasswordHashes: () => ({
       admin: hasher.hashSync(options.demoPasswords.admin),
@@ -104,6 +123,10 @@ export function buildServer(options: ServerOptions) {
     frameworkErrors: (error, request, reply) => sendFailure(error, request, reply),
     clientErrorHandler: answerClientError,
   });
+  limitConnections(app.server, {
+    perAddress: options.connections?.perAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
+    total: options.connections?.total ?? connectionCap(openFileLimit()),
+  });
   app.decorate('store', store);
   app.decorate('feed', feed);
   feed.attach(app.server);
@@ -113,7 +136,7 @@ export function buildServer(options: ServerOptions) {
   // Only JSON bodies are read; text/plain would otherwise reach the routes as a string.
   app.removeContentTypeParser('text/plain');
   registerJsonBodyParser(app);
-  app.setErrorHandler((error: FastifyError | RequestError, request, reply) =>
+  app.setErrorHandler((error: FastifyError | RequestError | QueueFullError, request, reply) =>
     sendFailure(error, request, reply),
   );
 
@@ -125,19 +148,17 @@ export function buildServer(options: ServerOptions) {
       maxAge: 600,
     });
   }
-  app.register(fastifyRateLimit, { global: false });
-
   const documents = new BootstrapDocuments(store, options.cacheBootstrap ?? true);
   const timeZone = options.timeZone ?? hostTimeZone();
+  const limits = new LoginLimits({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, now);
   app.register(
     async (api) => {
-      const limits = new LoginLimits(api, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits });
       registerAuthRoutes(api, { store, hasher, limits });
       api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireSession(store));
         registerBootstrapRoutes(signedIn, documents);
         registerOrderRoutes(signedIn, store, feed, timeZone);
-        registerUserRoutes(signedIn, store, feed, hasher);
+        registerUserRoutes(signedIn, store, feed, hasher, limits);
       });
     },
     { prefix: API_PREFIX },
@@ -146,10 +167,9 @@ export function buildServer(options: ServerOptions) {
   const webRoot = options.webRoot === undefined ? undefined : resolve(options.webRoot);
   if (webRoot !== undefined) registerWebApp(app, webRoot);
 
-  // Paths of the web app fall back to its index.html, so a reload on a deep link works.
+  // A browser opening a path of the web app gets its index.html, so a reload on a deep link works.
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const readsPage = request.method === 'GET' || request.method === 'HEAD';
-    if (webRoot !== undefined && readsPage && !isApiOrSocket(request.url)) {
+    if (webRoot !== undefined && isPageNavigation(request) && !isApiOrSocket(request.url)) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ detail: 'Recurso no encontrado' });

@@ -1,9 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { Server } from 'node:https';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import type { FastifyReply } from 'fastify';
 import { WebSocket, WebSocketServer } from 'ws';
+
+import { OpenPerAddress } from './client_address';
 
 /**
  * What a client hears on /ws: the kind of change and which record. Messages carry no data,
@@ -22,10 +25,15 @@ export const REALTIME_PATH = '/ws';
 export const HEARTBEAT_TEXT = '"ping"';
 
 export interface FeedOptions {
-  /** Between two heartbeats; a peer that answers none of two pings is dropped. */
+  /**
+   * Between two heartbeats. A peer that has answered neither of two pings is dropped a quarter
+   * of a beat after the second, well before a client waiting 2.5 beats would give up on us.
+   */
   heartbeatMs: number;
   /** A client whose unsent data passes this is not reading and is dropped. */
   maxBufferedBytes: number;
+  /** Sockets one address may hold open; one more is refused with 429. */
+  socketsPerAddress: number;
   /** Browser origins allowed besides the server's own. */
   allowedOrigins: string[];
 }
@@ -33,6 +41,7 @@ export interface FeedOptions {
 export const DEFAULT_FEED_OPTIONS: FeedOptions = {
   heartbeatMs: 30_000,
   maxBufferedBytes: 1024 * 1024,
+  socketsPerAddress: 16,
   allowedOrigins: [],
 };
 
@@ -52,9 +61,12 @@ export class ChangeFeed {
   // Clients never need to send anything; a small limit keeps a peer from pushing large frames.
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 });
   private readonly missedPings = new WeakMap<WebSocket, number>();
+  private readonly openPerAddress: OpenPerAddress;
   private readonly heartbeat: NodeJS.Timeout;
+  private pongCheck: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: FeedOptions) {
+    this.openPerAddress = new OpenPerAddress(options.socketsPerAddress);
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -67,6 +79,10 @@ export class ChangeFeed {
       }
       if (!this.originAllowed(request)) {
         refuse(socket, '403 Forbidden');
+        return;
+      }
+      if (!this.openPerAddress.admit(socket as Socket)) {
+        refuse(socket, '429 Too Many Requests');
         return;
       }
       this.sockets.handleUpgrade(request, socket, head, (client) => {
@@ -100,6 +116,16 @@ export class ChangeFeed {
       client.ping();
       this.send(client, HEARTBEAT_TEXT);
     }
+    clearTimeout(this.pongCheck);
+    this.pongCheck = setTimeout(() => this.dropSilent(), this.options.heartbeatMs / 4);
+    this.pongCheck.unref();
+  }
+
+  /** Drops the peers that have answered neither of the last two pings. */
+  private dropSilent(): void {
+    for (const client of this.sockets.clients) {
+      if ((this.missedPings.get(client) ?? 0) >= 2) client.terminate();
+    }
   }
 
   private send(client: WebSocket, text: string): void {
@@ -126,6 +152,7 @@ export class ChangeFeed {
   /** Ends every connection, so the HTTPS server can finish closing. */
   close(): Promise<void> {
     clearInterval(this.heartbeat);
+    clearTimeout(this.pongCheck);
     for (const client of this.sockets.clients) client.terminate();
     return new Promise((resolve) => this.sockets.close(() => resolve()));
   }

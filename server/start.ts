@@ -1,10 +1,13 @@
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { buildServer, DEFAULT_SESSION_LIMITS } from './app';
+import { DEFAULT_FEED_OPTIONS } from './broadcast';
 import { loadOrCreateTls } from './certificate';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './connection_limits';
 import type { DemoPasswords } from './db';
 import { DEFAULT_DEMO_ORDERS } from './demo_data';
+import { connectionCap, type FileLimit, openFileLimit } from './file_limit';
 import { hostTimeZone, isTimeZone } from './local_time';
 import { PasswordHasher } from './passwords';
 import { exportReason, exportWebApp } from './web_export';
@@ -27,6 +30,8 @@ interface Settings {
   sessionIdleHours: number;
   sessionMaxDays: number;
   skipWebExport: boolean;
+  connectionsPerAddress: number;
+  socketsPerAddress: number;
 }
 
 const projectRoot = resolve(__dirname, '..');
@@ -101,6 +106,20 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
       365,
     ),
     skipWebExport: env.PULCRA_SKIP_WEB_EXPORT === '1',
+    connectionsPerAddress: wholeNumber(
+      env,
+      'PULCRA_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_CONNECTIONS_PER_ADDRESS,
+      1,
+      100_000,
+    ),
+    socketsPerAddress: wholeNumber(
+      env,
+      'PULCRA_SOCKETS_PER_ADDRESS',
+      DEFAULT_FEED_OPTIONS.socketsPerAddress,
+      1,
+      100_000,
+    ),
   };
 }
 
@@ -126,6 +145,21 @@ async function prepareWebApp(settings: Settings): Promise<string | undefined> {
     ].join('\n'),
   );
   return undefined;
+}
+
+/** The banner's line on connections, and why the cap is lower than it could be, if it is. */
+function connectionsLine(settings: Settings, limit: FileLimit | null, total: number): string {
+  const perAddress = `hasta ${settings.connectionsPerAddress} por dirección (${settings.socketsPerAddress} de tiempo real), ${total} en total`;
+  if (limit === null) {
+    return `${perAddress} (no se pudo leer el límite de archivos abiertos del proceso)`;
+  }
+  if (limit.hard !== null && limit.soft < limit.hard) {
+    return [
+      `${perAddress} (límite de archivos abiertos: ${limit.soft}; el sistema no dejó subirlo a su`,
+      `                   máximo, ${limit.hard}, y Node no puede hacerlo después; súbalo con "ulimit -n ${limit.hard}" antes de npm start)`,
+    ].join('\n');
+  }
+  return `${perAddress} (límite de archivos abiertos: ${limit.soft})`;
 }
 
 const ENV_NAMES: Record<keyof DemoPasswords, string> = {
@@ -155,13 +189,16 @@ async function demoLine(
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
+  // A directory the server makes is its own; one that exists keeps the mode its owner gave it.
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  // The mode above applies only to a new directory; the database in it holds password hashes.
-  chmodSync(settings.dataDir, 0o700);
   const webRoot = await prepareWebApp(settings);
   const publicName = hostName(settings.publicHost);
   const tls = await loadOrCreateTls(settings.dataDir, [publicName]);
   const dbPath = join(settings.dataDir, 'pulcra.sqlite');
+  // The database holds password hashes; SQLite gives its journal files the database's mode.
+  if (!existsSync(dbPath)) closeSync(openSync(dbPath, 'wx', 0o600));
+  const fileLimit = openFileLimit();
+  const totalConnections = connectionCap(fileLimit);
   const app = buildServer({
     dbPath,
     webRoot,
@@ -173,6 +210,8 @@ async function main(): Promise<void> {
       idleMs: settings.sessionIdleHours * HOUR,
       maxAgeMs: settings.sessionMaxDays * DAY,
     },
+    connections: { perAddress: settings.connectionsPerAddress, total: totalConnections },
+    realtime: { socketsPerAddress: settings.socketsPerAddress },
     tls,
   });
   await app.listen({ port: settings.port, host: settings.bindHost });
@@ -190,6 +229,7 @@ async function main(): Promise<void> {
       `  Base de datos:   ${dbPath}`,
       `  Zona horaria:    ${settings.timeZone}`,
       `  CORS:            ${settings.corsOrigins.join(', ') || '(ninguno)'}`,
+      `  Conexiones:      ${connectionsLine(settings, fileLimit, totalConnections)}`,
       '  Cuentas de demostración:',
       // Each check costs a full password hash; they run side by side on libuv's pool.
       ...(await Promise.all([

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 
-import { Agent, fetch } from 'undici';
+import { Agent, fetch, type Headers } from 'undici';
 import WebSocket from 'ws';
 
 import { buildServer, type PulcraServer, type ServerOptions } from './app';
@@ -64,6 +64,7 @@ export interface Reply {
   status: number;
   contentType: string | null;
   json: unknown;
+  headers: Headers;
 }
 
 export interface RequestOptions {
@@ -74,6 +75,8 @@ export interface RequestOptions {
   body?: unknown;
   rawBody?: string | Uint8Array;
   contentType?: string;
+  /** The loopback address the request comes from (any of 127.0.0.0/8); default 127.0.0.1. */
+  from?: string;
 }
 
 let sharedTls: Promise<TlsMaterial> | null = null;
@@ -85,6 +88,8 @@ export function testTls(): Promise<TlsMaterial> {
 }
 
 export class TestServer {
+  private readonly agentsFrom = new Map<string, Agent>();
+
   private constructor(
     readonly app: PulcraServer,
     readonly origin: string,
@@ -120,7 +125,17 @@ export class TestServer {
 
   async close(): Promise<void> {
     await this.app.close();
-    await this.agent.close();
+    await Promise.all([this.agent, ...this.agentsFrom.values()].map((agent) => agent.close()));
+  }
+
+  /** A client whose connections come from `address`, another client to the server. */
+  agentFrom(address: string): Agent {
+    let agent = this.agentsFrom.get(address);
+    if (agent === undefined) {
+      agent = new Agent({ localAddress: address, connect: { ca: this.ca } });
+      this.agentsFrom.set(address, agent);
+    }
+    return agent;
   }
 
   async request(method: string, path: string, options: RequestOptions = {}): Promise<Reply> {
@@ -136,7 +151,7 @@ export class TestServer {
       method,
       headers,
       body,
-      dispatcher: this.agent,
+      dispatcher: options.from === undefined ? this.agent : this.agentFrom(options.from),
     });
     const text = await response.text();
     let json: unknown = undefined;
@@ -145,7 +160,12 @@ export class TestServer {
     } catch {
       json = undefined;
     }
-    return { status: response.status, contentType: response.headers.get('content-type'), json };
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      json,
+      headers: response.headers,
+    };
   }
 
   async login(username: string, password: string): Promise<string> {
