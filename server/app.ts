@@ -4,22 +4,28 @@ import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { registerAnswerCompression } from './answer_encoding';
 import { requireSession } from './auth';
 import { BootstrapDocuments } from './bootstrap_documents';
 import { ChangeFeed, DEFAULT_FEED_OPTIONS, type FeedOptions, REALTIME_PATH } from './broadcast';
 import { type Clock, type DemoPasswords, type SessionLimits, Store } from './db';
 import { DEFAULT_DEMO_ORDERS } from './demo_data';
+import { CLIENT_TIME_HEADER } from './event_clock';
+import { DEFAULT_EVENT_LIMITS, EventBudget, type EventLimitOptions } from './event_budget';
 import { answerClientError, sendFailure } from './failures';
 import { BODY_LIMIT, registerJsonBodyParser } from './json_body';
 import { hostTimeZone } from './local_time';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimitOptions, LoginLimits } from './login_limits';
 import { DEFAULT_PASSWORD_COST, PasswordHasher } from './passwords';
 import { registerAuthRoutes } from './routes_auth';
+import { registerBatchRoute } from './routes_batch';
 import { registerBootstrapRoutes } from './routes_bootstrap';
 import { registerOrderRoutes } from './routes_orders';
 import { registerUserRoutes } from './routes_users';
+import { SessionBatches } from './session_batches';
 import { RequestError } from './validation';
 import { registerWebApp } from './web_app';
+import { ZoneClock } from './zone_clock';
 
 export interface ServerOptions {
   /** SQLite file; ':memory:' for a database that lives as long as the server. */
@@ -35,12 +41,13 @@ export interface ServerOptions {
   tls: { key: string; cert: string };
   /** The time source of sessions and batches; tests pass their own. */
   now?: Clock;
-  /** The zone queued events' local times are read in; default the host's. */
+  /** The zone of queue times in batches that do not say the phone's own time; default the host's. */
   timeZone?: string;
   /** scrypt's N for new hashes; lower only in tests that do not test hashing. */
   passwordCost?: number;
   sessions?: Partial<SessionLimits>;
   loginLimits?: Partial<LoginLimitOptions>;
+  eventLimits?: Partial<EventLimitOptions>;
   realtime?: Partial<Omit<FeedOptions, 'allowedOrigins'>>;
   /** A request must arrive in full within this time. */
   requestTimeoutMs?: number;
@@ -65,6 +72,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     feed: ChangeFeed;
+    documents: BootstrapDocuments;
   }
 }
 
@@ -121,22 +129,32 @@ export function buildServer(options: ServerOptions) {
     app.register(fastifyCors, {
       origin: options.corsOrigins,
       methods: ['GET', 'POST', 'PATCH'],
-      allowedHeaders: ['Content-Type', 'Authorization'],
+      allowedHeaders: ['Content-Type', 'Authorization', CLIENT_TIME_HEADER],
       maxAge: 600,
     });
   }
   app.register(fastifyRateLimit, { global: false });
 
   const documents = new BootstrapDocuments(store, options.cacheBootstrap ?? true);
-  const timeZone = options.timeZone ?? hostTimeZone();
+  app.decorate('documents', documents);
+  const batchParts = {
+    store,
+    feed,
+    now,
+    zone: new ZoneClock(options.timeZone ?? hostTimeZone()),
+    budget: new EventBudget({ ...DEFAULT_EVENT_LIMITS, ...options.eventLimits }, now),
+    turns: new SessionBatches(),
+  };
   app.register(
     async (api) => {
+      await registerAnswerCompression(api);
       const limits = new LoginLimits(api, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits });
       registerAuthRoutes(api, { store, hasher, limits });
       api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireSession(store));
         registerBootstrapRoutes(signedIn, documents);
-        registerOrderRoutes(signedIn, store, feed, timeZone);
+        registerOrderRoutes(signedIn, store, feed);
+        registerBatchRoute(signedIn, batchParts);
         registerUserRoutes(signedIn, store, feed, hasher);
       });
     },

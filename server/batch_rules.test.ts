@@ -1,6 +1,7 @@
 import { batchBody, DEMO_PASSWORDS, statusEvent, TestClock, TestServer } from './test_support';
 
-const DAY = 24 * 60 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
 const BATCH = '/api/v1/sync/batch';
 
 let server: TestServer;
@@ -76,6 +77,7 @@ describe('stale events', () => {
       applied: 0,
       duplicates: 0,
       stale: 1,
+      stale_order_ids: ['1'],
       unknown_orders: 0,
       unknown_types: 0,
     });
@@ -84,6 +86,8 @@ describe('stale events', () => {
 
   test('within a batch, an event older than one applied before it is stale', async () => {
     await start();
+    // The batch arrives after the events were queued, so none of them is held back to it.
+    server.clock.advance(4 * HOUR);
     const reply = await upload([
       statusEvent('2', 'READY', '2026-05-04T10:05:00.000'),
       statusEvent('2', 'IN_PROGRESS', '2026-05-04T10:01:00.000'),

@@ -70,7 +70,7 @@ export interface StatusEvent {
   orderId: string;
   status: OrderStatus;
   queuedAt: string;
-  /** The instant "queued_at" names, read in the server's time zone. */
+  /** The instant on the server's clock that "queued_at" stands for. */
   queuedInstant: number;
 }
 
@@ -78,7 +78,8 @@ export interface BatchOutcome {
   appliedOrderIds: string[];
   duplicates: number;
   unknownOrders: number;
-  stale: number;
+  /** The order ids of the stale events, in their order and as the events wrote them. */
+  staleOrderIds: string[];
 }
 
 export interface SessionLimits {
@@ -371,7 +372,7 @@ export class Store {
       appliedOrderIds: [],
       duplicates: 0,
       unknownOrders: 0,
-      stale: 0,
+      staleOrderIds: [],
     };
     this.sql.pruneEvents.run(new Date(this.now() - APPLIED_EVENTS_KEPT_MS).toISOString());
     const applyChunk = this.db.transaction((chunk: StatusEvent[]) => {
@@ -387,7 +388,7 @@ export class Store {
         } else if (this.sql.eventSeen.get(id, event.status, event.queuedAt) !== undefined) {
           outcome.duplicates += 1;
         } else if (event.queuedInstant < order.status_changed_at) {
-          outcome.stale += 1;
+          outcome.staleOrderIds.push(event.orderId);
         } else {
           this.sql.setOrderStatus.run(event.status, now, event.queuedInstant, id);
           this.sql.recordEvent.run(id, event.status, event.queuedAt, now);
