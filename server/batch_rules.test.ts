@@ -97,6 +97,31 @@ describe('stale events', () => {
     expect(statusOf(2)).toBe('DELIVERED');
   });
 
+  test("the answer names the stale events' orders, in event order, as the events wrote them", async () => {
+    await start();
+    server.clock.advance(HOUR);
+    expect((await patch(3, 'DELIVERED')).status).toBe(200);
+    expect((await patch(1, 'DELIVERED')).status).toBe(200);
+    const before = '2026-05-04T08:30:00.000';
+    const after = statusEvent('2', 'READY', '2026-05-04T08:59:00.000');
+    const reply = await upload([
+      statusEvent('3', 'READY', before),
+      after,
+      statusEvent('1', 'READY', before),
+      statusEvent('999', 'READY', before),
+      statusEvent('3', 'QUALITY_CHECK', before),
+      after,
+    ]);
+    expect(reply.json).toEqual({
+      applied: 1,
+      duplicates: 1,
+      stale: 3,
+      stale_order_ids: ['3', '1', '3'],
+      unknown_orders: 1,
+      unknown_types: 0,
+    });
+  });
+
   test('queue times are read in the server time zone', async () => {
     // 12:00 UTC is 08:00 in Santiago (UTC-4 in May).
     const clock = new TestClock(Date.parse('2026-05-04T12:00:00.000Z'));

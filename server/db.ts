@@ -360,6 +360,14 @@ export class Store {
     return this.findOrder(id);
   }
 
+  /** How many of the events name an order by a valid id and are not yet recorded as applied. */
+  countUnseenEvents(events: StatusEvent[]): number {
+    return events.filter((event) => {
+      const id = parseRowId(event.orderId);
+      return id !== null && this.sql.eventSeen.get(id, event.status, event.queuedAt) === undefined;
+    }).length;
+  }
+
   /**
    * Applies queued status changes in their order. An event already applied (same order, status
    * and queue time) is skipped as a duplicate, so uploading a batch again changes nothing; an

@@ -18,9 +18,9 @@ export interface EventCharge {
 }
 
 /**
- * Counts each account's queued events over a sliding window. A batch takes room for all of
- * its events before it runs, so two sessions of one account cannot both pass on the same
- * room, and keeps only what it applied: a batch sent again (duplicates) costs nothing.
+ * Counts each account's applied events over a sliding window. A batch takes room for the
+ * events it may apply before it runs, so two sessions of one account cannot both pass on the
+ * same room, and keeps only what it applied: what changed nothing costs nothing.
  */
 export class EventBudget {
   private readonly charges = new Map<number, EventCharge[]>();

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 
-import { Agent, fetch } from 'undici';
+import { Agent, fetch, type Headers } from 'undici';
 import WebSocket from 'ws';
 
 import { buildServer, type PulcraServer, type ServerOptions } from './app';
@@ -88,6 +88,7 @@ export const batchBody = (events: unknown[]) => ({
 export interface Reply {
   status: number;
   contentType: string | null;
+  headers: Headers;
   json: unknown;
 }
 
@@ -172,7 +173,12 @@ export class TestServer {
     } catch {
       json = undefined;
     }
-    return { status: response.status, contentType: response.headers.get('content-type'), json };
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      headers: response.headers,
+      json,
+    };
   }
 
   async login(username: string, password: string): Promise<string> {
