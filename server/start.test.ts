@@ -114,16 +114,17 @@ test.each([
     headers: {
       origin,
       'access-control-request-method': 'PATCH',
-      'access-control-request-headers': 'content-type,authorization',
+      'access-control-request-headers': 'content-type,authorization,pulcra-client-time',
     },
     dispatcher: server.agent,
   });
   if (allowed) {
     expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
     expect(preflight.headers.get('access-control-allow-methods')).toContain('PATCH');
-    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
-      'authorization',
-    );
+    const allowedHeaders = preflight.headers.get('access-control-allow-headers')?.toLowerCase();
+    expect(allowedHeaders).toContain('authorization');
+    // The phone's clock reading that batch uploads carry.
+    expect(allowedHeaders).toContain('pulcra-client-time');
   } else {
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
   }
@@ -202,6 +203,43 @@ test('a stop ends the server while a peer holds a connection open without a word
   expect(await stopServer(server)).toBe(0);
   await cut;
 }, 15_000);
+
+test('PULCRA_EVENT_LIMIT sets how many events an account may send in 10 minutes', async () => {
+  const server = await startServer(await freePort(), {
+    PULCRA_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    PULCRA_LAVADOR_PASSWORD: LAVADOR_PASSWORD,
+    PULCRA_EVENT_LIMIT: '2',
+  });
+  const call = (path: string, body: unknown, token?: string) =>
+    fetch(`${server.origin}/api/v1${path}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      },
+      body: JSON.stringify(body),
+      dispatcher: server.agent,
+    });
+  const login = await call('/auth/login', { username: 'lavador', password: LAVADOR_PASSWORD });
+  const { access_token: token } = (await login.json()) as { access_token: string };
+  const event = (id: string) => ({
+    type: 'UPDATE_ORDER_STATUS',
+    order_id: id,
+    status: 'READY',
+    queued_at: '2030-01-01T00:00:00.000',
+  });
+  const batch = (ids: string[]) => ({
+    device_id: 'd',
+    platform: 'WEB',
+    pending_events: ids.map(event),
+  });
+  expect((await call('/sync/batch', batch(['1', '2']), token)).status).toBe(200);
+  const refused = await call('/sync/batch', batch(['3']), token);
+  expect(refused.status).toBe(429);
+  expect(((await refused.json()) as { detail: string }).detail).toContain(
+    'hasta 2 cada 10 minutos',
+  );
+});
 
 test('a bad port setting stops the start with a clear message', async () => {
   const child = spawn(join(projectRoot, 'node_modules', '.bin', 'tsx'), ['server/start.ts'], {

@@ -5,6 +5,7 @@ import { buildServer, DEFAULT_SESSION_LIMITS } from './app';
 import { loadOrCreateTls } from './certificate';
 import type { DemoPasswords } from './db';
 import { DEFAULT_DEMO_ORDERS } from './demo_data';
+import { DEFAULT_EVENT_LIMITS } from './event_budget';
 import { hostTimeZone, isTimeZone } from './local_time';
 import { PasswordHasher } from './passwords';
 import { exportReason, exportWebApp } from './web_export';
@@ -24,6 +25,7 @@ interface Settings {
   passwordsFromEnv: Record<keyof DemoPasswords, boolean>;
   demoOrders: number;
   timeZone: string;
+  eventLimit: number;
   sessionIdleHours: number;
   sessionMaxDays: number;
   skipWebExport: boolean;
@@ -86,6 +88,7 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
     },
     demoOrders: wholeNumber(env, 'PULCRA_DEMO_ORDERS', DEFAULT_DEMO_ORDERS, 0, 100_000),
     timeZone,
+    eventLimit: wholeNumber(env, 'PULCRA_EVENT_LIMIT', DEFAULT_EVENT_LIMITS.events, 1, 1_000_000),
     sessionIdleHours: wholeNumber(
       env,
       'PULCRA_SESSION_IDLE_HOURS',
@@ -169,6 +172,7 @@ async function main(): Promise<void> {
     demoPasswords: settings.demoPasswords,
     demoOrders: settings.demoOrders,
     timeZone: settings.timeZone,
+    eventLimits: { events: settings.eventLimit },
     sessions: {
       idleMs: settings.sessionIdleHours * HOUR,
       maxAgeMs: settings.sessionMaxDays * DAY,
@@ -188,7 +192,7 @@ async function main(): Promise<void> {
       `  Certificado CA:  ${tls.caPath}  (válido hasta ${tls.caValidTo})`,
       '                   (confíe en él en el navegador o el dispositivo para abrir la app sin aviso)',
       `  Base de datos:   ${dbPath}`,
-      `  Zona horaria:    ${settings.timeZone}`,
+      `  Zona horaria:    ${settings.timeZone}  (lotes que no dicen la hora del teléfono)`,
       `  CORS:            ${settings.corsOrigins.join(', ') || '(ninguno)'}`,
       '  Cuentas de demostración:',
       // Each check costs a full password hash; they run side by side on libuv's pool.
