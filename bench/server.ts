@@ -2,23 +2,23 @@
 // here, on loopback: bootstrap throughput at 20 and 2,000 orders (the cached document against
 // building it for every request), the PATCH reply with 500 sockets listening against 1, and the
 // time until 500 clients that reload on one change all hold the new document.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { Agent, Client, request } from 'undici';
 import WebSocket from 'ws';
 
-import { buildServer } from '../server/app';
 import { HEARTBEAT_TEXT } from '../server/broadcast';
 import { createDevelopmentTls, type TlsMaterial } from '../server/certificate';
 
-import { projectRoot } from './bench_support';
+import {
+  type BenchServeOptions,
+  percentile,
+  type RunningServer,
+  signIn,
+  startServer,
+  stopServer,
+} from './bench_server';
 
-const passwords = { admin: 'bench-admin-pass', lavador: 'bench-lavador-pass' };
 const BOOTSTRAP_SECONDS = Number(process.env.PULCRA_BENCH_SECONDS ?? 5);
 const CONCURRENCY = 32;
 const SOCKETS = 500;
@@ -26,89 +26,7 @@ const PATCHES = 50;
 const RELOADERS = 500;
 const RELOAD_ROUNDS = 3;
 
-interface ServeOptions {
-  orders: number;
-  cacheBootstrap: boolean;
-}
-
-// --- the server process ---
-
-async function serve(): Promise<void> {
-  const options = JSON.parse(process.env.PULCRA_BENCH_SERVE ?? '{}') as ServeOptions;
-  const tls = JSON.parse(process.env.PULCRA_BENCH_TLS ?? '{}') as TlsMaterial;
-  const dataDir = mkdtempSync(join(tmpdir(), 'pulcra-bench-server-'));
-  const app = buildServer({
-    dbPath: join(dataDir, 'pulcra.sqlite'),
-    demoPasswords: passwords,
-    demoOrders: options.orders,
-    cacheBootstrap: options.cacheBootstrap,
-    tls,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  process.stdout.write(`listening ${(app.server.address() as AddressInfo).port}\n`);
-  process.once('SIGTERM', () => {
-    app.close().then(() => {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
-  });
-}
-
-// --- the client process ---
-
-interface RunningServer {
-  child: ChildProcess;
-  origin: string;
-  port: number;
-}
-
-function startServer(tls: TlsMaterial, options: ServeOptions): Promise<RunningServer> {
-  const tsx = join(projectRoot, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [__filename, '--serve'], {
-    env: {
-      ...process.env,
-      PULCRA_BENCH_SERVE: JSON.stringify(options),
-      PULCRA_BENCH_TLS: JSON.stringify(tls),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((ready, fail) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = /listening (\d+)/.exec(output);
-      if (match !== null) {
-        const port = Number(match[1]);
-        ready({ child, port, origin: `https://127.0.0.1:${port}` });
-      }
-    });
-    child.once('exit', (code) => fail(new Error(`the server ended with ${code}: ${output}`)));
-  });
-}
-
-function stopServer(server: RunningServer): Promise<void> {
-  server.child.removeAllListeners('exit');
-  const ended = new Promise<void>((done) => server.child.once('exit', () => done()));
-  server.child.kill('SIGTERM');
-  return ended;
-}
-
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
-}
-
-async function signIn(origin: string, agent: Agent): Promise<string> {
-  const reply = await request(`${origin}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'lavador', password: passwords.lavador }),
-    dispatcher: agent,
-  });
-  return ((await reply.body.json()) as { access_token: string }).access_token;
-}
-
-async function bootstrapRate(tls: TlsMaterial, options: ServeOptions): Promise<string> {
+async function bootstrapRate(tls: TlsMaterial, options: BenchServeOptions): Promise<string> {
   const server = await startServer(tls, options);
   const agent = new Agent({ connect: { ca: tls.ca }, connections: CONCURRENCY });
   try {
@@ -286,7 +204,7 @@ async function main(): Promise<void> {
   await fanOut(tls, false);
 }
 
-(process.argv.includes('--serve') ? serve() : main()).catch((error: unknown) => {
+main().catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

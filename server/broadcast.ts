@@ -5,6 +5,8 @@ import type { Duplex } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import { WebSocket, WebSocketServer } from 'ws';
 
+import { SignalPacer } from './signal_pacing';
+
 /**
  * What a client hears on /ws: the kind of change and which record. Messages carry no data,
  * so the socket needs no sign-in; clients reload through the authenticated REST API.
@@ -28,12 +30,15 @@ export interface FeedOptions {
   maxBufferedBytes: number;
   /** Browser origins allowed besides the server's own. */
   allowedOrigins: string[];
+  /** At most one round of change messages per this many milliseconds (0: each at once). */
+  pacingMs: number;
 }
 
 export const DEFAULT_FEED_OPTIONS: FeedOptions = {
   heartbeatMs: 30_000,
   maxBufferedBytes: 1024 * 1024,
   allowedOrigins: [],
+  pacingMs: 250,
 };
 
 function refuse(socket: Duplex, status: string): void {
@@ -53,8 +58,10 @@ export class ChangeFeed {
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 });
   private readonly missedPings = new WeakMap<WebSocket, number>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly pacer: SignalPacer;
 
   constructor(private readonly options: FeedOptions) {
+    this.pacer = new SignalPacer(options.pacingMs, (message) => this.sendToAll(message));
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -108,6 +115,10 @@ export class ChangeFeed {
   }
 
   publish(message: ChangeMessage): void {
+    this.pacer.publish(message);
+  }
+
+  private sendToAll(message: ChangeMessage): void {
     const text = JSON.stringify(message);
     for (const client of this.sockets.clients) {
       if (client.readyState === WebSocket.OPEN) this.send(client, text);
@@ -126,6 +137,7 @@ export class ChangeFeed {
   /** Ends every connection, so the HTTPS server can finish closing. */
   close(): Promise<void> {
     clearInterval(this.heartbeat);
+    this.pacer.stop();
     for (const client of this.sockets.clients) client.terminate();
     return new Promise((resolve) => this.sockets.close(() => resolve()));
   }

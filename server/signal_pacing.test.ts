@@ -1,0 +1,48 @@
+import type { ChangeMessage } from './broadcast';
+import { mergeMessages } from './signal_pacing';
+import { DEMO_PASSWORDS, TestServer } from './test_support';
+
+const order = (id: string): ChangeMessage => ({ type: 'ORDER_STATUS_CHANGED', order_id: id });
+const synced = (...ids: string[]): ChangeMessage => ({ type: 'ORDERS_SYNCED', order_ids: ids });
+const created = (id: string): ChangeMessage => ({ type: 'USER_CREATED', user_id: id });
+const password = (id: string): ChangeMessage => ({ type: 'USER_PASSWORD_CHANGED', user_id: id });
+
+test.each<[string, ChangeMessage[], ChangeMessage[]]>([
+  ['one order change stays as it is', [order('4')], [order('4')]],
+  ['one batch stays as it is', [synced('5', '1')], [synced('5', '1')]],
+  [
+    'order changes become one message naming each order once',
+    [order('4'), order('5'), synced('5', '1'), order('4')],
+    [synced('4', '5', '1')],
+  ],
+  [
+    'account messages go once each, in their place',
+    [created('3'), order('4'), created('3'), password('2'), order('7')],
+    [created('3'), synced('4', '7'), password('2')],
+  ],
+])('a round of messages: %s', (_case, waiting, sent) => {
+  expect(mergeMessages(waiting)).toEqual(sent);
+});
+
+describe('on the socket', () => {
+  let server: TestServer;
+
+  afterEach(() => server.close());
+
+  test('the first change goes at once, those that follow within the interval go together after it', async () => {
+    server = await TestServer.start({ realtime: { pacingMs: 3000 } });
+    const token = await server.login('lavador', DEMO_PASSWORDS.lavador);
+    const listener = await server.listen();
+    const patch = (id: number) =>
+      server.request('PATCH', `/api/v1/orders/${id}/status`, {
+        token,
+        body: { status: 'READY', user_role: 'LAVADOR' },
+      });
+
+    await patch(1);
+    expect(await listener.waitFor(1, 1000)).toEqual([order('1')]);
+    for (const id of [2, 3, 4, 3]) await patch(id);
+    expect(await listener.waitFor(2, 5000)).toEqual([order('1'), synced('2', '3', '4')]);
+    await listener.close();
+  });
+});
