@@ -107,9 +107,7 @@ class PhoneThreads {
 
   /** Hands every phone the final document and waits until all of them hold it. */
   async reached(document: Buffer): Promise<{ at: number[]; reloads: number; failures: number }> {
-    const answers = this.workers.map((worker) =>
-      this.next(worker, 'reached', WAIT_FOR_PHONES_MS),
-    );
+    const answers = this.workers.map((worker) => this.next(worker, 'reached', WAIT_FOR_PHONES_MS));
     for (const worker of this.workers) {
       worker.postMessage({ type: 'final', document } satisfies ToPhones);
     }

@@ -78,7 +78,10 @@ class Phone {
 async function run(setup: PhonesSetup): Promise<void> {
   const port = parentPort;
   if (port === null) throw new Error('yard_phones runs as a worker thread');
-  const headers = { authorization: `Bearer ${setup.token}`, 'accept-encoding': setup.acceptEncoding };
+  const headers = {
+    authorization: `Bearer ${setup.token}`,
+    'accept-encoding': setup.acceptEncoding,
+  };
   let final: Buffer | null = null;
   let reported = false;
   const phones: Phone[] = [];
