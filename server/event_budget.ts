@@ -30,8 +30,26 @@ export class EventBudget {
     private readonly now: Clock,
   ) {}
 
-  /** Room for `count` events of the account, or a refusal of the whole batch. */
-  take(accountId: number, count: number): EventCharge {
+  /**
+   * Room for a batch of at most `most` events, or a refusal of the whole batch. Only when that
+   * many do not fit is `unseen` asked how many the batch could really apply (events already
+   * applied cost nothing), since counting them takes a lookup per event.
+   */
+  take(accountId: number, most: number, unseen: () => number): EventCharge {
+    const now = this.now();
+    const live = (this.charges.get(accountId) ?? []).filter(
+      (charge) => charge.count > 0 && charge.at > now - this.options.windowMs,
+    );
+    const used = live.reduce((sum, charge) => sum + charge.count, 0);
+    const count = used + most <= this.options.events ? most : unseen();
+    this.refuseUnlessRoom(live, used, count, now);
+    const charge = { at: now, count };
+    live.push(charge);
+    this.charges.set(accountId, live);
+    return charge;
+  }
+
+  private refuseUnlessRoom(live: EventCharge[], used: number, count: number, now: number): void {
     const { events, windowMs } = this.options;
     const window = durationText(windowMs);
     if (count > events) {
@@ -40,11 +58,6 @@ export class EventBudget {
         `El lote trae ${count} eventos; esta cuenta puede enviar hasta ${events} cada ${window}`,
       );
     }
-    const now = this.now();
-    const live = (this.charges.get(accountId) ?? []).filter(
-      (charge) => charge.count > 0 && charge.at > now - windowMs,
-    );
-    const used = live.reduce((sum, charge) => sum + charge.count, 0);
     if (used + count > events) {
       // The oldest charges leave the window first; wait until enough of them have.
       let left = used;
@@ -56,10 +69,6 @@ export class EventBudget {
         { 'retry-after': retryAfterSeconds(waitMs) },
       );
     }
-    const charge = { at: now, count };
-    live.push(charge);
-    this.charges.set(accountId, live);
-    return charge;
   }
 
   /** Keeps `applied` of the charge's room and gives the rest back. */

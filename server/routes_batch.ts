@@ -41,7 +41,9 @@ export function registerBatchRoute(app: FastifyInstance, parts: BatchRouteParts)
         requiredArray(body, 'pending_events'),
         instantOf,
       );
-      const charge = budget.take(requester(request).id, store.countUnseenEvents(statusEvents));
+      const charge = budget.take(requester(request).id, statusEvents.length, () =>
+        store.countUnseenEvents(statusEvents),
+      );
       const outcome = await store.applyStatusEvents(statusEvents);
       budget.settle(charge, outcome.appliedOrderIds.length);
       if (outcome.appliedOrderIds.length > 0) {
