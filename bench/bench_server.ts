@@ -24,6 +24,8 @@ export interface ServerStats {
   compressions: number;
   rssMb: number;
   peakRssMb: number;
+  /** CPU time the server has used, user and system. */
+  cpuMs: number;
 }
 
 export interface RunningServer {

@@ -36,6 +36,7 @@ async function serve(): Promise<void> {
       rssMb: process.memoryUsage().rss / MIB,
       // maxRSS is in KiB.
       peakRssMb: process.resourceUsage().maxRSS / 1024,
+      cpuMs: (process.cpuUsage().user + process.cpuUsage().system) / 1000,
     };
     process.stdout.write(`stats ${JSON.stringify(stats)}\n`);
   });

@@ -180,10 +180,12 @@ async function overload(tls: TlsMaterial): Promise<void> {
     );
     await phones.ready();
     const before = await serverStats(server);
+    const started = performance.now();
     const { times, lastReply } = await patchLoad(server, agent, token);
     const final = await bootstrapBody(server, agent, token, 'gzip');
     const { at, reloads, failures } = await phones.reached(final.bytes);
     const after = await serverStats(server);
+    const wallMs = performance.now() - started;
     const behind = at.map((time) => Math.max(0, time - lastReply));
     const ms = (value: number) => `${value.toFixed(1)} ms`;
     console.log(
@@ -192,7 +194,7 @@ async function overload(tls: TlsMaterial): Promise<void> {
         `  PATCH reply: p50 ${ms(percentile(times, 0.5))}, p99 ${ms(percentile(times, 0.99))} (target ≤ 100 ms), max ${ms(Math.max(...times))}`,
         `  every phone on the final document ${ms(Math.max(...behind))} after the last PATCH reply (target ≤ 2 s); p50 ${ms(percentile(behind, 0.5))}`,
         `  ${reloads.toLocaleString('en-US')} reloads, ${failures} failed; ${after.compressions - before.compressions} compressions of the document during the run`,
-        `  server RSS: ${after.rssMb.toFixed(0)} MB now, ${after.peakRssMb.toFixed(0)} MB at most (target ≤ 600 MB)`,
+        `  server RSS: ${after.rssMb.toFixed(0)} MB now, ${after.peakRssMb.toFixed(0)} MB at most (target ≤ 600 MB); server CPU ${(after.cpuMs - before.cpuMs).toFixed(0)} ms over ${wallMs.toFixed(0)} ms`,
       ].join('\n'),
     );
   } finally {

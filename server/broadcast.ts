@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import { WebSocket, WebSocketServer } from 'ws';
 
-import { SignalPacer } from './signal_pacing';
+import { inSlices, SignalPacer } from './signal_pacing';
 
 /**
  * What a client hears on /ws: the kind of change and which record. Messages carry no data,
@@ -18,6 +18,8 @@ export type ChangeMessage =
   | { type: 'USER_CREATED'; user_id: string };
 
 export const REALTIME_PATH = '/ws';
+// A round of messages reaches the clients in this many slices.
+const ROUND_SLICES = 10;
 
 // Browsers and React Native do not show protocol pings to the page, so a text frame holding
 // the JSON string "ping" tells the app that this server keeps the line alive.
@@ -120,9 +122,15 @@ export class ChangeFeed {
 
   private sendToAll(message: ChangeMessage): void {
     const text = JSON.stringify(message);
-    for (const client of this.sockets.clients) {
-      if (client.readyState === WebSocket.OPEN) this.send(client, text);
-    }
+    // Spread over the pacing interval, so each client still hears a round before the next.
+    inSlices(
+      [...this.sockets.clients],
+      ROUND_SLICES,
+      this.options.pacingMs / ROUND_SLICES,
+      (client) => {
+        if (client.readyState === WebSocket.OPEN) this.send(client, text);
+      },
+    );
   }
 
   /** Publishes once the reply has gone out, so the one who made the change is not kept waiting. */

@@ -71,3 +71,19 @@ export function mergeMessages(messages: ChangeMessage[]): ChangeMessage[] {
   }
   return merged;
 }
+
+/**
+ * Calls `each` for every item, the items split into `slices` slices handed over `stepMs` apart,
+ * the first at once: a round of messages then brings the clients' reloads in one slice after
+ * another instead of all at once, so a request that comes in between waits for a slice, not for
+ * every client.
+ */
+export function inSlices<T>(items: T[], slices: number, stepMs: number, each: (item: T) => void) {
+  const parts = Array.from({ length: slices }, (): T[] => []);
+  items.forEach((item, index) => parts[Math.floor((index * slices) / items.length)].push(item));
+  parts.forEach((part, slice) => {
+    if (part.length === 0) return;
+    if (slice === 0 || stepMs <= 0) part.forEach(each);
+    else setTimeout(() => part.forEach(each), slice * stepMs).unref();
+  });
+}
