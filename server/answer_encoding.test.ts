@@ -131,6 +131,19 @@ describe('the bootstrap document', () => {
   });
 });
 
+test('a batch that changes no order leaves the compressed document as it is', async () => {
+  server = await TestServer.start();
+  const token = await server.login('lavador', DEMO_PASSWORDS.lavador);
+  const first = await bootstrap(token, 'br');
+  const made = server.app.documents.compressionCount;
+  const stale = batchBody([statusEvent('1', 'READY', '2020-01-01T00:00:00.000')]);
+  const reply = await server.request('POST', '/api/v1/sync/batch', { token, body: stale });
+  expect(reply.json).toMatchObject({ applied: 0, stale: 1 });
+  const again = await bootstrap(token, 'br');
+  expect(again.wire.equals(first.wire)).toBe(true);
+  expect(server.app.documents.compressionCount).toBe(made);
+});
+
 describe('other answers', () => {
   test('a large one is compressed when the client accepts it, a small one is not', async () => {
     server = await TestServer.start();

@@ -406,8 +406,10 @@ export class Store {
     });
     for (let start = 0; start < events.length; start += EVENT_CHUNK) {
       if (start > 0) await nextTurn();
+      const appliedBefore = outcome.appliedOrderIds.length;
       applyChunk(events.slice(start, start + EVENT_CHUNK));
-      this.wrote();
+      // A chunk that changed no order leaves the cached documents as they are.
+      if (outcome.appliedOrderIds.length > appliedBefore) this.wrote();
     }
     return outcome;
   }
