@@ -18,8 +18,9 @@ export type ChangeMessage =
   | { type: 'USER_CREATED'; user_id: string };
 
 export const REALTIME_PATH = '/ws';
-// A round of messages reaches the clients in this many slices.
-const ROUND_SLICES = 10;
+// A round of messages reaches the clients in this many slices: more spread their reloads thinner
+// but have them ask for more versions of the document, each built and compressed anew.
+const ROUND_SLICES = 5;
 
 // Browsers and React Native do not show protocol pings to the page, so a text frame holding
 // the JSON string "ping" tells the app that this server keeps the line alive.
