@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 
 import { Agent, request } from 'undici';
 
+import { encode } from '../server/answer_encoding';
 import { createDevelopmentTls, type TlsMaterial } from '../server/certificate';
 
 import {
@@ -59,8 +60,20 @@ async function bytesOnTheWire(tls: TlsMaterial): Promise<void> {
         const mark = accept?.startsWith('gzip, ') === true ? ' (a browser)' : '';
         sizes.push(`${encoding}${mark} ${bytes.length.toLocaleString('en-US')} B`);
       }
+      const plain = (await bootstrapBody(server, agent, token, null)).bytes;
+      // As the server compresses, here: the median of a few, one at a time.
+      const costs: string[] = [];
+      for (const encoding of ['br', 'gzip'] as const) {
+        const runs: number[] = [];
+        for (let run = 0; run < 7; run += 1) {
+          const started = performance.now();
+          await encode(encoding, plain);
+          runs.push(performance.now() - started);
+        }
+        costs.push(`${encoding} ${percentile(runs, 0.5).toFixed(1)} ms`);
+      }
       console.log(
-        `bootstrap body at ${orders.toLocaleString('en-US')} orders: ${sizes.join(', ')}; target ≤ ${target / KB} KB`,
+        `bootstrap body at ${orders.toLocaleString('en-US')} orders: ${sizes.join(', ')}; target ≤ ${target / KB} KB; one compression takes ${costs.join(', ')}`,
       );
     } finally {
       await agent.close();

@@ -9,8 +9,9 @@ export type Encoding = 'br' | 'gzip';
 
 // Brotli first: smaller than gzip for the same work at these settings.
 const ENCODINGS: Encoding[] = ['br', 'gzip'];
-// Measured on the bootstrap at 2,000 and 20,000 orders (bench/server.ts): quality 6 takes about
-// 4 ms and 60 ms and gives 21 KB and 119 KB; higher qualities cost several times more.
+// On the bootstrap at 2,000 and 20,000 orders (bench/yard_network.ts) quality 6 gives 21 KB and
+// 119 KB, against 22 KB and 194 KB at 5 for about the same time; from 9 on it costs several times
+// more. One compression per change serves every phone, so the smaller result is worth it.
 const BROTLI_QUALITY = 6;
 const GZIP_LEVEL = 6;
 
