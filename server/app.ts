@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { registerAnswerCompression } from './answer_encoding';
 import { requireSession } from './auth';
 import { BootstrapDocuments } from './bootstrap_documents';
 import { ChangeFeed, DEFAULT_FEED_OPTIONS, type FeedOptions, REALTIME_PATH } from './broadcast';
@@ -13,6 +14,8 @@ import {
   DEFAULT_CONNECTIONS_PER_ADDRESS,
   limitConnections,
 } from './connection_limits';
+import { CLIENT_TIME_HEADER } from './event_clock';
+import { DEFAULT_EVENT_LIMITS, EventBudget, type EventLimitOptions } from './event_budget';
 import { answerClientError, sendFailure } from './failures';
 import { connectionCap, openFileLimit } from './file_limit';
 import { BODY_LIMIT, registerJsonBodyParser } from './json_body';
@@ -21,12 +24,15 @@ import { DEFAULT_LOGIN_LIMITS, type LoginLimitOptions, LoginLimits } from './log
 import { DEFAULT_PASSWORD_COST, PasswordHasher } from './passwords';
 import { DEFAULT_HASHING, type HashingOptions, hashingQueue } from './password_hashing';
 import { registerAuthRoutes } from './routes_auth';
+import { registerBatchRoute } from './routes_batch';
 import { registerBootstrapRoutes } from './routes_bootstrap';
 import { registerOrderRoutes } from './routes_orders';
 import { registerUserRoutes } from './routes_users';
+import { SessionBatches } from './session_batches';
 import { RequestError } from './validation';
 import { isPageNavigation, registerWebApp } from './web_app';
 import type { QueueFullError } from './work_queue';
+import { ZoneClock } from './zone_clock';
 
 export interface ServerOptions {
   /** SQLite file; ':memory:' for a database that lives as long as the server. */
@@ -42,7 +48,7 @@ export interface ServerOptions {
   tls: { key: string; cert: string };
   /** The time source of sessions and batches; tests pass their own. */
   now?: Clock;
-  /** The zone queued events' local times are read in; default the host's. */
+  /** The zone of queue times in batches that do not say the phone's own time; default the host's. */
   timeZone?: string;
   /** scrypt's N for new hashes; lower only in tests that do not test hashing. */
   passwordCost?: number;
@@ -51,6 +57,7 @@ export interface ServerOptions {
   passwordHashing?: Partial<HashingOptions>;
   sessions?: Partial<SessionLimits>;
   loginLimits?: Partial<LoginLimitOptions>;
+  eventLimits?: Partial<EventLimitOptions>;
   realtime?: Partial<Omit<FeedOptions, 'allowedOrigins'>>;
   /** A request must arrive in full within this time. */
   requestTimeoutMs?: number;
@@ -81,6 +88,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     feed: ChangeFeed;
+    documents: BootstrapDocuments;
   }
 }
 
@@ -144,20 +152,30 @@ export function buildServer(options: ServerOptions) {
     app.register(fastifyCors, {
       origin: options.corsOrigins,
       methods: ['GET', 'POST', 'PATCH'],
-      allowedHeaders: ['Content-Type', 'Authorization', 'Pulcra-Client-Time'],
+      allowedHeaders: ['Content-Type', 'Authorization', CLIENT_TIME_HEADER],
       maxAge: 600,
     });
   }
   const documents = new BootstrapDocuments(store, options.cacheBootstrap ?? true);
-  const timeZone = options.timeZone ?? hostTimeZone();
+  app.decorate('documents', documents);
   const limits = new LoginLimits({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, now);
+  const batchParts = {
+    store,
+    feed,
+    now,
+    zone: new ZoneClock(options.timeZone ?? hostTimeZone()),
+    budget: new EventBudget({ ...DEFAULT_EVENT_LIMITS, ...options.eventLimits }, now),
+    turns: new SessionBatches(),
+  };
   app.register(
     async (api) => {
+      await registerAnswerCompression(api);
       registerAuthRoutes(api, { store, hasher, limits });
       api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireSession(store));
         registerBootstrapRoutes(signedIn, documents);
-        registerOrderRoutes(signedIn, store, feed, timeZone);
+        registerOrderRoutes(signedIn, store, feed);
+        registerBatchRoute(signedIn, batchParts);
         registerUserRoutes(signedIn, store, feed, hasher, limits);
       });
     },

@@ -7,6 +7,7 @@ import type { FastifyReply } from 'fastify';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { OpenPerAddress } from './client_address';
+import { inSlices, SignalPacer } from './signal_pacing';
 
 /**
  * What a client hears on /ws: the kind of change and which record. Messages carry no data,
@@ -19,6 +20,9 @@ export type ChangeMessage =
   | { type: 'USER_CREATED'; user_id: string };
 
 export const REALTIME_PATH = '/ws';
+// A round of messages reaches the clients in this many slices: more spread their reloads thinner
+// but have them ask for more versions of the document, each built and compressed anew.
+const ROUND_SLICES = 5;
 
 // Browsers and React Native do not show protocol pings to the page, so a text frame holding
 // the JSON string "ping" tells the app that this server keeps the line alive.
@@ -36,6 +40,8 @@ export interface FeedOptions {
   socketsPerAddress: number;
   /** Browser origins allowed besides the server's own. */
   allowedOrigins: string[];
+  /** At most one round of change messages per this many milliseconds (0: each at once). */
+  pacingMs: number;
 }
 
 export const DEFAULT_FEED_OPTIONS: FeedOptions = {
@@ -43,6 +49,7 @@ export const DEFAULT_FEED_OPTIONS: FeedOptions = {
   maxBufferedBytes: 1024 * 1024,
   socketsPerAddress: 16,
   allowedOrigins: [],
+  pacingMs: 250,
 };
 
 function refuse(socket: Duplex, status: string): void {
@@ -64,9 +71,11 @@ export class ChangeFeed {
   private readonly openPerAddress: OpenPerAddress;
   private readonly heartbeat: NodeJS.Timeout;
   private pongCheck: NodeJS.Timeout | undefined;
+  private readonly pacer: SignalPacer;
 
   constructor(private readonly options: FeedOptions) {
     this.openPerAddress = new OpenPerAddress(options.socketsPerAddress);
+    this.pacer = new SignalPacer(options.pacingMs, (message) => this.sendToAll(message));
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -134,10 +143,20 @@ export class ChangeFeed {
   }
 
   publish(message: ChangeMessage): void {
+    this.pacer.publish(message);
+  }
+
+  private sendToAll(message: ChangeMessage): void {
     const text = JSON.stringify(message);
-    for (const client of this.sockets.clients) {
-      if (client.readyState === WebSocket.OPEN) this.send(client, text);
-    }
+    // Spread over the pacing interval, so each client still hears a round before the next.
+    inSlices(
+      [...this.sockets.clients],
+      ROUND_SLICES,
+      this.options.pacingMs / ROUND_SLICES,
+      (client) => {
+        if (client.readyState === WebSocket.OPEN) this.send(client, text);
+      },
+    );
   }
 
   /** Publishes once the reply has gone out, so the one who made the change is not kept waiting. */
@@ -153,6 +172,7 @@ export class ChangeFeed {
   close(): Promise<void> {
     clearInterval(this.heartbeat);
     clearTimeout(this.pongCheck);
+    this.pacer.stop();
     for (const client of this.sockets.clients) client.terminate();
     return new Promise((resolve) => this.sockets.close(() => resolve()));
   }

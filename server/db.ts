@@ -71,7 +71,7 @@ export interface StatusEvent {
   orderId: string;
   status: OrderStatus;
   queuedAt: string;
-  /** The instant "queued_at" names, read in the server's time zone. */
+  /** The instant on the server's clock that "queued_at" stands for. */
   queuedInstant: number;
 }
 
@@ -79,7 +79,8 @@ export interface BatchOutcome {
   appliedOrderIds: string[];
   duplicates: number;
   unknownOrders: number;
-  stale: number;
+  /** The order ids of the stale events, in their order and as the events wrote them. */
+  staleOrderIds: string[];
 }
 
 export interface SessionLimits {
@@ -405,6 +406,14 @@ export class Store {
     return this.findOrder(id);
   }
 
+  /** How many of the events name an order by a valid id and are not yet recorded as applied. */
+  countUnseenEvents(events: StatusEvent[]): number {
+    return events.filter((event) => {
+      const id = parseRowId(event.orderId);
+      return id !== null && this.sql.eventSeen.get(id, event.status, event.queuedAt) === undefined;
+    }).length;
+  }
+
   /**
    * Applies queued status changes in their order. An event already applied (same order, status
    * and queue time) is skipped as a duplicate, so uploading a batch again changes nothing; an
@@ -417,7 +426,7 @@ export class Store {
       appliedOrderIds: [],
       duplicates: 0,
       unknownOrders: 0,
-      stale: 0,
+      staleOrderIds: [],
     };
     this.sql.pruneEvents.run(new Date(this.now() - APPLIED_EVENTS_KEPT_MS).toISOString());
     const applyChunk = this.db.transaction((chunk: StatusEvent[]) => {
@@ -433,7 +442,7 @@ export class Store {
         } else if (this.sql.eventSeen.get(id, event.status, event.queuedAt) !== undefined) {
           outcome.duplicates += 1;
         } else if (event.queuedInstant < order.status_changed_at) {
-          outcome.stale += 1;
+          outcome.staleOrderIds.push(event.orderId);
         } else {
           this.sql.setOrderStatus.run(event.status, now, event.queuedInstant, id);
           this.sql.recordEvent.run(id, event.status, event.queuedAt, now);
@@ -443,8 +452,10 @@ export class Store {
     });
     for (let start = 0; start < events.length; start += EVENT_CHUNK) {
       if (start > 0) await nextTurn();
+      const appliedBefore = outcome.appliedOrderIds.length;
       applyChunk(events.slice(start, start + EVENT_CHUNK));
-      this.wrote();
+      // A chunk that changed no order leaves the cached documents as they are.
+      if (outcome.appliedOrderIds.length > appliedBefore) this.wrote();
     }
     return outcome;
   }

@@ -109,7 +109,8 @@ function stalledClient(): Promise<TLSSocket> {
 }
 
 test('a client that stops reading is dropped once 1 MiB waits for it; readers stay', async () => {
-  server = await TestServer.start();
+  // Unpaced, so the messages below go out as fast as they are published.
+  server = await TestServer.start({ realtime: { pacingMs: 0 } });
   const reader = await open();
   let heard = 0;
   reader.on('message', () => (heard += 1));

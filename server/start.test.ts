@@ -250,6 +250,43 @@ test('the banner names the connection caps, the total below the open-file limit'
   connections.forEach((socket) => socket.destroy());
 });
 
+test('PULCRA_EVENT_LIMIT sets how many events an account may send in 10 minutes', async () => {
+  const server = await startServer(await freePort(), {
+    PULCRA_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    PULCRA_LAVADOR_PASSWORD: LAVADOR_PASSWORD,
+    PULCRA_EVENT_LIMIT: '2',
+  });
+  const call = (path: string, body: unknown, token?: string) =>
+    fetch(`${server.origin}/api/v1${path}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      },
+      body: JSON.stringify(body),
+      dispatcher: server.agent,
+    });
+  const login = await call('/auth/login', { username: 'lavador', password: LAVADOR_PASSWORD });
+  const { access_token: token } = (await login.json()) as { access_token: string };
+  const event = (id: string) => ({
+    type: 'UPDATE_ORDER_STATUS',
+    order_id: id,
+    status: 'READY',
+    queued_at: '2030-01-01T00:00:00.000',
+  });
+  const batch = (ids: string[]) => ({
+    device_id: 'd',
+    platform: 'WEB',
+    pending_events: ids.map(event),
+  });
+  expect((await call('/sync/batch', batch(['1', '2']), token)).status).toBe(200);
+  const refused = await call('/sync/batch', batch(['3']), token);
+  expect(refused.status).toBe(429);
+  expect(((await refused.json()) as { detail: string }).detail).toContain(
+    'hasta 2 cada 10 minutos',
+  );
+});
+
 test('a bad port setting stops the start with a clear message', async () => {
   const child = spawn(join(projectRoot, 'node_modules', '.bin', 'tsx'), ['server/start.ts'], {
     cwd: projectRoot,

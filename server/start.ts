@@ -8,6 +8,7 @@ import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './connection_limits';
 import type { DemoPasswords } from './db';
 import { DEFAULT_DEMO_ORDERS } from './demo_data';
 import { connectionCap, type FileLimit, openFileLimit } from './file_limit';
+import { DEFAULT_EVENT_LIMITS } from './event_budget';
 import { hostTimeZone, isTimeZone } from './local_time';
 import { PasswordHasher } from './passwords';
 import { exportReason, exportWebApp } from './web_export';
@@ -27,6 +28,7 @@ interface Settings {
   passwordsFromEnv: Record<keyof DemoPasswords, boolean>;
   demoOrders: number;
   timeZone: string;
+  eventLimit: number;
   sessionIdleHours: number;
   sessionMaxDays: number;
   skipWebExport: boolean;
@@ -91,6 +93,7 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
     },
     demoOrders: wholeNumber(env, 'PULCRA_DEMO_ORDERS', DEFAULT_DEMO_ORDERS, 0, 100_000),
     timeZone,
+    eventLimit: wholeNumber(env, 'PULCRA_EVENT_LIMIT', DEFAULT_EVENT_LIMITS.events, 1, 1_000_000),
     sessionIdleHours: wholeNumber(
       env,
       'PULCRA_SESSION_IDLE_HOURS',
@@ -206,6 +209,7 @@ async function main(): Promise<void> {
     demoPasswords: settings.demoPasswords,
     demoOrders: settings.demoOrders,
     timeZone: settings.timeZone,
+    eventLimits: { events: settings.eventLimit },
     sessions: {
       idleMs: settings.sessionIdleHours * HOUR,
       maxAgeMs: settings.sessionMaxDays * DAY,
@@ -227,7 +231,7 @@ async function main(): Promise<void> {
       `  Certificado CA:  ${tls.caPath}  (válido hasta ${tls.caValidTo})`,
       '                   (confíe en él en el navegador o el dispositivo para abrir la app sin aviso)',
       `  Base de datos:   ${dbPath}`,
-      `  Zona horaria:    ${settings.timeZone}`,
+      `  Zona horaria:    ${settings.timeZone}  (lotes que no dicen la hora del teléfono)`,
       `  CORS:            ${settings.corsOrigins.join(', ') || '(ninguno)'}`,
       `  Conexiones:      ${connectionsLine(settings, fileLimit, totalConnections)}`,
       '  Cuentas de demostración:',

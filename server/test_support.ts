@@ -54,6 +54,31 @@ export const statusEvent = (orderId: string, status: string, queuedAt: string) =
   queued_at: queuedAt,
 });
 
+const localParts = new Map<string, Intl.DateTimeFormat>();
+
+/** `instant` as a phone in `timeZone` writes its local time: "YYYY-MM-DDTHH:MM:SS.mmm". */
+export function localTimeText(instant: number, timeZone: string): string {
+  let format = localParts.get(timeZone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    localParts.set(timeZone, format);
+  }
+  const part = Object.fromEntries(
+    format.formatToParts(new Date(instant)).map(({ type, value }) => [type, value]),
+  );
+  const millis = String(((instant % 1000) + 1000) % 1000).padStart(3, '0');
+  return `${part.year}-${part.month}-${part.day}T${part.hour}:${part.minute}:${part.second}.${millis}`;
+}
+
 export const batchBody = (events: unknown[]) => ({
   device_id: 'mobile-patio-unit',
   platform: 'MOBILE',
@@ -63,6 +88,7 @@ export const batchBody = (events: unknown[]) => ({
 export interface Reply {
   status: number;
   contentType: string | null;
+  headers: Headers;
   json: unknown;
   headers: Headers;
 }
@@ -77,6 +103,8 @@ export interface RequestOptions {
   contentType?: string;
   /** The loopback address the request comes from (any of 127.0.0.0/8); default 127.0.0.1. */
   from?: string;
+  /** Further request headers. */
+  headers?: Record<string, string>;
 }
 
 let sharedTls: Promise<TlsMaterial> | null = null;
@@ -139,7 +167,7 @@ export class TestServer {
   }
 
   async request(method: string, path: string, options: RequestOptions = {}): Promise<Reply> {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...options.headers };
     if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
     if (options.authorization !== undefined) headers.authorization = options.authorization;
     let body: string | Uint8Array | undefined;
