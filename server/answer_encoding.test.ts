@@ -97,7 +97,8 @@ describe('the bootstrap document', () => {
   });
 
   test('is compressed once per role and encoding after each change, and never stale or of the other role', async () => {
-    server = await TestServer.start({ demoOrders: 300 });
+    // Sixty phones read at once; here they share one address, so its connection cap is raised.
+    server = await TestServer.start({ demoOrders: 300, connections: { perAddress: 64 } });
     const tokens = {
       admin: await server.login('admin', DEMO_PASSWORDS.admin),
       staff: await server.login('lavador', DEMO_PASSWORDS.lavador),

@@ -90,7 +90,6 @@ export interface Reply {
   contentType: string | null;
   headers: Headers;
   json: unknown;
-  headers: Headers;
 }
 
 export interface RequestOptions {
