@@ -196,19 +196,23 @@ function firstEntryTo(bounds: number[], pos: number): number {
 }
 
 // The entries of an array body part, read as deep as they lie in the document so the nesting
-// limit counts the same; null when the part is not such a list.
+// limit counts the same; null when the part is not such a list. The part must be the inside of
+// exactly one array: a part such as `1],[2` also parses once wrapped, as two arrays, and taking
+// the first would drop the second and accept a body that is not JSON.
 function readEntries(part: Uint8Array, charset: Charset): JsonValue[] | null {
   let text: string;
-  let entries: JsonValue;
+  let wrapped: JsonValue;
   try {
     text = decodeText(part, charset);
     // With no entry left the separators around the gap would meet; the full read judges that.
     if (text.trim() === '') return null;
-    entries = parseJson('[[' + text + ']]');
+    wrapped = parseJson('[[' + text + ']]');
   } catch {
     return null;
   }
-  return Array.isArray(entries) && Array.isArray(entries[0]) ? entries[0] : null;
+  if (!Array.isArray(wrapped) || wrapped.length !== 1) return null;
+  const entries = wrapped[0];
+  return Array.isArray(entries) ? entries : null;
 }
 
 // The next version: the last one for the same body, a spliced one when only entries of one
