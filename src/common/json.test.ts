@@ -741,3 +741,83 @@ describe("the engine's parser, where it answers, reads exactly as the scanner do
     expect(answered).toBeGreaterThan(valid / 4);
   });
 });
+
+describe('writeJson writes every tree as its canonical text, through the engine or not', () => {
+  // Canonical texts: what writeJson must give back for the tree read from them. Some trees the
+  // engine's JSON.stringify writes the same (texts, fractional reals, integers up to 2^53);
+  // others need the Writer (whole reals, larger integers, integer-like or "__proto__" names).
+  test('on a seeded fuzz of documents', () => {
+    let seed = 99;
+    const random = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % below;
+    };
+    const pick = <T>(items: readonly T[]): T => items[random(items.length)];
+    const plainScalars = ['0', '-3', '1048576', '9007199254740991', '12990.5', '-0.25', '1.5e-7'];
+    const scalars = [...plainScalars, ...plainScalars, '"x"', 'true', 'null'];
+    const writerOnly = ['15.0', '-0.0', '1e+21', '9007199254740993', '-123456789012345678901'];
+    const texts = [
+      '',
+      'Box 1',
+      'ñandú 😀',
+      '\\"q\\"',
+      'C:\\\\',
+      '\\n\\u0001',
+      '\\u2028',
+      '\\ud800',
+    ];
+    const names = ['id', 'status', 'a', 'b', 'total_amount', 'x', '10', '__proto__', 'é'];
+    function value(depth: number, rare: boolean): string {
+      switch (random(depth > 3 ? 3 : 5)) {
+        case 0:
+          return rare && random(4) === 0 ? pick(writerOnly) : pick(scalars);
+        case 1:
+          return `"${pick(texts)}"`;
+        case 2:
+          return pick(['true', 'false', 'null']);
+        case 3:
+          return `[${Array.from({ length: random(4) }, () => value(depth + 1, rare)).join(',')}]`;
+        default: {
+          const used = new Set<string>();
+          const members: string[] = [];
+          for (let count = random(5); count > 0; count--) {
+            const name = rare ? pick(names) : pick(names.slice(0, 6));
+            if (used.has(name)) continue;
+            used.add(name);
+            members.push(`"${name}":${value(depth + 1, rare)}`);
+          }
+          return `{${members.join(',')}}`;
+        }
+      }
+    }
+    const faults: string[] = [];
+    for (let round = 0; round < 5000; round++) {
+      const text = value(0, random(2) === 0);
+      const written = writeJson(scanJson(text));
+      if (written !== text) faults.push(`${text} written as ${written}`);
+    }
+    expect(faults).toEqual([]);
+  });
+
+  test('an engine that leaves lone surrogates unescaped has them written by the Writer', () => {
+    const stringify = JSON.stringify;
+    // As older engines write them: the code unit itself instead of its escape.
+    const unescaping = (value: unknown) =>
+      stringify(value).replace(/\\ud[89a-f][0-9a-f]{2}/g, (escape) =>
+        String.fromCharCode(parseInt(escape.slice(2), 16)),
+      );
+    JSON.stringify = unescaping as typeof JSON.stringify;
+    try {
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const isolated = require('./json') as typeof import('./json');
+        expect(
+          isolated.writeJson(jsonObject([['a', ['x\ud800', 'ok', 1.5, 'y\udc00z', '😀']]])),
+        ).toBe('{"a":["x\\ud800","ok",1.5,"y\\udc00z","😀"]}');
+        expect(isolated.writeJson(jsonObject([['a', 'ok']]))).toBe('{"a":"ok"}');
+      });
+    } finally {
+      JSON.stringify = stringify;
+    }
+  });
+});

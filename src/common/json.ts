@@ -689,6 +689,9 @@ export function parseJson(text: string): JsonValue {
   return (nativeFirst ? readNatively(text) : undefined) ?? scanJson(text);
 }
 
+// Whether the engine's JSON.stringify escapes lone surrogates, as engines since ES2019 do.
+const stringifyEscapesLoneSurrogates = JSON.stringify('\ud800') === '"\\ud800"';
+
 // Whether a text needs more than its quotation marks: a quotation mark, a backslash, a control
 // character or any surrogate (only lone ones are escaped, which the slow path sorts out).
 function needsEscapes(text: string): boolean {
@@ -701,10 +704,30 @@ function needsEscapes(text: string): boolean {
   return false;
 }
 
-// A text in quotation marks; JSON.stringify escapes exactly what JSON requires, lone
-// surrogates included.
+// A text in quotation marks; JSON.stringify escapes exactly what JSON requires, and lone
+// surrogates too where the engine is recent enough.
 function quotedText(text: string): string {
-  return needsEscapes(text) ? JSON.stringify(text) : `"${text}"`;
+  if (!needsEscapes(text)) return `"${text}"`;
+  const quoted = JSON.stringify(text);
+  return stringifyEscapesLoneSurrogates ? quoted : escapeLoneSurrogates(quoted);
+}
+
+// The quoted text with each lone surrogate escaped, for an engine whose JSON.stringify leaves
+// them as they are (so that encoding the text as UTF-8 does not replace them).
+function escapeLoneSurrogates(quoted: string): string {
+  let out = '';
+  let from = 0;
+  for (let index = 0; index < quoted.length; index++) {
+    const code = quoted.charCodeAt(index);
+    if ((code & 0xf800) !== 0xd800) continue;
+    if (code < 0xdc00 && (quoted.charCodeAt(index + 1) & 0xfc00) === 0xdc00) {
+      index++;
+      continue;
+    }
+    out += `${quoted.slice(from, index)}\\u${code.toString(16)}`;
+    from = index + 1;
+  }
+  return out + quoted.slice(from);
 }
 
 // The text grows by `+`, which only links the two parts into a rope; once a rope is this long
@@ -885,8 +908,7 @@ class Writer {
 // which the engine writes natively. A tree the copy cannot be written the same from goes to the
 // Writer: a whole real or negative zero (the engine drops the ".0"), an integer beyond 2^53, a
 // real JSON has no form for, an integer-like name (an engine puts those first), deep nesting,
-// and on an engine that leaves lone surrogates unescaped, any text holding one.
-const stringifyEscapesLoneSurrogates = JSON.stringify('\ud800') === '"\\ud800"';
+// and on an engine that leaves lone surrogates unescaped (Hermes 0.12), any text holding one.
 
 // Thrown inside the copy once the tree is found to need the Writer.
 const notPlain = new Error('not written the same by JSON.stringify');
@@ -894,6 +916,7 @@ const notPlain = new Error('not written the same by JSON.stringify');
 // Per depth, the names of the last object copied there by place, known to be fit for the copy.
 const copiedNames: string[][] = [];
 
+// The largest integer a double holds with every integer below it.
 const maxSafeInteger = 9007199254740991;
 
 // The copy of one value. Scalars are copied where they stand, saving a call for each.
