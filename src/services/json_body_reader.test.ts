@@ -151,6 +151,23 @@ describe('a new version of a body reads as a full decoding and parse of it', () 
     }
   });
 
+  test('bytes that read as a NaN where the bodies agree are compared as equal', () => {
+    // Compared eight bytes at a time as doubles: in Latin-1, "ð" and DEL side by side at the top
+    // of a word make a NaN, which equals nothing, not even the same NaN in the other body.
+    const latin1 = (text: string) => Uint8Array.from(text, (character) => character.charCodeAt(0));
+    const noted = (id: number, status: string) =>
+      `{"id":${id},"status":"${status}","notes":"${'ð\u007f'.repeat(id % 8)}x${'ð\u007f'.repeat(9)}"}`;
+    const entries = Array.from({ length: 40 }, (_, index) => noted(index, 'WAITING'));
+    const reader = new JsonBodyReader();
+    const before = expectSameAsFullRead(reader, latin1(yard(entries)), 'ISO-8859-1');
+    entries[39] = noted(39, 'READY');
+    const after = expectSameAsFullRead(reader, latin1(yard(entries)), 'ISO-8859-1');
+    const shared = entriesOf(after, 'orders').filter(
+      (entry, i) => entry === entriesOf(before, 'orders')[i],
+    );
+    expect(shared).toHaveLength(39);
+  });
+
   test('a name repeated in the document keeps its first place and its last value', () => {
     const reader = new JsonBodyReader();
     const body = (status: string) =>
