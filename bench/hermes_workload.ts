@@ -2,7 +2,7 @@
 // the engine's own JSON.parse and JSON.stringify on the bootstrap document at three sizes.
 import './hermes_text_codec';
 
-import { parseJson, writeJson } from '../src/common/json';
+import { parseJson, scanJson, writeJson, type JsonValue } from '../src/common/json';
 import { JsonBodyReader } from '../src/services/json_body_reader';
 
 import { bootstrapVersions } from './bootstrap_body';
@@ -49,6 +49,35 @@ const sizes = [
   { orders: 2000, rounds: 15, parseTarget: '≤ 2.5', reloadTarget: '≤ 0.3' },
   { orders: 20000, rounds: 9, parseTarget: '≤ 2.5', reloadTarget: '≤ 0.3' },
 ];
+
+// Documents where this engine's JSON.parse and the walk after it could go wrong: each must read
+// as the scanner reads it, or fail as it does.
+const checked = [
+  '{"a":15.0,"b":[1.00,2],"c":-3.0,"d":12990.5,"e":1.5e-7,"f":1e+21}',
+  '[0,1023,1024,1048575,1048576,-1,-1048576,9007199254740993,100000000000000000000]',
+  '{"b":1,"10":2,"a":3}',
+  '{"a1":5,"11":5}',
+  '{"k":15,"j":1,"k":15.0}',
+  '{"a":"x","b":1.0,"a":1}',
+  '{"a": 1}',
+  '{"a\\"b":"\\u00e9\\n\\ud800\\\\","c":1,"d\\\\":"\\/"}',
+  '{"a":"😀 ñ","b":-0,"c":-0.0,"d":1e400}',
+  '{"__proto__":{"x":1},"":2}',
+  '[' + '['.repeat(100) + '1' + ']'.repeat(100) + ']',
+  '{"a":[1,2,],"b":3}',
+];
+const reading = (read: (text: string) => JsonValue, text: string): string => {
+  try {
+    return writeJson(read(text));
+  } catch (failure) {
+    return `refused: ${String(failure)}`;
+  }
+};
+const disagreeing = checked.filter((text) => reading(parseJson, text) !== reading(scanJson, text));
+print(
+  `parseJson reads ${checked.length - disagreeing.length} of ${checked.length} tricky documents as the scanner does`,
+);
+for (const text of disagreeing) print(`  differs: ${text}`);
 
 print('times are medians of the rounds, each a batch of runs lasting 25 ms or more');
 for (const { orders, rounds, parseTarget, reloadTarget } of sizes) {

@@ -214,6 +214,16 @@ function commonPrefix(a: Uint8Array, b: Uint8Array): number {
     const count = wordsOfA.length;
     let word = 0;
     for (;;) {
+      // Four words a step while they agree: fewer loop tests in an interpreter.
+      while (
+        word + 4 <= count &&
+        wordsOfA[word] === wordsOfB[word] &&
+        wordsOfA[word + 1] === wordsOfB[word + 1] &&
+        wordsOfA[word + 2] === wordsOfB[word + 2] &&
+        wordsOfA[word + 3] === wordsOfB[word + 3]
+      ) {
+        word += 4;
+      }
       while (word < count && wordsOfA[word] === wordsOfB[word]) word++;
       if (word === count) break;
       const at = pos + WORD * word;
@@ -236,6 +246,15 @@ function commonSuffix(a: Uint8Array, b: Uint8Array, limit: number): number {
     const wordsOfB = wordsAt(b, b.length - length - size, size, scratchOfB);
     let word = wordsOfA.length - 1;
     for (;;) {
+      while (
+        word >= 3 &&
+        wordsOfA[word] === wordsOfB[word] &&
+        wordsOfA[word - 1] === wordsOfB[word - 1] &&
+        wordsOfA[word - 2] === wordsOfB[word - 2] &&
+        wordsOfA[word - 3] === wordsOfB[word - 3]
+      ) {
+        word -= 4;
+      }
       while (word >= 0 && wordsOfA[word] === wordsOfB[word]) word--;
       if (word < 0) break;
       const back = length + size - WORD * word;
