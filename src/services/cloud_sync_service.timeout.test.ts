@@ -11,7 +11,7 @@ import {
   type TestCertificate,
 } from './test_support/https_server';
 import { localMillis } from './test_support/local_time';
-import { queuedEvent } from './test_support/queued_event';
+import { enqueue, queuedEvent } from './test_support/queued_event';
 
 // The real 12-second limit, so these few run side by side. Jest fails a test on
 // an unhandled rejection, so each waits for the late outcome before it ends.
@@ -49,7 +49,7 @@ test.concurrent.each([
   (_name, headFirst) =>
     withServer(async (server, service) => {
       const queued = queuedEvent();
-      service.pendingEvents.push(queued);
+      enqueue(service, queued);
       const lateOutcome = deferred();
       server.on('GET', '/api/v1/bootstrap', async (exchange) => {
         if (headFirst)
@@ -147,7 +147,7 @@ test.concurrent(
   'the batch upload has no limit: a download waits out a long upload and completes',
   () =>
     withServer(async (server, service) => {
-      service.pendingEvents.push(queuedEvent());
+      enqueue(service, queuedEvent());
       server.on('GET', '/api/v1/bootstrap', json(200, '{"orders":[]}'));
       server.on('POST', '/api/v1/sync/batch', async (exchange) => {
         await exchange.sleep(stall);
