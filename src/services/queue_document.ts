@@ -132,7 +132,7 @@ export function writeQueueDocument(document: QueueDocument): string {
     jsonObject([
       [
         'entries',
-        document.entries.map((entry) =>
+        inQueueOrder(document.entries).map((entry) =>
           jsonObject([
             ['id', entry.id],
             ['user_id', entry.owner],
