@@ -183,13 +183,17 @@ export class PendingQueue {
     return [...byAccount.values()];
   }
 
+  /** Never fails: uploads and writes wait for it. */
   private async restore(): Promise<void> {
-    const stored = await this.mirror.restore(this.document);
-    this.join(stored, 0);
-    // A sign-in that came first takes the changes an earlier version left without an account.
-    if (this.account !== null && this.adopt(this.account)) {
-      this.tellOwn();
-      await this.mirror.save(this.document).then((saved) => this.join(saved));
+    try {
+      this.join(await this.mirror.restore(this.document), 0);
+      // A sign-in that came first takes the changes an earlier version left without an account.
+      if (this.account !== null && this.adopt(this.account)) {
+        this.tellOwn();
+        this.join(await this.mirror.save(this.document));
+      }
+    } catch {
+      this.tell({ kind: 'readFailed' });
     }
     this.tellOwn();
   }
@@ -203,11 +207,16 @@ export class PendingQueue {
     if (storedTextOf(this.document) !== stored.text) await this.store();
   }
 
+  /** Never fails, so one write that went wrong cannot stop the later ones. */
   private store(): Promise<void> {
     if (this.waiting !== null) return this.waiting;
     const write = this.storing.then(async () => {
       this.waiting = null;
-      this.join(await this.mirror.save(this.document));
+      try {
+        this.join(await this.mirror.save(this.document));
+      } catch {
+        this.tell({ kind: 'writeFailed' });
+      }
       this.tellOwn();
     });
     this.waiting = write;

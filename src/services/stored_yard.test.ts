@@ -8,7 +8,14 @@ import {
   type Exchange,
 } from './test_support/https_server';
 import { MemoryStorage } from './test_support/memory_storage';
-import { keptYards, readStoredYard, writeStoredYard, yardIndexKey, yardKey } from './yard_store';
+import {
+  keptYards,
+  longestKeptBody,
+  readStoredYard,
+  writeStoredYard,
+  yardIndexKey,
+  yardKey,
+} from './yard_store';
 
 // The last yard each account was shown, kept on the device for a start without a connection.
 
@@ -188,6 +195,23 @@ describe('the last yard on the device', () => {
     await expect(service.fetchBootstrapData('LAVADOR')).rejects.toThrow();
     await settle();
     expect(storage.items.has(yardKey('12'))).toBe(false);
+  });
+
+  test('a body longer than the limit is not kept', async () => {
+    const longYard = (length: number) => {
+      const head = '{"orders":[],"nota":"';
+      return head + 'x'.repeat(length - head.length - 2) + '"}';
+    };
+    serve(longYard(longestKeptBody));
+    const storage = new MemoryStorage();
+    const service = serviceOn(storage);
+    await service.login('u12', 'pw');
+    await service.fetchBootstrapData('LAVADOR');
+    await until(() => storage.items.has(yardKey('12')));
+    serve(longYard(longestKeptBody + 1));
+    await service.fetchBootstrapData('LAVADOR');
+    await settle();
+    expect(bodyOf(storage, '12')?.length).toBe(longestKeptBody);
   });
 
   test('without a session nothing is kept or shown', async () => {

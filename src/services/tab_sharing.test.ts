@@ -67,6 +67,23 @@ describe('exclusive tasks', () => {
     expect(locks.granted).toEqual(['q', 'q']);
   });
 
+  test('a lock request the browser refuses still runs the task; a task that fails inside fails', async () => {
+    const refusing = {
+      request: () => Promise.reject(new DOMException('opaque origin', 'SecurityError')),
+    };
+    const sharing = browserTabSharing(refusing, new Window(), localArea);
+    await expect(sharing.exclusive('q', async () => 'done')).resolves.toBe('done');
+
+    const granting = browserTabSharing(new TestLocks(), new Window(), localArea);
+    let runs = 0;
+    const failing = granting.exclusive('q', async () => {
+      runs += 1;
+      throw new Error('the task failed');
+    });
+    await expect(failing).rejects.toThrow('the task failed');
+    expect(runs).toBe(1);
+  });
+
   test('without Web Locks, a task runs at once', async () => {
     const sharing = browserTabSharing(undefined, new Window(), localArea);
     await expect(sharing.exclusive('q', async () => 'done')).resolves.toBe('done');

@@ -42,7 +42,20 @@ export function browserTabSharing(
   area: unknown,
 ): TabSharing {
   return {
-    exclusive: (name, task) => (locks === undefined ? task() : locks.request(name, task)),
+    exclusive: async (name, task) => {
+      if (locks === undefined) return task();
+      let granted = false;
+      try {
+        return await locks.request(name, () => {
+          granted = true;
+          return task();
+        });
+      } catch (error) {
+        // A request the browser refuses (an opaque origin, a document no longer active) runs unlocked.
+        if (granted) throw error;
+        return task();
+      }
+    },
     onStoredChange: (key, listener) => {
       const heard = (event: StorageEventLike) => {
         if (event.storageArea === area && (event.key === key || event.key === null)) listener();

@@ -28,6 +28,13 @@ export const yardIndexKey = 'pulcra-patio.yards';
 /** A large yard takes a good share of what the device gives the app; only the newest few stay. */
 export const keptYards = 3;
 
+/**
+ * Characters of the longest body kept (about 4,500 orders). The queue shares the storage (a
+ * browser gives an origin about 5 million characters of localStorage), and a yard must never
+ * leave it without room.
+ */
+export const longestKeptBody = 1_000_000;
+
 export function yardKey(userId: string): string {
   return yardKeyPrefix + encodeURIComponent(userId);
 }
@@ -135,6 +142,7 @@ export class YardStore {
     this.waiting.clear();
     for (const [userId, received] of waiting) {
       const body = decodeText(received.bytes, received.charset);
+      if (body.length > longestKeptBody) continue;
       const text = writeStoredYard(received.role, received.receivedAt, body);
       // Listed before it is stored, so no stored yard is ever missing from the index.
       await this.sharing.exclusive(lockName, async () => {
