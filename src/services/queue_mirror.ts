@@ -14,9 +14,13 @@ import {
 } from './queue_storage';
 import type { TabSharing } from './tab_sharing';
 
-/** Trouble with the queue's copy on the device; the queue in memory goes on working. */
+/**
+ * Trouble with the queue's copy on the device; the queue in memory goes on working. `dropped`:
+ * stored changes that could not be read were left out (a whole unreadable copy counts as one);
+ * `readFailed`: the storage did not answer a read, so nothing is written over what it holds;
+ * `writeFailed`: the storage refused a write.
+ */
 export type QueueStorageReport =
-  /** Stored changes that could not be read were left out (a whole unreadable copy counts 1). */
   { kind: 'dropped'; count: number } | { kind: 'readFailed' } | { kind: 'writeFailed' };
 
 const lockName = 'pulcra-patio.queue';
@@ -39,6 +43,8 @@ interface StoredCopy {
   document: QueueDocument;
   /** The stored text, null when nothing is stored or it could not be read. */
   text: string | null;
+  /** False when the storage did not answer: what it holds is unknown and must not be replaced. */
+  answered: boolean;
 }
 
 /**
@@ -72,7 +78,7 @@ export class QueueMirror {
       const now = this.now();
       const merged = mergeQueues(stored.document, mergeQueues(legacy.document, local, now), now);
       // The earlier copy goes only once its events are safely in the new one.
-      if ((await this.write(merged, stored.text)) && legacy.present) await this.removeLegacy();
+      if ((await this.write(merged, stored)) && legacy.present) await this.removeLegacy();
       return merged;
     });
   }
@@ -82,7 +88,7 @@ export class QueueMirror {
     return this.sharing.exclusive(lockName, async () => {
       const stored = await this.readStored();
       const merged = mergeQueues(stored.document, local, this.now());
-      await this.write(merged, stored.text);
+      await this.write(merged, stored);
       return merged;
     });
   }
@@ -103,12 +109,12 @@ export class QueueMirror {
       text = await this.storage.getItem(queueStorageKey);
     } catch {
       this.report({ kind: 'readFailed' });
-      return { document: emptyQueue, text: null };
+      return { document: emptyQueue, text: null, answered: false };
     }
-    if (text === null) return { document: emptyQueue, text: null };
+    if (text === null) return { document: emptyQueue, text: null, answered: true };
     const read = readQueueDocument(text);
     if (read.dropped > 0) this.report({ kind: 'dropped', count: read.dropped });
-    return { document: read.document, text };
+    return { document: read.document, text, answered: true };
   }
 
   /** The earlier version's queue, if one is stored, as entries without an account. */
@@ -142,9 +148,10 @@ export class QueueMirror {
   }
 
   /** Whether the device now holds `document`. */
-  private async write(document: QueueDocument, storedText: string | null): Promise<boolean> {
+  private async write(document: QueueDocument, stored: StoredCopy): Promise<boolean> {
+    if (!stored.answered) return false;
     const text = storedTextOf(document);
-    if (text === storedText) return true;
+    if (text === stored.text) return true;
     try {
       if (text === null) await this.storage.removeItem(queueStorageKey);
       else await this.storage.setItem(queueStorageKey, text);

@@ -249,7 +249,7 @@ describe('the queue on the device', () => {
     },
   );
 
-  test('a store that fails every call leaves the queue in memory working, and says so', async () => {
+  test('a store that fails every call leaves the queue in memory working, says so, and overwrites nothing', async () => {
     const storage = new MemoryStorage({ [legacyQueueStorageKey]: `[${stored('1')}]` });
     storage.failing.add('getItem').add('setItem').add('removeItem');
     const service = serviceOn(storage);
@@ -264,16 +264,36 @@ describe('the queue on the device', () => {
     expect(batchBodies()).toHaveLength(1);
     expect(service.pendingEvents).toEqual([]);
     await settle();
-    expect(reports.map((report) => report.kind)).toEqual([
-      'readFailed',
-      'readFailed',
-      'readFailed',
-      'writeFailed',
-      'readFailed',
-      'writeFailed',
-    ]);
+    // Restore (both keys), the queued change and the upload each read and got no answer.
+    expect(reports).toEqual(Array(4).fill({ kind: 'readFailed' }));
+    expect(storage.calls.every((call) => call === 'getItem')).toBe(true);
     // Nothing could be read, so nothing counts as dropped.
     expect(service.droppedStoredChanges).toBe(0);
+  });
+
+  test('a stored queue that could not be read once is not overwritten, and comes back with the next write', async () => {
+    const earlier = new MemoryStorage();
+    const first = serviceOn(earlier);
+    offline();
+    await first.updateOrderStatus('42', 'READY', 'ADMIN');
+    const kept = storedEvents(earlier);
+
+    const storage = new MemoryStorage(Object.fromEntries(earlier.items));
+    storage.failing.add('getItem');
+    const service = serviceOn(storage);
+    for (const order of ['7', '9']) {
+      fixture.server.on('PATCH', `/api/v1/orders/${order}/status`, (exchange) =>
+        exchange.destroy(),
+      );
+    }
+    await service.updateOrderStatus('7', 'READY', 'ADMIN');
+    expect(service.pendingEvents.map((event) => event.get('order_id'))).toEqual(['7']);
+    expect(storedEvents(storage)).toEqual(kept);
+
+    storage.failing.delete('getItem');
+    await service.updateOrderStatus('9', 'READY', 'ADMIN');
+    expect(service.pendingEvents.map((event) => event.get('order_id'))).toEqual(['42', '7', '9']);
+    expect(storedEvents(storage)).toEqual(texts(service.pendingEvents));
   });
 });
 
