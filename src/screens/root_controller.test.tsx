@@ -106,7 +106,7 @@ describe('PulcraRootController', () => {
     expect(loads(backend)).toBe(3);
   });
 
-  test("one user's queued change waits for that user's next sign-in; another user's session leaves it", async () => {
+  test("one user's queued change is uploaded by the next download, even for another user", async () => {
     const backend = yardBackend();
     const service = showApp(backend);
     await signIn('pedro');
@@ -121,20 +121,10 @@ describe('PulcraRootController', () => {
 
     backend.setUnreachable(false);
     await signIn('ana');
-    await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen());
-    expect(service.pendingEvents).toHaveLength(0);
-    expect(backend.requestsTo('POST', '/api/v1/sync/batch')).toHaveLength(0);
-    await expect(service.waitingChanges()).resolves.toEqual([
-      { userId: '7', fullName: 'Pedro', count: 1 },
-    ]);
-    fireEvent.press(screen.getByLabelText('Cerrar Sesión'));
-
-    await signIn('pedro');
     await waitFor(() => expect(service.pendingEvents).toHaveLength(0));
     const [upload] = backend.requestsTo('POST', '/api/v1/sync/batch');
     expect(upload.body).toContain('"order_id":"o-1","status":"DELIVERED"');
-    expect(upload.headers.get('authorization')).toBe('Bearer t-pedro');
-    await expect(service.waitingChanges()).resolves.toEqual([]);
+    expect(upload.headers.get('authorization')).toBe('Bearer t-ana');
   });
 
   describe('a session the server ended', () => {

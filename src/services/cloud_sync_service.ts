@@ -32,23 +32,16 @@ import { charsetOf, readJsonBody } from './media_type';
 import { pathSegment, queryValue } from './path_segment';
 import { platformFetch } from './platform_fetch';
 import { platformStorage } from './platform_storage';
-import { PendingQueue, type WaitingChanges } from './pending_queue';
-import { queueAccountOf } from './queue_account';
+import { platformTabSharing } from './platform_tab_sharing';
+import { PendingQueue } from './pending_queue';
 import type { QueueStorageReport } from './queue_mirror';
 import type { QueueStorage } from './queue_storage';
 import { queuedAtNow } from './queued_at';
 import { RealtimeChannel, type WebSocketConstructor, type WebSocketLike } from './realtime_channel';
-import { platformSessionStore } from './platform_session_store';
-import { platformTabSharing } from './platform_tab_sharing';
-import { SessionKeeper, type SessionStore } from './session_store';
-import { YardStore, type StoredYard } from './yard_store';
 import type { TabSharing } from './tab_sharing';
 
 export type { QueueStorage } from './queue_storage';
-export type { SessionStore } from './session_store';
-export type { StoredYard } from './yard_store';
 export type { QueueStorageReport } from './queue_mirror';
-export type { WaitingChanges } from './pending_queue';
 export type { TabSharing } from './tab_sharing';
 
 export interface CloudSyncServiceOptions {
@@ -59,8 +52,6 @@ export interface CloudSyncServiceOptions {
   storage?: QueueStorage;
   /** How the pages that share `storage` keep out of each other's writes; by default the platform's. */
   tabSharing?: TabSharing;
-  /** Where the signed-in session is kept; by default the platform's secret store. */
-  sessionStore?: SessionStore;
   /** Milliseconds; the build's values unless a test needs shorter ones. */
   batchUploadTimeout?: number;
   reconnectDelay?: number;
@@ -144,17 +135,10 @@ export class CloudSyncService {
   private readonly batchUploadTimeout: number;
   private readonly reconnectionsController = new Broadcaster<void>();
   private readonly queue: PendingQueue;
-  /** From the last sign-in's result, or the session kept on the device. */
+  /** From the last sign-in's result; held in memory only. */
   private bearerToken: string | null = null;
   /** Whether the last sign-in began a session with a token that no sign-out has ended. */
   private inSession = false;
-  /** The session kept on the device, so a restart need not sign in again. */
-  private readonly session: SessionKeeper;
-  /** Counts sign-ins and sign-outs, so a slow restore cannot undo a newer one. */
-  private sessionChanges = 0;
-  /** The user id of the session, while it has a token and has not been signed out. */
-  private sessionAccount: string | null = null;
-  private readonly yards: YardStore;
   private readonly bootstrapReader = new JsonBodyReader();
 
   constructor(options: CloudSyncServiceOptions = {}) {
@@ -175,29 +159,23 @@ export class CloudSyncService {
       },
       onReopen: () => this.reconnectionsController.publish(),
     });
-    this.session = new SessionKeeper(options.sessionStore ?? platformSessionStore());
-    const storage = options.storage ?? platformStorage();
-    const sharing = options.tabSharing ?? platformTabSharing();
-    this.queue = new PendingQueue({ storage, sharing });
-    this.yards = new YardStore(storage, sharing);
+    this.queue = new PendingQueue({
+      storage: options.storage ?? platformStorage(),
+      sharing: options.tabSharing ?? platformTabSharing(),
+    });
   }
 
   /**
-   * The signed-in account's queued events waiting for upload, oldest first; restored from the
-   * device at start. A frozen snapshot: each change of the queue makes a new one.
+   * Queued events waiting for upload, oldest first; restored from the device at start. A frozen
+   * snapshot: each change of the queue makes a new one.
    */
   get pendingEvents(): readonly JsonObject[] {
     return this.queue.events;
   }
 
-  /** Replaces the signed-in account's queued events (and their device copy). */
+  /** Replaces the queued events (and their device copy). */
   set pendingEvents(events: readonly JsonObject[]) {
     void this.queue.replace(events);
-  }
-
-  /** Every account with changes waiting on this device, the signed-in one included. */
-  waitingChanges(): Promise<WaitingChanges[]> {
-    return this.queue.waitingChanges();
   }
 
   /** Stored changes left out since start because they could not be read. */
@@ -228,9 +206,6 @@ export class CloudSyncService {
     // A sign-in ends whatever session came before, also when it fails.
     this.bearerToken = null;
     this.inSession = false;
-    this.sessionChanges += 1;
-    this.sessionAccount = null;
-    void this.session.forget();
     const body = jsonObject([
       ['username', trim(username)],
       ['password', password],
@@ -242,58 +217,19 @@ export class CloudSyncService {
     const token = result.get('access_token');
     this.bearerToken = typeof token === 'string' && token !== '' ? token : null;
     this.inSession = this.bearerToken !== null;
-    const user = result.get('user');
-    const account = queueAccountOf(user);
-    void this.queue.signIn(account);
-    if (this.bearerToken !== null && isJsonObject(user)) {
-      this.sessionAccount = account?.id ?? null;
-      void this.session.remember({ token: this.bearerToken, user });
-    }
     return result;
   }
 
-  /**
-   * The user of the session kept on the device, now the service's session again (its token goes
-   * out with the next requests, so the first load confirms it); null when none is kept, or a
-   * sign-in or sign-out came meanwhile. Never fails: a kept session that cannot be read is dropped.
-   */
-  async restoreSession(): Promise<JsonObject | null> {
-    const changes = this.sessionChanges;
-    const session = await this.session.recall();
-    if (session === null || changes !== this.sessionChanges) return null;
-    this.bearerToken = session.token;
-    this.inSession = true;
-    const account = queueAccountOf(session.user);
-    this.sessionAccount = account?.id ?? null;
-    void this.queue.signIn(account);
-    return session.user;
-  }
-
   async fetchBootstrapData(role: string): Promise<JsonObject> {
-    const [account, changes] = [this.sessionAccount, this.sessionChanges];
     const response = await this.send('GET', '/bootstrap?role=' + queryValue(role));
-    const receivedAt = new Date();
     if (response.status !== 200)
       throw new ServiceFailure('No se pudo sincronizar con ' + this.serverHost);
     if ((await this.uploadQueue()) === 'sessionEnded') throw new SessionEndedFailure();
     // Decoded only now, after the upload, whatever its outcome. Each document is read against
     // the last one, so a reload after one order changed parses that order, not the whole yard.
-    const charset = charsetOf(response.headers.get('content-type'));
-    const document = expectObject(this.bootstrapReader.read(response.bytes, charset));
-    // Kept later, off this path; not for a session that ended while the load ran.
-    if (account !== null && changes === this.sessionChanges) {
-      this.yards.keep(account, role, response.bytes, charset, receivedAt);
-    }
-    return document;
-  }
-
-  /**
-   * The last document this role's load gave the signed-in (or restored) account on this device,
-   * with when it arrived; null when none is kept. Never fails: one that cannot be read is dropped.
-   */
-  storedBootstrap(role: string): Promise<StoredYard | null> {
-    const account = this.sessionAccount;
-    return account === null ? Promise.resolve(null) : this.yards.read(account, role);
+    return expectObject(
+      this.bootstrapReader.read(response.bytes, charsetOf(response.headers.get('content-type'))),
+    );
   }
 
   async flushOfflineQueueIfNeeded(): Promise<void> {
@@ -378,10 +314,6 @@ export class CloudSyncService {
     const token = this.bearerToken;
     this.bearerToken = null;
     this.inSession = false;
-    this.sessionChanges += 1;
-    void this.session.forget();
-    if (this.sessionAccount !== null) void this.yards.forget(this.sessionAccount);
-    this.sessionAccount = null;
     // The last document stays in memory for the next reload only while someone is signed in.
     this.bootstrapReader.forget();
     if (token === null) return;
@@ -434,10 +366,7 @@ export class CloudSyncService {
       timeLimit,
     });
     if (response.status === 401 && inSession) {
-      if (this.bearerToken === token) {
-        this.bearerToken = null;
-        void this.session.forget();
-      }
+      if (this.bearerToken === token) this.bearerToken = null;
       throw new SessionEndedFailure();
     }
     return response;

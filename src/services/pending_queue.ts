@@ -1,29 +1,9 @@
 import type { JsonObject } from '../common/json';
 import { Broadcaster, type EventStream } from './broadcaster';
-import {
-  emptyQueue,
-  inQueueOrder,
-  mergeQueues,
-  type QueueDocument,
-  type QueueEntry,
-} from './queue_document';
+import { emptyQueue, mergeQueues, type QueueDocument, type QueueEntry } from './queue_document';
 import { QueueMirror, storedTextOf, type QueueStorageReport } from './queue_mirror';
 import type { QueueStorage } from './queue_storage';
 import type { TabSharing } from './tab_sharing';
-
-/** The account whose changes a session shows and uploads. */
-export interface QueueAccount {
-  id: string;
-  /** Shown on the login screen while its changes wait. */
-  name: string;
-}
-
-/** Changes of one account that wait for its next session. */
-export interface WaitingChanges {
-  userId: string;
-  fullName: string;
-  count: number;
-}
 
 export interface PendingQueueOptions {
   storage: QueueStorage;
@@ -34,16 +14,14 @@ export interface PendingQueueOptions {
 const frozenEmpty: readonly JsonObject[] = Object.freeze([]);
 
 /**
- * The queued events of every account on the device, mirrored to its storage and joined with
- * what other tabs store. A session sees and uploads only its own account's events. Events are
- * told apart by their entries, never by content: two equal events are two changes.
+ * The queued events on the device, mirrored to its storage and joined with what other tabs
+ * store; whichever session uploads next takes them all. Events are told apart by their entries,
+ * never by content: two equal events are two changes.
  */
 export class PendingQueue {
   private document: QueueDocument = emptyQueue;
-  private account: QueueAccount | null = null;
-  /** The account's entries and, frozen, their events, as last told. */
-  private ownEntries: readonly QueueEntry[] = [];
-  private ownEvents: readonly JsonObject[] = frozenEmpty;
+  /** The entries' events, frozen, as last told. */
+  private shownEvents: readonly JsonObject[] = frozenEmpty;
   private readonly changesController = new Broadcaster<void>();
   private readonly reportsController = new Broadcaster<QueueStorageReport>();
   private droppedCount = 0;
@@ -76,14 +54,14 @@ export class PendingQueue {
     this.mirror.onStoredChange(() => void this.hearStored());
   }
 
-  /** The current account's events, oldest first; a new frozen list after every change. */
+  /** The queued events, oldest first; a new frozen list after every change. */
   get events(): readonly JsonObject[] {
-    return this.ownEvents;
+    return this.shownEvents;
   }
 
-  /** The current account's entries, as `events` has them. */
+  /** The queued entries, in the order `events` has their events. */
   get entries(): readonly QueueEntry[] {
-    return this.ownEntries;
+    return this.document.entries;
   }
 
   get changes(): EventStream<void> {
@@ -104,18 +82,7 @@ export class PendingQueue {
     return this.knownCount;
   }
 
-  /**
-   * From now on the queue is this account's (null: changes of no account), also after a sign-out,
-   * until the next sign-in. Changes without an account, from an earlier version, become its own.
-   */
-  async signIn(account: QueueAccount | null): Promise<void> {
-    this.account = account;
-    const adopted = account !== null && this.adopt(account);
-    this.tellOwn();
-    if (adopted) await this.store();
-  }
-
-  /** Appends the event for the current account; settles once stored (or storing it failed). */
+  /** Appends the event; settles once stored (or storing it failed). */
   async add(event: JsonObject): Promise<void> {
     const entry = this.newEntry(event);
     this.update({ ...this.document, entries: [...this.document.entries, entry] });
@@ -131,16 +98,16 @@ export class PendingQueue {
     const at = this.now();
     const gone = new Map(this.document.removed);
     for (const id of ids) gone.set(id, at);
-    this.update({ ...this.document, entries, removed: gone });
+    this.update({ entries, removed: gone });
     await this.store();
   }
 
   /**
-   * Puts these events in place of the current account's. An event already queued keeps its entry
-   * where the order allows, so an upload under way still removes it.
+   * Puts these events in place of the queued ones. An event already queued keeps its entry where
+   * the order allows, so an upload under way still removes it.
    */
   async replace(events: readonly JsonObject[]): Promise<void> {
-    const unused = new Set(this.ownEntries);
+    const unused = new Set(this.document.entries);
     const next: QueueEntry[] = [];
     let lastSeq = -Infinity;
     for (const event of events) {
@@ -153,56 +120,33 @@ export class PendingQueue {
     const at = this.now();
     const gone = new Map(this.document.removed);
     for (const entry of unused) gone.set(entry.id, at);
-    const mine = new Set(this.ownEntries);
-    const others = this.document.entries.filter((entry) => !mine.has(entry));
-    this.update({ ...this.document, entries: inQueueOrder([...others, ...next]), removed: gone });
+    this.update({ entries: next, removed: gone });
     await this.store();
   }
 
-  /** The current account's entries of this order known no later than the mark. */
+  /** The entries of this order known no later than the mark. */
   queuedFor(orderId: string, mark: number): QueueEntry[] {
-    return this.ownEntries.filter(
+    return this.document.entries.filter(
       (entry) =>
         entry.event.get('order_id') === orderId && (this.knownAt.get(entry.id) ?? 0) <= mark,
     );
-  }
-
-  /** Every account with changes waiting, the one signed in included, oldest changes first. */
-  async waitingChanges(): Promise<WaitingChanges[]> {
-    await this.restored;
-    const byAccount = new Map<string, WaitingChanges>();
-    for (const { owner } of this.document.entries) {
-      if (owner === null) continue;
-      const known = byAccount.get(owner);
-      if (known !== undefined) known.count += 1;
-      else {
-        const fullName = this.document.accounts.get(owner) ?? owner;
-        byAccount.set(owner, { userId: owner, fullName, count: 1 });
-      }
-    }
-    return [...byAccount.values()];
   }
 
   /** Never fails: uploads and writes wait for it. */
   private async restore(): Promise<void> {
     try {
       this.join(await this.mirror.restore(this.document), 0);
-      // A sign-in that came first takes the changes an earlier version left without an account.
-      if (this.account !== null && this.adopt(this.account)) {
-        this.tellOwn();
-        this.join(await this.mirror.save(this.document));
-      }
     } catch {
       this.tell({ kind: 'readFailed' });
     }
-    this.tellOwn();
+    this.tellEvents();
   }
 
   private async hearStored(): Promise<void> {
     await this.restored;
     const stored = await this.mirror.load();
     this.join(stored.document);
-    this.tellOwn();
+    this.tellEvents();
     // This copy holds something the stored one lacks (a write that another tab overwrote).
     if (storedTextOf(this.document) !== stored.text) await this.store();
   }
@@ -217,7 +161,7 @@ export class PendingQueue {
       } catch {
         this.tell({ kind: 'writeFailed' });
       }
-      this.tellOwn();
+      this.tellEvents();
     });
     this.waiting = write;
     this.storing = write;
@@ -236,23 +180,10 @@ export class PendingQueue {
     for (const id of this.knownAt.keys()) if (!present.has(id)) this.knownAt.delete(id);
   }
 
-  /** Gives the account every entry without one, and notes its name; whether anything changed. */
-  private adopt(account: QueueAccount): boolean {
-    let changed = this.document.accounts.get(account.id) !== account.name;
-    const entries = this.document.entries.map((entry) => {
-      if (entry.owner !== null) return entry;
-      changed = true;
-      return { ...entry, owner: account.id };
-    });
-    const accounts = new Map(this.document.accounts).set(account.id, account.name);
-    this.document = { ...this.document, entries, accounts };
-    return changed;
-  }
-
   private newEntry(event: JsonObject): QueueEntry {
     const seq = Math.max(this.now(), this.lastSeq + 1);
     this.lastSeq = seq;
-    const entry: QueueEntry = { id: this.newId(), owner: this.account?.id ?? null, seq, event };
+    const entry: QueueEntry = { id: this.newId(), seq, event };
     this.knownAt.set(entry.id, ++this.knownCount);
     return entry;
   }
@@ -262,24 +193,18 @@ export class PendingQueue {
   }
 
   private update(document: QueueDocument): void {
-    const accounts =
-      this.account === null
-        ? document.accounts
-        : new Map(document.accounts).set(this.account.id, this.account.name);
-    this.document = { ...document, accounts };
-    this.tellOwn();
+    this.document = document;
+    this.tellEvents();
   }
 
-  /** Recomputes the account's list and tells listeners when it changed. */
-  private tellOwn(): void {
-    const owner = this.account?.id ?? null;
-    const entries = this.document.entries.filter((entry) => entry.owner === owner);
+  /** Makes a new snapshot and tells listeners, when the events changed. */
+  private tellEvents(): void {
+    const { entries } = this.document;
     const same =
-      entries.length === this.ownEntries.length &&
-      entries.every((entry, index) => entry.event === this.ownEntries[index].event);
-    this.ownEntries = entries;
+      entries.length === this.shownEvents.length &&
+      entries.every((entry, index) => entry.event === this.shownEvents[index]);
     if (same) return;
-    this.ownEvents = Object.freeze(entries.map((entry) => entry.event));
+    this.shownEvents = Object.freeze(entries.map((entry) => entry.event));
     this.changesController.publish();
   }
 

@@ -11,16 +11,12 @@ import { queuedEvent } from './test_support/queued_event';
 
 const now = 1_750_000_000_000;
 
-function entry(id: string, seq: number, owner: string | null = null): QueueEntry {
-  return { id, owner, seq, event: queuedEvent(id) };
+function entry(id: string, seq: number): QueueEntry {
+  return { id, seq, event: queuedEvent(id) };
 }
 
-function queue(
-  entries: QueueEntry[],
-  removed: [string, number][] = [],
-  accounts: [string, string][] = [],
-): QueueDocument {
-  return { entries, removed: new Map(removed), accounts: new Map(accounts) };
+function queue(entries: QueueEntry[], removed: [string, number][] = []): QueueDocument {
+  return { entries, removed: new Map(removed) };
 }
 
 const ids = (document: QueueDocument) => document.entries.map((e) => e.id);
@@ -28,8 +24,8 @@ const ids = (document: QueueDocument) => document.entries.map((e) => e.id);
 const event = (orderId: string) =>
   `{"type":"UPDATE_ORDER_STATUS","order_id":"${orderId}","status":"READY","queued_at":"2024-01-02T03:04:05.678"}`;
 
-const stored = (id: string, seq: string, owner = 'null', body = event(id)) =>
-  `{"id":"${id}","user_id":${owner},"seq":${seq},"event":${body}}`;
+const stored = (id: string, seq: string, body = event(id)) =>
+  `{"id":"${id}","seq":${seq},"event":${body}}`;
 
 describe('reading a stored queue', () => {
   test.each<[string, string, string[], number]>([
@@ -47,20 +43,21 @@ describe('reading a stored queue', () => {
     [
       'entries missing members or with members of another kind',
       `{"entries":[${[
-        `{"user_id":null,"seq":1,"event":${event('x')}}`,
+        `{"seq":1,"event":${event('x')}}`,
+        `{"id":7,"seq":1,"event":${event('x')}}`,
         stored('', '1'),
         stored('a', '1.5'),
         stored('b', '"1"'),
-        stored('c', '1', '12'),
-        stored('d', '1', 'null', '{"type":"UPDATE_ORDER_STATUS"}'),
+        `{"id":"c","seq":1}`,
+        stored('d', '1', '{"type":"UPDATE_ORDER_STATUS"}'),
         stored('e', '99999999999999999999'),
         `7`,
-        stored('f', '3', '"12"'),
+        stored('f', '3'),
         stored('f', '4'),
         stored('g', '2'),
       ].join(',')}]}`,
       ['g', 'f'],
-      9,
+      10,
     ],
   ])('%s', (_name, text, kept, dropped) => {
     const read = readQueueDocument(text);
@@ -68,34 +65,34 @@ describe('reading a stored queue', () => {
     expect(read.dropped).toBe(dropped);
   });
 
-  test('removals and names of another kind are passed over; the rest is read', () => {
+  test('removals of another kind are passed over; the rest is read', () => {
     const read = readQueueDocument(
-      `{"entries":[${stored('a', '5', '"12"')}],"removed":{"x":1,"y":"2","z":1.5},"accounts":{"12":"Carlos","13":7}}`,
+      `{"entries":[${stored('a', '5')}],"removed":{"x":1,"y":"2","z":1.5}}`,
     );
     expect(read.dropped).toBe(0);
     expect([...read.document.removed]).toEqual([['x', 1]]);
-    expect([...read.document.accounts]).toEqual([['12', 'Carlos']]);
-    expect(read.document.entries[0]).toEqual(entry('a', 5, '12'));
+    expect(read.document.entries[0]).toEqual(entry('a', 5));
   });
 
   test('what is written reads back the same, and equal queues give equal texts', () => {
     const a = queue(
-      [entry('2', 20, '12'), entry('1', 10)],
+      [entry('2', 20), entry('1', 10)],
       [
         ['z', now],
         ['y', now - 1],
       ],
-      [['12', 'Carlos Muñoz']],
     );
     const b = queue(
-      [entry('2', 20, '12'), entry('1', 10)],
+      [entry('1', 10), entry('2', 20)],
       [
         ['y', now - 1],
         ['z', now],
       ],
-      [['12', 'Carlos Muñoz']],
     );
     expect(writeQueueDocument(a)).toBe(writeQueueDocument(b));
+    expect(writeQueueDocument(a)).toBe(
+      `{"entries":[${stored('1', '10')},${stored('2', '20')}],"removed":{"y":${now - 1},"z":${now}}}`,
+    );
     const back = readQueueDocument(writeQueueDocument(a)).document;
     expect(writeQueueDocument(back)).toBe(writeQueueDocument(a));
     expect(writeJson(back.entries[1].event)).toBe(writeJson(a.entries[0].event));
@@ -118,20 +115,6 @@ describe('joining two copies', () => {
     expect(joined.entries[0]).toBe(mine);
   });
 
-  test.each<[string, string | null, string | null, string | null]>([
-    ['the stored owner wins over the local one', '12', '13', '12'],
-    ['an owner wins over none, stored', '12', null, '12'],
-    ['an owner wins over none, local', null, '13', '13'],
-    ['none stays none', null, null, null],
-  ])('%s', (_name, storedOwner, localOwner, owner) => {
-    const joined = mergeQueues(
-      queue([entry('a', 1, storedOwner)]),
-      queue([entry('a', 1, localOwner)]),
-      now,
-    );
-    expect(joined.entries.map((e) => e.owner)).toEqual([owner]);
-  });
-
   test('forgets removals older than a day, but still drops their entries this once', () => {
     const old = now - removalMemory - 1;
     const joined = mergeQueues(
@@ -147,31 +130,5 @@ describe('joining two copies', () => {
     );
     expect(ids(joined)).toEqual([]);
     expect([...joined.removed]).toEqual([['b', now - removalMemory]]);
-  });
-
-  test("names only accounts that own an entry, the local copy's name first", () => {
-    const joined = mergeQueues(
-      queue(
-        [entry('a', 1, '12')],
-        [],
-        [
-          ['12', 'Carlos'],
-          ['13', 'Ana'],
-        ],
-      ),
-      queue(
-        [entry('b', 2, '14')],
-        [],
-        [
-          ['12', 'Carlos Muñoz'],
-          ['14', 'Luis'],
-        ],
-      ),
-      now,
-    );
-    expect([...joined.accounts]).toEqual([
-      ['12', 'Carlos Muñoz'],
-      ['14', 'Luis'],
-    ]);
   });
 });

@@ -15,8 +15,6 @@ import {
 /** One queued change as stored. */
 export interface QueueEntry {
   readonly id: string;
-  /** The account that queued it; null for a change stored by an earlier version. */
-  readonly owner: string | null;
   /** Orders the queue across copies: later changes have larger numbers. */
   readonly seq: number;
   /** The event exactly as it goes up in the batch. */
@@ -28,11 +26,9 @@ export interface QueueDocument {
   readonly entries: readonly QueueEntry[];
   /** Ids of removed entries, with when they were removed (milliseconds since the epoch). */
   readonly removed: ReadonlyMap<string, number>;
-  /** The names of the accounts that own entries, by user id, for the login screen. */
-  readonly accounts: ReadonlyMap<string, string>;
 }
 
-export const emptyQueue: QueueDocument = { entries: [], removed: new Map(), accounts: new Map() };
+export const emptyQueue: QueueDocument = { entries: [], removed: new Map() };
 
 /**
  * How long a removed entry's id is kept. A copy that missed the removal for longer could bring
@@ -77,12 +73,10 @@ function wholeNumber(value: JsonValue | undefined): number | null {
 function readEntry(value: JsonValue): QueueEntry | null {
   if (!isJsonObject(value)) return null;
   const id = value.get('id');
-  const owner = value.get('user_id');
   const seq = wholeNumber(value.get('seq'));
   const event = value.get('event');
   if (typeof id !== 'string' || id === '' || seq === null || !isQueuedEvent(event)) return null;
-  if (owner !== null && typeof owner !== 'string') return null;
-  return { id, owner, seq, event };
+  return { id, seq, event };
 }
 
 /** Reads a stored queue; whatever cannot be read is left out and counted. */
@@ -111,13 +105,8 @@ export function readQueueDocument(text: string): ReadQueue {
       if (time !== null) removed.set(id, time);
     }
   }
-  const accounts = new Map<string, string>();
-  const accountsMember = value.get('accounts');
-  if (isJsonObject(accountsMember)) {
-    for (const [id, name] of accountsMember) if (typeof name === 'string') accounts.set(id, name);
-  }
   return {
-    document: { entries: inQueueOrder(entries), removed, accounts },
+    document: { entries: inQueueOrder(entries), removed },
     dropped: list.length - entries.length,
   };
 }
@@ -135,7 +124,6 @@ export function writeQueueDocument(document: QueueDocument): string {
         inQueueOrder(document.entries).map((entry) =>
           jsonObject([
             ['id', entry.id],
-            ['user_id', entry.owner],
             ['seq', BigInt(entry.seq)],
             ['event', entry.event],
           ]),
@@ -145,16 +133,14 @@ export function writeQueueDocument(document: QueueDocument): string {
         'removed',
         new Map(sortedById(document.removed).map(([id, at]) => [id, BigInt(at)] as const)),
       ],
-      ['accounts', new Map(sortedById(document.accounts))],
     ]),
   );
 }
 
 /**
- * Joins two copies of the queue: every entry of either, less those either removed. An entry's
- * owner is the stored copy's when it has one (the first account that took an ownerless entry
- * keeps it), and names are the local copy's, which are the newer. Removals older than
- * `removalMemory` before `now` are forgotten. Entries of the local copy keep their objects.
+ * Joins two copies of the queue: every entry of either, less those either removed. Removals
+ * older than `removalMemory` before `now` are forgotten. Entries of the local copy keep their
+ * objects.
  */
 export function mergeQueues(
   stored: QueueDocument,
@@ -171,18 +157,7 @@ export function mergeQueues(
   const byId = new Map<string, QueueEntry>();
   for (const entry of local.entries) if (!gone(entry.id)) byId.set(entry.id, entry);
   for (const entry of stored.entries) {
-    if (gone(entry.id)) continue;
-    const mine = byId.get(entry.id);
-    if (mine === undefined) byId.set(entry.id, entry);
-    else if (entry.owner !== null && entry.owner !== mine.owner)
-      byId.set(entry.id, { ...mine, owner: entry.owner });
+    if (!gone(entry.id) && !byId.has(entry.id)) byId.set(entry.id, entry);
   }
-  const entries = inQueueOrder([...byId.values()]);
-  const accounts = new Map<string, string>();
-  for (const { owner } of entries) {
-    if (owner === null || accounts.has(owner)) continue;
-    const name = local.accounts.get(owner) ?? stored.accounts.get(owner);
-    if (name !== undefined) accounts.set(owner, name);
-  }
-  return { entries, removed, accounts };
+  return { entries: inQueueOrder([...byId.values()]), removed };
 }

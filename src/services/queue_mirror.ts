@@ -69,7 +69,7 @@ export class QueueMirror {
 
   /**
    * The stored queue joined with `local`, stored; a queue an earlier version left is taken in
-   * as changes without an account (older than any other) and its key removed.
+   * (older than any other change) and its key removed.
    */
   restore(local: QueueDocument): Promise<QueueDocument> {
     return this.sharing.exclusive(lockName, async () => {
@@ -117,7 +117,7 @@ export class QueueMirror {
     return { document: read.document, text, answered: true };
   }
 
-  /** The earlier version's queue, if one is stored, as entries without an account. */
+  /** The earlier version's queue, if one is stored, as entries of the new form. */
   private async readLegacy(): Promise<{ document: QueueDocument; present: boolean }> {
     let text: string | null;
     try {
@@ -132,11 +132,10 @@ export class QueueMirror {
     // Numbered from 0, so they come before every change this version queued.
     const entries = read.events.map((event, index): QueueEntry => ({
       id: this.newId(),
-      owner: null,
       seq: index,
       event,
     }));
-    return { document: { entries, removed: new Map(), accounts: new Map() }, present: true };
+    return { document: { entries, removed: new Map() }, present: true };
   }
 
   private async removeLegacy(): Promise<void> {

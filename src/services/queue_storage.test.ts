@@ -2,7 +2,13 @@ import { writeJson, type JsonObject } from '../common/json';
 import { CloudSyncService, type QueueStorageReport } from './cloud_sync_service';
 import { readQueueDocument } from './queue_document';
 import { legacyQueueStorageKey, queueStorageKey, readLegacyQueue } from './queue_storage';
-import { json, serverFixture, trustingFetch, type Exchange } from './test_support/https_server';
+import {
+  headerValue,
+  json,
+  serverFixture,
+  trustingFetch,
+  type Exchange,
+} from './test_support/https_server';
 import { MemoryStorage } from './test_support/memory_storage';
 
 const fixture = serverFixture();
@@ -112,6 +118,32 @@ describe('the queue on the device', () => {
     expect(storedEvents(storage)).toEqual([]);
     expect(reports).toEqual([]);
     expect(second.droppedStoredChanges).toBe(0);
+  });
+
+  test('a session leaves only the queue on the device, and a new start is signed out', async () => {
+    const storage = new MemoryStorage();
+    const first = serviceOn(storage);
+    fixture.server.on(
+      'POST',
+      '/api/v1/auth/login',
+      json(200, '{"user":{"id":12,"full_name":"Carlos Muñoz"},"access_token":"tok-carlos"}'),
+    );
+    online();
+    await first.login('carlos', 'pw');
+    await first.fetchBootstrapData('LAVADOR');
+    offline();
+    await first.updateOrderStatus('42', 'READY', 'LAVADOR');
+    await settle();
+    expect([...storage.items.keys()]).toEqual([queueStorageKey]);
+    expect(storage.items.get(queueStorageKey)).not.toMatch(/tok-carlos|Carlos|"orders"/);
+
+    const before = fixture.server.requests.length;
+    const second = serviceOn(storage);
+    await second.fetchBootstrapData('LAVADOR');
+    const sent = fixture.server.requests
+      .slice(before)
+      .map((r) => `${r.method} ${headerValue(r, 'authorization') ?? 'without a token'}`);
+    expect(sent).toEqual(['GET without a token', 'POST without a token']);
   });
 
   test("an earlier version's queue is uploaded first, moved into the new form and its key removed", async () => {

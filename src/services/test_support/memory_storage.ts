@@ -7,8 +7,6 @@ export type StorageCall = 'getItem' | 'setItem' | 'removeItem';
 
 export class MemoryStorage implements QueueStorage {
   readonly calls: StorageCall[] = [];
-  /** Every call with the key it was for. */
-  readonly keyedCalls: [StorageCall, string][] = [];
   readonly failing = new Set<StorageCall>();
   private gates = new Map<StorageCall, Promise<void>>();
 
@@ -36,28 +34,22 @@ export class MemoryStorage implements QueueStorage {
   }
 
   async getItem(key: string): Promise<string | null> {
-    await this.enter('getItem', key);
+    await this.enter('getItem');
     return this.items.get(key) ?? null;
   }
 
   async setItem(key: string, value: string): Promise<void> {
-    await this.enter('setItem', key);
+    await this.enter('setItem');
     this.items.set(key, value);
   }
 
   async removeItem(key: string): Promise<void> {
-    await this.enter('removeItem', key);
+    await this.enter('removeItem');
     this.items.delete(key);
   }
 
-  /** The calls made for this key, in order. */
-  callsFor(key: string): StorageCall[] {
-    return this.keyedCalls.filter(([, called]) => called === key).map(([call]) => call);
-  }
-
-  private async enter(call: StorageCall, key: string): Promise<void> {
+  private async enter(call: StorageCall): Promise<void> {
     this.calls.push(call);
-    this.keyedCalls.push([call, key]);
     await this.gates.get(call);
     if (this.failing.has(call)) throw new Error(`${call} failed: the disk is full`);
   }
