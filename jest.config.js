@@ -1,4 +1,4 @@
-// Two projects: platform-free code and the server under plain Node, screens under jest-expo.
+// Two projects: platform-free code and the server under plain Node, views under jest-expo.
 module.exports = {
   // On a cold cache and a busy machine the first test of a file also pays for loading its modules.
   testTimeout: 30000,
@@ -9,6 +9,7 @@ module.exports = {
       roots: [
         '<rootDir>/src/common',
         '<rootDir>/src/services',
+        '<rootDir>/src/view_logic',
         '<rootDir>/server',
         '<rootDir>/scripts',
       ],
@@ -24,8 +25,11 @@ module.exports = {
       displayName: 'screens',
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
-      testMatch: ['<rootDir>/src/screens/**/*.test.tsx', '<rootDir>/src/*.test.tsx'],
-      setupFilesAfterEnv: ['<rootDir>/src/screens/test_support/jest_setup.ts'],
+      testMatch: [
+        '<rootDir>/src/{screens,components,state}/**/*.test.tsx',
+        '<rootDir>/src/*.test.tsx',
+      ],
+      setupFilesAfterEnv: ['<rootDir>/src/test_support/jest_setup.ts'],
       // As in metro.config.js: Paper draws its icons with the app's subset font.
       moduleNameMapper: {
         '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':

@@ -1,6 +1,7 @@
 // Bundle budget: the web JS (raw, gzip, brotli), the fonts in the web export, a cold load of the
-// login page as Chromium receives it from the development server, and the Android Hermes
-// bytecode. Prints figures against their targets; asserts nothing.
+// login page as Chromium receives it from the development server, what the service worker then
+// downloads to keep the shell, and the Android Hermes bytecode. Prints figures against their
+// targets; asserts nothing.
 //   npx tsx bench/bundle.ts [--web-export DIR] [--android-export DIR]
 // With a folder given, that export is measured instead of a fresh one.
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -9,10 +10,11 @@ import { join, relative } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 
 import { buildServer } from '../server/app';
 import { createDevelopmentTls } from '../server/certificate';
+import { certificateKeyHash } from '../server/certificate_key_hash';
 import { freePort } from '../server/server_process';
 import { exportWebApp } from '../server/web_export';
 import { chromiumPath, exportAndroid, filesUnder, option, projectRoot } from './bench_support';
@@ -61,8 +63,45 @@ interface Fetched {
   bytes: number;
 }
 
-/** Every response of a cold load of the login page, with the bytes that came over the wire. */
-async function coldLoad(webDir: string, port: number): Promise<Fetched[]> {
+interface FirstVisit {
+  /** The page's own responses until the login page stands and the network is idle. */
+  page: Fetched[];
+  /** The service worker's, registered after the load, until it controls the page. */
+  worker: Fetched[];
+}
+
+/**
+ * The worker's responses with their bytes on the wire as Chromium counts them (none for a file
+ * it took from the HTTP cache). For the worker's own script Chromium reports only the headers,
+ * so its body counts by its Content-Length.
+ */
+class WorkerResponses {
+  private readonly fetched: Fetched[] = [];
+  private readonly pending: Promise<void>[] = [];
+
+  constructor(context: BrowserContext, scriptUrl: string) {
+    context.on('requestfinished', (request) => {
+      if (request.serviceWorker() === null) return;
+      this.pending.push(
+        Promise.all([request.sizes(), request.response()]).then(([sizes, response]) => {
+          const headers = response === null ? {} : response.headers();
+          let wire = Math.max(0, sizes.responseHeadersSize + sizes.responseBodySize);
+          if (request.url() === scriptUrl) wire += Number(headers['content-length'] ?? 0);
+          const encoding = headers['content-encoding'] ?? 'identity';
+          this.fetched.push({ url: request.url(), encoding, bytes: wire });
+        }),
+      );
+    });
+  }
+
+  async all(): Promise<Fetched[]> {
+    await Promise.all(this.pending);
+    return this.fetched;
+  }
+}
+
+/** Every response of a first visit of the login page, with the bytes that came over the wire. */
+async function coldLoad(webDir: string, port: number): Promise<FirstVisit> {
   const tls = await createDevelopmentTls();
   const dataDir = mkdtempSync(join(tmpdir(), 'pulcra-bench-'));
   const app = buildServer({
@@ -72,15 +111,27 @@ async function coldLoad(webDir: string, port: number): Promise<Fetched[]> {
     tls,
   });
   await app.listen({ port, host: 'localhost' });
+  // Trusted by its key, as a real site is: Chromium registers no service worker from an origin
+  // whose certificate error was only ignored.
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      `--ignore-certificate-errors-spki-list=${certificateKeyHash(tls.cert)}`,
+    ],
   });
   try {
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    const context = await browser.newContext();
+    const origin = `https://localhost:${port}`;
+    const worker = new WorkerResponses(context, `${origin}/sw.js`);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
+    // The page's own requests always go to the server, whatever the worker fetched before them;
+    // the worker still finds the hashed files the page loaded in the HTTP cache.
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     const requests = new Map<string, { url: string; encoding: string }>();
     const fetched: Fetched[] = [];
@@ -100,10 +151,12 @@ async function coldLoad(webDir: string, port: number): Promise<Fetched[]> {
       const request = requests.get(requestId);
       if (request !== undefined) fetched.push({ ...request, bytes: encodedDataLength });
     });
-    await page.goto(`https://localhost:${port}/`);
+    await page.goto(`${origin}/`);
     await page.getByText('Iniciar Sesión').waitFor();
     await page.waitForLoadState('networkidle');
-    return fetched;
+    const pageFetched = [...fetched];
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    return { page: pageFetched, worker: await worker.all() };
   } finally {
     await browser.close();
     await app.close();
@@ -111,15 +164,24 @@ async function coldLoad(webDir: string, port: number): Promise<Fetched[]> {
   }
 }
 
-function printColdLoad(fetched: Fetched[], origin: string): void {
-  const total = fetched.reduce((sum, item) => sum + item.bytes, 0);
-  console.log(
-    `\nCold load of the login page (Chromium, headers included, ${fetched.length} responses)`,
-  );
+function printResponses(fetched: Fetched[], origin: string): number {
   for (const item of fetched) {
     console.log(`  ${item.url.replace(origin, '') || '/'}  ${item.encoding}  ${bytes(item.bytes)}`);
   }
+  return fetched.reduce((sum, item) => sum + item.bytes, 0);
+}
+
+function printFirstVisit(visit: FirstVisit, origin: string): void {
+  console.log(
+    `\nCold load of the login page (Chromium, headers included, ${visit.page.length} responses)`,
+  );
+  const total = printResponses(visit.page, origin);
   console.log(`  total   ${bytes(total)}  ${verdict(total, TARGETS.coldLoad)}`);
+  console.log(
+    `\nThen the service worker, after the load (${visit.worker.length} responses; ` +
+      '0 B: taken from the HTTP cache)',
+  );
+  console.log(`  total   ${bytes(printResponses(visit.worker, origin))}`);
 }
 
 function printHermes(androidDir: string): void {
@@ -151,7 +213,7 @@ async function main(): Promise<void> {
       await timed('expo export --platform android', () => exportAndroid(target, ['--clear']));
     }
     printWebJs(webDir);
-    printColdLoad(await coldLoad(webDir, port), `https://localhost:${port}`);
+    printFirstVisit(await coldLoad(webDir, port), `https://localhost:${port}`);
     printHermes(androidDir);
   } finally {
     rmSync(scratch, { recursive: true, force: true });

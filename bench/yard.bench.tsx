@@ -7,7 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { jsonObject } from '../src/common/json';
 import { pulcraTheme } from '../src/common/theme';
 import { PulcraHomeScreen } from '../src/screens/home_screen';
-import { FakeBackend, FakeWebSocket, type Reply } from '../src/screens/test_support/fake_backend';
+import { FakeBackend, FakeWebSocket, type Reply } from '../src/test_support/fake_backend';
 import { CloudSyncService } from '../src/services/cloud_sync_service';
 
 const rounds = 7;

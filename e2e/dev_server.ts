@@ -18,6 +18,8 @@ export class DevServer {
   private running: PulcraServer | null = null;
   private readonly sockets = new Set<Socket>();
   private readonly dataDir = mkdtempSync(join(tmpdir(), 'pulcra-e2e-'));
+  /** The exported web app the next start serves. */
+  webRoot = webDir;
 
   constructor(
     private readonly tls: TlsMaterial,
@@ -32,7 +34,7 @@ export class DevServer {
     if (this.running !== null) throw new Error('the server is already running');
     const app = buildServer({
       dbPath: this.dbPath,
-      webRoot: webDir,
+      webRoot: this.webRoot,
       demoPasswords: this.demoPasswords,
       tls: this.tls,
     });

@@ -109,12 +109,14 @@ test('dialogs are named by their titles, and Escape closes them like "Cancelar"'
   // With the profile chooser open, Escape closes only the chooser.
   const chooser = create.getByRole('button', { name: 'Perfil de Usuario Asignado' });
   // Until 100 ms after it last scrolled, a scroll view takes a touch to stop its scrolling, as
-  // on a phone: bring the chooser into view and let that time pass before pressing it.
+  // on a phone: bring the chooser into view and press it until it opens.
   await chooser.scrollIntoViewIfNeeded();
   await expect.poll(() => isTopmostAtCentre(chooser)).toBe(true);
-  await page.waitForTimeout(250);
-  await chooser.click();
-  await expect(page.getByRole('menuitem', { name: 'Lavador (LAVADOR)' })).toBeVisible();
+  const lavador = page.getByRole('menuitem', { name: 'Lavador (LAVADOR)' });
+  await expect(async () => {
+    await chooser.click({ timeout: 2000 });
+    await expect(lavador).toBeVisible({ timeout: 2000 });
+  }).toPass();
   await page.keyboard.press('Escape');
   await expect(page.getByRole('menuitem')).toHaveCount(0);
   await expect(create).toBeVisible();

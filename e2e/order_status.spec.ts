@@ -55,6 +55,10 @@ test('a change made while the server is down is uploaded with the next sync', as
       { type: 'UPDATE_ORDER_STATUS', order_id: String(order.id), status: 'DELIVERED' },
     ],
   });
+  // The phone's clock goes with the batch, in the events' own time format.
+  expect(batch.headers()['pulcra-client-time']).toMatch(
+    /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/,
+  );
   expect((await batch.response())?.status()).toBe(200);
   expect((await api.orderByPlate('PLZX-12')).status).toBe('DELIVERED');
 

@@ -121,7 +121,7 @@ export function buildServer(options: ServerOptions) {
     app.register(fastifyCors, {
       origin: options.corsOrigins,
       methods: ['GET', 'POST', 'PATCH'],
-      allowedHeaders: ['Content-Type', 'Authorization'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'Pulcra-Client-Time'],
       maxAge: 600,
     });
   }

@@ -114,15 +114,16 @@ test.each([
     headers: {
       origin,
       'access-control-request-method': 'PATCH',
-      'access-control-request-headers': 'content-type,authorization',
+      'access-control-request-headers': 'content-type,authorization,pulcra-client-time',
     },
     dispatcher: server.agent,
   });
   if (allowed) {
     expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
     expect(preflight.headers.get('access-control-allow-methods')).toContain('PATCH');
-    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
-      'authorization',
+    const allowedHeaders = preflight.headers.get('access-control-allow-headers')?.toLowerCase();
+    expect(allowedHeaders?.split(',').map((name) => name.trim())).toEqual(
+      expect.arrayContaining(['content-type', 'authorization', 'pulcra-client-time']),
     );
   } else {
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();

@@ -18,6 +18,8 @@ beforeEach(() => {
   dist = join(root, 'dist');
   mkdirSync(join(root, 'src', 'screens'), { recursive: true });
   mkdirSync(join(root, 'assets'));
+  mkdirSync(join(root, 'public'));
+  mkdirSync(join(root, 'server'));
   // No metro.config.js: the project may have none, and its absence changes nothing.
   const files = [
     'index.ts',
@@ -28,12 +30,15 @@ beforeEach(() => {
     'tsconfig.json',
     'src/screens/login_screen.tsx',
     'assets/icon.png',
+    'public/index.html',
+    'server/web_service_worker.ts',
   ];
   for (const file of files) {
     writeFileSync(join(root, file), '');
     touch(join(root, file), 600);
   }
-  for (const dir of ['src/screens', 'src', 'assets', '.']) touch(join(root, dir), 600);
+  for (const dir of ['src/screens', 'src', 'assets', 'public', 'server', '.'])
+    touch(join(root, dir), 600);
 });
 
 afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -65,6 +70,7 @@ test.each([
 test.each([
   'src/screens/login_screen.tsx',
   'assets/icon.png',
+  'public/index.html',
   'index.ts',
   'app.json',
   'package.json',
@@ -72,6 +78,7 @@ test.each([
   'babel.config.js',
   'tsconfig.json',
   'metro.config.js',
+  'server/web_service_worker.ts',
 ])('a change of %s after the export makes it again', (file) => {
   exported(HOST);
   writeFileSync(join(root, file), 'changed');

@@ -2,14 +2,18 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { writeServiceWorker } from './web_service_worker';
+
 /** Where the exported app records the server host it was built for. */
 export const HOST_STAMP = '.pulcra-host';
 
-// Everything that goes into the bundle: code, and the settings and versions it is built with.
+// Everything that goes into the export: code, and the settings and versions it is built with,
+// the page template and files copied as they are (public/), and the service worker's settings.
 // A missing file (metro.config.js is optional) counts as unchanged.
 const APP_SOURCES = [
   'src',
   'assets',
+  'public',
   'index.ts',
   'app.json',
   'package.json',
@@ -17,6 +21,7 @@ const APP_SOURCES = [
   'babel.config.js',
   'tsconfig.json',
   'metro.config.js',
+  'server/web_service_worker.ts',
 ];
 
 function newestChange(path: string): number {
@@ -49,11 +54,25 @@ export function exportReason(
 }
 
 /** Runs `expo export` for the web with the server host baked in; true when it produced the app. */
-export function exportWebApp(
+export async function exportWebApp(
   projectRoot: string,
   distDir: string,
   serverHost: string,
 ): Promise<boolean> {
+  if (!(await runExpoExport(projectRoot, distDir, serverHost))) return false;
+  // The offline shell belongs to every export, written before the stamp marks it finished.
+  try {
+    const worker = await writeServiceWorker(distDir);
+    for (const warning of worker.warnings) console.warn(warning);
+  } catch (error) {
+    console.error(`No se pudo escribir el service worker de la app web: ${String(error)}`);
+    return false;
+  }
+  writeFileSync(join(distDir, HOST_STAMP), `${serverHost}\n`);
+  return true;
+}
+
+function runExpoExport(projectRoot: string, distDir: string, serverHost: string): Promise<boolean> {
   // Metro keeps one cache per set of EXPO_PUBLIC_ values (metro.config.js); clearing it as well
   // makes every export start fresh, whatever an earlier build of this host left behind.
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', distDir, '--clear'];
@@ -64,10 +83,6 @@ export function exportWebApp(
       env: { ...process.env, EXPO_PUBLIC_SERVER_HOST: serverHost, EXPO_OFFLINE: '1', CI: '1' },
     });
     child.on('error', () => resolve(false));
-    child.on('exit', (code) => {
-      const produced = code === 0 && existsSync(join(distDir, 'index.html'));
-      if (produced) writeFileSync(join(distDir, HOST_STAMP), `${serverHost}\n`);
-      resolve(produced);
-    });
+    child.on('exit', (code) => resolve(code === 0 && existsSync(join(distDir, 'index.html'))));
   });
 }

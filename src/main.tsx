@@ -9,11 +9,12 @@ import { SessionEndedFailure, failureMessage } from './common/failures';
 import type { JsonObject } from './common/json';
 import { backgroundColor, pulcraTheme } from './common/theme';
 import PulcraIcons from './icons/pulcra_icons';
+import { registerServiceWorker } from './platform_service_worker';
 import { PulcraHomeScreen } from './screens/home_screen';
 import { PulcraLoginScreen } from './screens/login_screen';
 import { CloudSyncService } from './services/cloud_sync_service';
 
-export const appTitle = 'Pulcra Carwash & Detailing';
+const appTitle = 'Pulcra Carwash & Detailing';
 
 // Paper draws every named icon through the app's one icon font.
 const paperSettings: ComponentProps<typeof PaperProvider>['settings'] = {
@@ -32,7 +33,7 @@ export function PulcraRootController(props: { syncService?: CloudSyncService }):
   const [screenCount, setScreenCount] = useState(0);
   const [loginNotice, setLoginNotice] = useState<string | null>(null);
 
-  const _onLoginSuccess = useCallback((user: JsonObject) => {
+  const onLoginSuccess = useCallback((user: JsonObject) => {
     setCurrentUser(user);
     setLoginNotice(null);
     setScreenCount((count) => count + 1);
@@ -49,10 +50,10 @@ export function PulcraRootController(props: { syncService?: CloudSyncService }):
     [syncService],
   );
 
-  const _onLogout = useCallback(() => signOut(null), [signOut]);
+  const onLogout = useCallback(() => signOut(null), [signOut]);
 
   // The queue stays with the service and goes up with the first download after the next sign-in.
-  const _onSessionEnded = useCallback(
+  const onSessionEnded = useCallback(
     () => signOut(failureMessage(new SessionEndedFailure())),
     [signOut],
   );
@@ -62,7 +63,7 @@ export function PulcraRootController(props: { syncService?: CloudSyncService }):
       <PulcraLoginScreen
         key={screenCount}
         syncService={syncService}
-        onLoginSuccess={_onLoginSuccess}
+        onLoginSuccess={onLoginSuccess}
         notice={loginNotice ?? undefined}
       />
     );
@@ -72,8 +73,8 @@ export function PulcraRootController(props: { syncService?: CloudSyncService }):
       key={screenCount}
       syncService={syncService}
       user={currentUser}
-      onLogout={_onLogout}
-      onSessionEnded={_onSessionEnded}
+      onLogout={onLogout}
+      onSessionEnded={onSessionEnded}
     />
   );
 }
@@ -103,6 +104,7 @@ function ConfigurationProblemApp(props: { message: string }): ReactElement {
 }
 
 export function main(): void {
+  registerServiceWorker();
   const problem = configurationProblem();
   if (problem !== null) {
     registerRootComponent(() => <ConfigurationProblemApp message={problem} />);

@@ -2,6 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { backgroundColor, surfaceColor } from '../../src/common/theme';
+
 const projectRoot = resolve(__dirname, '..', '..');
 
 interface AppConfig {
@@ -9,11 +11,29 @@ interface AppConfig {
     icon: string;
     plugins: [string, Record<string, unknown>][];
     android: { adaptiveIcon: Record<string, string> };
-    web: { favicon: string };
+    web: {
+      favicon: string;
+      name: string;
+      shortName: string;
+      backgroundColor: string;
+      themeColor: string;
+    };
   };
 }
 
+interface WebManifest {
+  name: string;
+  short_name: string;
+  background_color: string;
+  theme_color: string;
+  icons: { src: string; sizes: string; type: string; purpose: string }[];
+}
+
 const { expo } = JSON.parse(readFileSync(join(projectRoot, 'app.json'), 'utf8')) as AppConfig;
+// Served from the export's root, where Expo copies public/.
+const manifest = JSON.parse(
+  readFileSync(join(projectRoot, 'public', 'manifest.webmanifest'), 'utf8'),
+) as WebManifest;
 // Expo SDK 56 reads the splash screen only from the splash plugin's options.
 const splash = (expo.plugins.find(([name]) => name === 'expo-splash-screen') ?? ['', {}])[1] as {
   image?: string;
@@ -43,6 +63,31 @@ describe('the app icons', () => {
 
   test('the splash screen is on the page background', () => {
     expect(splash.backgroundColor).toBe('#020617');
+  });
+
+  // Chrome installs a web app only with a 192 and a 512 px icon.
+  test('the web app manifest names square PNGs of the sizes it says, 192 and 512 px among them', () => {
+    for (const icon of manifest.icons) {
+      const [width, height] = icon.sizes.split('x').map(Number);
+      expect(icon.type).toBe('image/png');
+      expect(width).toBe(height);
+      expect(pngSize(join('public', icon.src))).toEqual([width, height]);
+    }
+    const anyPurpose = manifest.icons.filter((icon) => icon.purpose.split(' ').includes('any'));
+    expect(anyPurpose.map((icon) => icon.sizes)).toEqual(['192x192', '512x512']);
+  });
+
+  test('the web app manifest has the app’s names and colours: the page background, the top bar', () => {
+    expect(manifest).toMatchObject({
+      name: 'Pulcra Patio',
+      short_name: expo.web.shortName,
+      background_color: expo.web.backgroundColor,
+      theme_color: expo.web.themeColor,
+    });
+    expect([expo.web.backgroundColor, expo.web.themeColor]).toEqual([
+      backgroundColor,
+      surfaceColor,
+    ]);
   });
 
   // After a change of the logo: npx tsx scripts/make-app-icons.ts

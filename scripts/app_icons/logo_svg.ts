@@ -46,12 +46,28 @@ export function tileSvg(outline: GlyphOutline, size: number, tileShare = 1): str
  * Android's adaptive icon layers: the launcher masks a 108 dp square to about its middle 72 dp,
  * so the glyph keeps its share of the visible part as on the tile.
  */
-export function adaptiveForegroundSvg(outline: GlyphOutline, size: number): string {
+function adaptiveGlyph(outline: GlyphOutline, size: number): string {
   const glyphSize = size * (72 / 108) * (GLYPH / TILE);
   const offset = (size - glyphSize) / 2;
-  return svg(size, glyph(outline, offset, offset, glyphSize));
+  return glyph(outline, offset, offset, glyphSize);
+}
+
+export function adaptiveForegroundSvg(outline: GlyphOutline, size: number): string {
+  return svg(size, adaptiveGlyph(outline, size));
+}
+
+function fullTile(size: number): string {
+  return `<rect width="${size}" height="${size}" fill="url(#tile)"/>`;
 }
 
 export function adaptiveBackgroundSvg(size: number): string {
-  return svg(size, `<rect width="${size}" height="${size}" fill="url(#tile)"/>`);
+  return svg(size, fullTile(size));
+}
+
+/**
+ * Both adaptive layers in one square, for a web launcher that cuts the icon to its own shape:
+ * the glyph lies well inside the safe zone, a centred circle of 80 % of the width.
+ */
+export function maskableSvg(outline: GlyphOutline, size: number): string {
+  return svg(size, fullTile(size) + adaptiveGlyph(outline, size));
 }

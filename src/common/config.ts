@@ -10,6 +10,8 @@ export const requestTimeout = 12000;
 /** The batch upload's limit, over its whole exchange. */
 export const batchUploadTimeout = 60000;
 export const reconnectDelay = 5000;
+/** A realtime connection not open this long after it was begun is given up. */
+export const socketOpenTimeout = 12000;
 /** Once the server's heartbeat has been heard on a connection, this long without any frame ends it. */
 export const heartbeatSilenceLimit = 75000;
 

@@ -1,4 +1,4 @@
-import type { JsonValue } from './json';
+import type { JsonValue } from './json_value';
 
 // The digits after the point of a whole number of hundredths, trailing zeros dropped.
 const hundredthsTexts: string[] = Array.from({ length: 100 }, (_, hundredths) => {

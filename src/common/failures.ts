@@ -1,5 +1,5 @@
 import { displayText } from './display_text';
-import type { JsonValue } from './json';
+import type { JsonValue } from './json_value';
 
 const descriptionPrefix = 'Exception: ';
 
@@ -72,6 +72,10 @@ export class UnaddressableIdFailure extends FixedTextFailure {
     super(`El identificador "${id}" no se puede usar en una dirección del servidor.`);
   }
 }
+
+// The realtime socket was lost and could not be opened again: changes made elsewhere go unseen.
+export const realtimeLostMessage =
+  'Se perdió la conexión en tiempo real con el servidor: los cambios de otros equipos no llegan.';
 
 // The text a screen shows for a failure: its description without the first "Exception: ".
 export function failureMessage(error: unknown): string {

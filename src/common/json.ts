@@ -1,10 +1,8 @@
 import { realText } from './display_text';
 import { ParseFailure } from './failures';
+import type { JsonObject, JsonValue } from './json_value';
 
-// Integers (no fraction, no exponent) are bigint and reals are number, so `typeof` tells them
-// apart; objects are Maps so member order is kept exactly as received, integer-like names too.
-export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
-export type JsonObject = Map<string, JsonValue>;
+export type { JsonObject, JsonValue } from './json_value';
 
 // Nothing the server sends comes close; a hostile document fails here instead of exhausting memory.
 const maxNestingDepth = 10000;

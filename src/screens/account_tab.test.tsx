@@ -5,16 +5,17 @@ import { PaperProvider, Portal } from 'react-native-paper';
 import { jsonObject, type JsonObject, type JsonValue } from '../common/json';
 import { pulcraTheme, surfaceColor } from '../common/theme';
 import { CloudSyncService } from '../services/cloud_sync_service';
-import { ChangePasswordDialog } from './account_dialogs';
-import { AccountTab, type PasswordTarget } from './account_tab';
-import { PulcraHomeScreen } from './home_screen';
+import { ChangePasswordDialog } from './change_password_dialog';
+import type { PasswordTarget } from '../state/open_dialog';
+import { AccountTab } from './account_tab';
 import {
   FakeBackend,
   FakeWebSocket,
   syncServiceFor,
   type Reply,
-} from './test_support/fake_backend';
-import { backgroundBehind, layOutNavigation, renderThemedAsync } from './test_support/render';
+} from '../test_support/fake_backend';
+import { showHomeAsync } from '../test_support/home';
+import { backgroundBehind, layOutNavigation } from '../test_support/render';
 
 const admin = jsonObject([
   ['id', '1'],
@@ -311,10 +312,7 @@ describe('in the home screen', () => {
   async function showHome(user: JsonObject, firstDocument: string) {
     const backend = new FakeBackend();
     backend.on('GET', '/api/v1/bootstrap', { status: 200, body: firstDocument });
-    const service = syncServiceFor(backend);
-    await renderThemedAsync(
-      <PulcraHomeScreen syncService={service} user={user} onLogout={() => undefined} />,
-    );
+    await showHomeAsync(backend, { user });
     await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen());
     return backend;
   }

@@ -5,14 +5,10 @@ import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 import { displayText } from '../common/display_text';
 import type { JsonObject, JsonValue } from '../common/json';
 import { amberColor, surfaceColor } from '../common/theme';
-import { cardKeys } from './card_keys';
-import { ListCard } from './list_card';
-import { touchTarget } from './touch_target';
-
-export interface PasswordTarget {
-  targetUserId: string;
-  targetUsername: string;
-}
+import { cardKeys } from '../view_logic/card_keys';
+import { ListCard } from '../components/list_card';
+import { touchTarget } from '../components/touch_target';
+import type { PasswordTarget } from '../state/open_dialog';
 
 export interface AccountTabProps {
   user: JsonObject;

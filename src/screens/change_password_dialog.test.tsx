@@ -1,12 +1,12 @@
-import { fireEvent, renderAsync, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { jsonObject, type JsonObject } from '../common/json';
 import { pulcraTheme } from '../common/theme';
 import { CloudSyncService } from '../services/cloud_sync_service';
-import { ChangePasswordDialog } from './account_dialogs';
-import { FakeBackend, syncServiceFor, type Reply } from './test_support/fake_backend';
+import { ChangePasswordDialog } from './change_password_dialog';
+import { FakeBackend, syncServiceFor, type Reply } from '../test_support/fake_backend';
 
 const lavador = jsonObject([
   ['id', '7'],
@@ -202,7 +202,7 @@ test('there is no busy state: a second press starts a second save, and the dialo
   expect(backend.requests.map((r) => JSON.parse(r.body).new_password)).toEqual(['uno', 'dos']);
   gate.resolve({ status: 200, body: '{}' });
   await waitFor(() => expect(messages).toHaveLength(1));
-  await new Promise((done) => setTimeout(done, 20));
+  await act(() => backend.settled());
   expect(messages).toEqual(['Contraseña actualizada correctamente']);
   expect(onClose).toHaveBeenCalledTimes(1);
 });
@@ -240,7 +240,7 @@ test.each<[string, string, Reply]>([
 
     gate.resolve(reply);
     await waitFor(() => expect(answered).toBe(true));
-    await new Promise((done) => setTimeout(done, 20));
+    await act(() => backend.settled());
     expect(messages).toEqual([]);
     expect(onClose).toHaveBeenCalledTimes(1);
   },

@@ -6,8 +6,8 @@ import { displayText } from '../common/display_text';
 import { SessionEndedFailure, failureMessage } from '../common/failures';
 import type { JsonObject } from '../common/json';
 import type { CloudSyncService } from '../services/cloud_sync_service';
-import { DialogButtons, DialogFrame } from './dialog_frame';
-import { useDialogOpen } from './still_shown';
+import { DialogButtons, DialogFrame } from '../components/dialog_frame';
+import { useDialogOpen } from '../state/still_shown';
 
 export interface ChangePasswordDialogProps {
   syncService: CloudSyncService;

@@ -1,12 +1,13 @@
-import { fireEvent, renderAsync, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { jsonObject, type JsonValue } from '../common/json';
 import { pulcraTheme } from '../common/theme';
 import { CloudSyncService } from '../services/cloud_sync_service';
-import { CreateUserDialog, initialProfileCode } from './account_dialogs';
-import { FakeBackend, syncServiceFor, type Reply } from './test_support/fake_backend';
+import { initialProfileCode } from '../view_logic/profile_code';
+import { CreateUserDialog } from './create_user_dialog';
+import { FakeBackend, syncServiceFor, type Reply } from '../test_support/fake_backend';
 
 const profile = (code: JsonValue, name: JsonValue) =>
   jsonObject([
@@ -256,7 +257,7 @@ test.each<[string, Reply]>([
 
   release();
   await waitFor(() => expect(answered).toBe(true));
-  await new Promise((done) => setTimeout(done, 20));
+  await act(() => backend.settled());
   expect(onCreated).not.toHaveBeenCalled();
   expect(messages).toEqual([]);
 });
@@ -276,6 +277,6 @@ test('there is no busy state, yet two creations that succeed close and reload on
   await waitFor(() => expect(backend.requests).toHaveLength(2));
   release();
   await waitFor(() => expect(onCreated).toHaveBeenCalled());
-  await new Promise((done) => setTimeout(done, 20));
+  await act(() => backend.settled());
   expect(onCreated).toHaveBeenCalledTimes(1);
 });

@@ -6,8 +6,8 @@ import { displayText } from '../common/display_text';
 import { SessionEndedFailure, failureMessage } from '../common/failures';
 import { isJsonObject, type JsonValue } from '../common/json';
 import type { CloudSyncService } from '../services/cloud_sync_service';
-import { DialogButtons, DialogFrame } from './dialog_frame';
-import { useDialogOpen } from './still_shown';
+import { DialogButtons, DialogFrame } from '../components/dialog_frame';
+import { useDialogOpen } from '../state/still_shown';
 
 export interface CreateUserDialogProps {
   syncService: CloudSyncService;
@@ -19,23 +19,6 @@ export interface CreateUserDialogProps {
   showMessage: (text: string) => void;
   /** The server ended the session: the home screen leaves for the sign-in. */
   onSessionEnded?: () => void;
-}
-
-export type InitialProfileCode = { ok: true; code: string } | { ok: false; message: string };
-
-const fallbackProfileCode = 'LAVADOR';
-
-// The first profile's code is read before the dialog opens, so a malformed list stops it there.
-export function initialProfileCode(profiles: JsonValue[]): InitialProfileCode {
-  if (profiles.length === 0) return { ok: true, code: fallbackProfileCode };
-  const first = profiles[0];
-  if (!isJsonObject(first)) {
-    return {
-      ok: false,
-      message: 'No se puede crear usuarios: la lista de perfiles del servidor no es válida.',
-    };
-  }
-  return { ok: true, code: displayText(first.get('code')) };
 }
 
 interface ProfileChoice {

@@ -1,18 +1,21 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { jsonObject } from '../common/json';
-import { PulcraHomeScreen } from './home_screen';
-import { probeCardRenders, type CardProbe } from './test_support/card_probe';
+import { probeCardRenders, type CardProbe } from '../test_support/card_probe';
 import {
   FakeBackend,
   FakeWebSocket,
   MemoryStorage,
   syncServiceFor,
   type Reply,
-} from './test_support/fake_backend';
-import { layOutNavigation, renderThemed } from './test_support/render';
-
-const bootstrapPath = '/api/v1/bootstrap';
+} from '../test_support/fake_backend';
+import {
+  bootstrapPath,
+  loads,
+  settled,
+  showHome as showHomeFor,
+  signedInService,
+} from '../test_support/home';
 const batchPath = '/api/v1/sync/batch';
 const washer = jsonObject([
   ['id', '7'],
@@ -31,43 +34,24 @@ const unreachable = (): Reply => {
 };
 
 function showHome(backend: FakeBackend, options: Parameters<typeof syncServiceFor>[1] = {}) {
-  const service = syncServiceFor(backend, options);
-  return showHomeWith(service);
+  return showHomeWith(backend, syncServiceFor(backend, options));
 }
 
-// A 401 ends a session only where one was begun with a token.
 async function showSignedInHome(backend: FakeBackend) {
-  backend.on('POST', '/api/v1/auth/login', {
-    body: '{"access_token":"t-7","user":{"id":"7","role":"LAVADOR"}}',
-  });
-  const service = syncServiceFor(backend);
-  await service.login('pedro', 'secreto');
-  return showHomeWith(service);
+  const service = await signedInService(backend, '{"id":"7","role":"LAVADOR"}');
+  return showHomeWith(backend, service);
 }
 
-function showHomeWith(service: ReturnType<typeof syncServiceFor>) {
+function showHomeWith(backend: FakeBackend, service: ReturnType<typeof syncServiceFor>) {
   const onSessionEnded = jest.fn();
-  renderThemed(
-    <PulcraHomeScreen
-      syncService={service}
-      user={washer}
-      onLogout={() => undefined}
-      onSessionEnded={onSessionEnded}
-    />,
-  );
-  layOutNavigation();
+  showHomeFor(backend, { user: washer, service, onSessionEnded });
   return { service, onSessionEnded };
 }
-
-const loads = (backend: FakeBackend) => backend.requestsTo('GET', bootstrapPath).length;
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 async function chooseStatus(plate: string, label: string) {
   const titles = screen.getAllByText(/^[A-Z]{2}-\d+ • /).map((title) => title.props.children);
   fireEvent.press(screen.getAllByLabelText('Cambiar estado')[titles.indexOf(plate)]);
-  await screen.findByText(label);
-  await settle();
-  fireEvent.press(screen.getByText(label));
+  fireEvent.press(await screen.findByText(label));
 }
 
 let probe: CardProbe | null = null;
@@ -93,7 +77,7 @@ describe('changes waiting to be sent', () => {
     expect(await screen.findByText('1 cambio pendiente de envío')).toBeOnTheScreen();
     expect(screen.getByText('Pendiente: READY')).toBeOnTheScreen();
     await waitFor(() => expect(loads(backend)).toBe(2));
-    await settle();
+    await settled(backend);
     // Only the card whose note changed drew again.
     expect(probe.drawn().every((title) => title === 'AB-12 • Yaris')).toBe(true);
     expect(probe.drawn().length).toBeGreaterThan(0);
@@ -165,7 +149,7 @@ describe('status change outcomes', () => {
     await chooseStatus('AB-12 • Yaris', '🏁 Entregado');
     await waitFor(() => expect(onSessionEnded).toHaveBeenCalledTimes(1));
     expect(service.pendingEvents.map((event) => event.get('status'))).toEqual(['DELIVERED']);
-    await settle();
+    await settled(backend);
     // Leaving at once: no reload is started for a session that is over.
     expect(loads(backend)).toBe(1);
   });
@@ -178,7 +162,7 @@ describe('status change outcomes', () => {
     fireEvent.press(screen.getByLabelText('Sincronizar'));
     fireEvent.press(screen.getByLabelText('Sincronizar'));
     await waitFor(() => expect(loads(backend)).toBe(3));
-    await settle();
+    await settled(backend);
     expect(onSessionEnded).toHaveBeenCalledTimes(1);
   });
 });
@@ -213,24 +197,13 @@ describe('account requests in an ended session', () => {
       const backend = new FakeBackend()
         .on('GET', bootstrapPath, { body: yardText.slice(0, -1) + profiles })
         .on(method, path, { status: 401, body: '{"detail":"Sesión terminada"}' });
-      backend.on('POST', '/api/v1/auth/login', {
-        body: '{"access_token":"t-1","user":{"id":"7","role":"ADMIN"}}',
-      });
-      const service = syncServiceFor(backend);
-      await service.login('ana', 'secreto');
+      const service = await signedInService(backend, '{"id":"7","role":"ADMIN"}');
       const onSessionEnded = jest.fn();
-      renderThemed(
-        <PulcraHomeScreen
-          syncService={service}
-          user={jsonObject([
-            ['id', '7'],
-            ['role', 'ADMIN'],
-          ])}
-          onLogout={() => undefined}
-          onSessionEnded={onSessionEnded}
-        />,
-      );
-      layOutNavigation();
+      const user = jsonObject([
+        ['id', '7'],
+        ['role', 'ADMIN'],
+      ]);
+      showHomeFor(backend, { user, service, onSessionEnded });
       await screen.findByText('AB-12 • Yaris');
       await act();
       await waitFor(() => expect(onSessionEnded).toHaveBeenCalledTimes(1));
@@ -246,7 +219,7 @@ describe('after an outage', () => {
     showHome(backend, { reconnectDelay: 10 });
     await screen.findByText('AB-12 • Yaris');
     await act(async () => FakeWebSocket.latest().open());
-    await settle();
+    await settled(backend);
     expect(loads(backend)).toBe(1);
 
     const first = FakeWebSocket.latest();
@@ -254,7 +227,7 @@ describe('after an outage', () => {
     await waitFor(() => expect(FakeWebSocket.instances).toHaveLength(2));
     await act(async () => FakeWebSocket.latest().open());
     await waitFor(() => expect(loads(backend)).toBe(2));
-    await settle();
+    await settled(backend);
     expect(loads(backend)).toBe(2);
   });
 

@@ -1,12 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { jsonObject, type JsonObject } from '../common/json';
-import { PulcraHomeScreen } from './home_screen';
-import { probeCardRenders, type CardProbe } from './test_support/card_probe';
-import { FakeBackend, FakeWebSocket, heldReply, syncServiceFor } from './test_support/fake_backend';
-import { layOutNavigation, renderThemed } from './test_support/render';
-
-const bootstrapPath = '/api/v1/bootstrap';
+import { probeCardRenders, type CardProbe } from '../test_support/card_probe';
+import { FakeBackend, FakeWebSocket, heldReply } from '../test_support/fake_backend';
+import {
+  bootstrapPath,
+  documentText as bootstrapText,
+  settled,
+  showHome as showHomeFor,
+} from '../test_support/home';
 const washer = jsonObject([
   ['id', '7'],
   ['full_name', 'Pedro'],
@@ -44,25 +46,15 @@ function documentText(
       (order.status ?? 'IN_PROGRESS') +
       '"}',
   );
-  return (
-    '{"orders":[' +
-    entries.join(',') +
-    '],"inventory":[' +
-    (more.inventory ?? '') +
-    '],"cash_register":{},"users":[' +
-    (more.users ?? '') +
-    ']}'
-  );
+  return bootstrapText({
+    orders: entries.join(','),
+    inventory: more.inventory,
+    users: more.users ?? '',
+  });
 }
 
-function showHome(backend: FakeBackend, user: JsonObject = washer) {
-  const service = syncServiceFor(backend);
-  renderThemed(<PulcraHomeScreen syncService={service} user={user} onLogout={() => undefined} />);
-  layOutNavigation();
-  return service;
-}
-
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+const showHome = (backend: FakeBackend, user: JsonObject = washer) =>
+  showHomeFor(backend, { user }).service;
 const realtimeMessage = () =>
   act(async () => FakeWebSocket.latest().emit('{"event":"order_updated"}'));
 const reloadBar = () => screen.queryByTestId('reload-progress');
@@ -73,7 +65,6 @@ async function openMenuOf(plate: string) {
   const titles = screen.getAllByText(/^PL-\d+ • /).map((title) => title.props.children);
   fireEvent.press(cards[titles.indexOf(plate + ' • Yaris')]);
   await screen.findByText('🧼 En Lavado');
-  await settle();
 }
 
 let probe: CardProbe | null = null;
@@ -167,7 +158,7 @@ describe('reloads keep what is on screen', () => {
     });
     await realtimeMessage();
     expect(await screen.findByText('PL-9 • Yaris')).toBeOnTheScreen();
-    await settle();
+    await settled(backend);
     fireEvent.press(screen.getByText('✅ Listo para Retiro'));
     await waitFor(() =>
       expect(backend.requestsTo('PATCH', '/api/v1/orders/o-2/status')).toHaveLength(1),
@@ -188,7 +179,7 @@ describe('only what changed is redrawn', () => {
     probe = probeCardRenders();
     await realtimeMessage();
     expect(await screen.findByText(/Estado: DELIVERED/)).toBeOnTheScreen();
-    await settle();
+    await settled(backend);
     expect(probe.drawn()).toEqual(['PL-1 • Yaris']);
   });
 
@@ -213,7 +204,7 @@ describe('only what changed is redrawn', () => {
       probe = probeCardRenders();
       await realtimeMessage();
       expect(await screen.findByText(/Estado: READY/)).toBeOnTheScreen();
-      await settle();
+      await settled(backend);
       expect(probe.drawn()).toEqual(['PL-2 • Yaris']);
     },
   );
@@ -264,7 +255,7 @@ describe('only what changed is redrawn', () => {
       probe = probeCardRenders();
       await realtimeMessage();
       expect(await screen.findByText(shown)).toBeOnTheScreen();
-      await settle();
+      await settled(backend);
       expect(probe.drawn()).toEqual(drawn);
     },
   );
@@ -287,12 +278,14 @@ describe('newest document wins', () => {
     backend.on('GET', bootstrapPath, () => replies.later.reply);
     fireEvent.press(screen.getByLabelText('Sincronizar'));
 
-    for (const load of endings as ('earlier' | 'later')[]) {
-      await replies[load].release({
-        body: documentText([{ id: 'a', plate: plates[load] }]),
-      });
-      await settle();
-    }
+    const release = (load: 'earlier' | 'later') =>
+      replies[load].release({ body: documentText([{ id: 'a', plate: plates[load] }]) });
+    const [first, second] = endings as ('earlier' | 'later')[];
+    await release(first);
+    // The first load to end hides the bar, whichever it is.
+    await waitFor(() => expect(reloadBar()).not.toBeOnTheScreen());
+    await release(second);
+    await settled(backend);
     expect(screen.getByText(shown + ' • Yaris')).toBeOnTheScreen();
     expect(screen.queryByText('OLD-1 • Yaris')).not.toBeOnTheScreen();
     expect(reloadBar()).not.toBeOnTheScreen();

@@ -4,11 +4,14 @@ import { StyleSheet } from 'react-native';
 
 import { jsonObject, type JsonObject } from '../common/json';
 import { amberColor, redAccentColor } from '../common/theme';
-import { PulcraHomeScreen } from './home_screen';
-import { FakeBackend, FakeWebSocket, heldReply, syncServiceFor } from './test_support/fake_backend';
-import { layOutNavigation, renderThemed } from './test_support/render';
-
-const bootstrapPath = '/api/v1/bootstrap';
+import { FakeBackend, FakeWebSocket, heldReply } from '../test_support/fake_backend';
+import {
+  bootstrapPath,
+  documentText,
+  loads,
+  settled,
+  showHome as showHomeFor,
+} from '../test_support/home';
 
 const washer = jsonObject([
   ['id', '7'],
@@ -16,38 +19,22 @@ const washer = jsonObject([
   ['role', 'lavador'],
 ]);
 
-function documentText(plate: string, extra = ''): string {
-  return (
-    '{"orders":[{"id":"o-1","license_plate":"' +
-    plate +
-    '","status":"IN_PROGRESS"}],"inventory":[],"cash_register":{}' +
-    extra +
-    '}'
-  );
-}
+// A yard of one order with this plate.
+const yardOf = (plate: string) =>
+  documentText({ orders: '{"id":"o-1","license_plate":"' + plate + '","status":"IN_PROGRESS"}' });
 
-function showHome(user: JsonObject, backend: FakeBackend) {
-  const service = syncServiceFor(backend);
-  const onLogout = jest.fn();
-  const view = renderThemed(
-    <PulcraHomeScreen syncService={service} user={user} onLogout={onLogout} />,
-  );
-  layOutNavigation();
-  return { service, onLogout, view };
-}
+const showHome = (user: JsonObject, backend: FakeBackend) => showHomeFor(backend, { user });
 
 type HostNode = ReturnType<typeof screen.getByLabelText>;
 
 const pressTab = (label: string) => fireEvent.press(screen.getByLabelText(label));
-const loads = (backend: FakeBackend) => backend.requestsTo('GET', bootstrapPath).length;
 const retryLabel = 'Reintentar Sincronización con patio.test';
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 beforeEach(() => FakeWebSocket.reset());
 
 describe('PulcraHomeScreen', () => {
   test('starts loading for its role, then shows tab 0 of the document', async () => {
-    const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body: yardOf('AB-12') });
     showHome(washer, backend);
     expect(screen.getByRole('progressbar')).toBeOnTheScreen();
     expect(await screen.findByText('AB-12 • null')).toBeOnTheScreen();
@@ -57,7 +44,7 @@ describe('PulcraHomeScreen', () => {
   });
 
   test('the title shows the name and the upper-cased role, and the sync host', async () => {
-    const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body: yardOf('AB-12') });
     showHome(washer, backend);
     expect(screen.getByRole('header', { name: 'Pedro Díaz (LAVADOR)' })).toBeOnTheScreen();
     expect(screen.getByText('Sync: https://patio.test')).toBeOnTheScreen();
@@ -69,7 +56,7 @@ describe('PulcraHomeScreen', () => {
     ['Cambiar Mi Clave', amberColor],
     ['Cerrar Sesión', redAccentColor],
   ])('the "%s" icon is drawn in its own colour', async (label, colour) => {
-    const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body: yardOf('AB-12') });
     showHome(washer, backend);
     const glyphs = screen.getByLabelText(label).findAll((node: HostNode) => node.type === 'Text');
     expect(glyphs.map((glyph: HostNode) => StyleSheet.flatten(glyph.props.style).color)).toEqual([
@@ -79,14 +66,14 @@ describe('PulcraHomeScreen', () => {
   });
 
   test('a user with neither "full_name" nor "role" is "null (LAVADOR)"', async () => {
-    const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body: yardOf('AB-12') });
     showHome(jsonObject([['id', '9']]), backend);
     expect(screen.getByRole('header', { name: 'null (LAVADOR)' })).toBeOnTheScreen();
     await screen.findByText('AB-12 • null');
   });
 
   test('a role written "admin" counts as ADMIN', async () => {
-    const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body: yardOf('AB-12') });
     const admin = jsonObject([
       ['full_name', 'Ana'],
       ['role', 'admin'],
@@ -103,7 +90,7 @@ describe('PulcraHomeScreen', () => {
     ['admin', 'Usuarios/Admin', 'account-cog'],
     ['LAVADOR', 'Mi Clave', 'account-lock'],
   ])('for the role %s the fifth tab is "%s" with the %s icon', async (role, label, icon) => {
-    const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body: yardOf('AB-12') });
     showHome(jsonObject([['role', role]]), backend);
     await screen.findByText('AB-12 • null');
     const glyphCodes: Record<string, number | string> = MaterialCommunityIcons.getRawGlyphMap();
@@ -143,13 +130,13 @@ describe('PulcraHomeScreen', () => {
     fireEvent.press(retry);
     expect(screen.getByRole('progressbar')).toBeOnTheScreen();
     expect(screen.queryByText(retryLabel)).not.toBeOnTheScreen();
-    await held.release({ body: documentText('CD-34') });
+    await held.release({ body: yardOf('CD-34') });
     expect(await screen.findByText('CD-34 • null')).toBeOnTheScreen();
     expect(loads(backend)).toBe(2);
   });
 
   test('a failed reload keeps the earlier document and shows no message', async () => {
-    const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body: yardOf('AB-12') });
     showHome(washer, backend);
     await screen.findByText('AB-12 • null');
     backend.setUnreachable(true);
@@ -161,7 +148,7 @@ describe('PulcraHomeScreen', () => {
   });
 
   test('overlapping loads: the first to end hides the indicator, an older one ending later is dropped', async () => {
-    const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body: yardOf('AB-12') });
     showHome(washer, backend);
     await screen.findByText('AB-12 • null');
     const first = heldReply();
@@ -171,27 +158,27 @@ describe('PulcraHomeScreen', () => {
     backend.on('GET', bootstrapPath, () => second.reply);
     fireEvent.press(screen.getByLabelText('Sincronizar'));
 
-    await second.release({ body: documentText('NEW-2') });
+    await second.release({ body: yardOf('NEW-2') });
     expect(await screen.findByText('NEW-2 • null')).toBeOnTheScreen();
     expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen();
-    await first.release({ body: documentText('OLD-1') });
-    await settle();
+    await first.release({ body: yardOf('OLD-1') });
+    await settled(backend);
     expect(screen.getByText('NEW-2 • null')).toBeOnTheScreen();
     expect(screen.queryByText('OLD-1 • null')).not.toBeOnTheScreen();
   });
 
   test('each realtime object causes exactly one reload; other messages none', async () => {
-    const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body: yardOf('AB-12') });
     showHome(washer, backend);
     await screen.findByText('AB-12 • null');
     const socket = FakeWebSocket.latest();
-    backend.on('GET', bootstrapPath, { body: documentText('EF-56') });
+    backend.on('GET', bootstrapPath, { body: yardOf('EF-56') });
     await act(async () => {
       socket.emit('[1]');
       socket.emit('{"event":"order_updated"}');
     });
     expect(await screen.findByText('EF-56 • null')).toBeOnTheScreen();
-    await settle();
+    await settled(backend);
     expect(loads(backend)).toBe(2);
   });
 
@@ -200,14 +187,14 @@ describe('PulcraHomeScreen', () => {
     const backend = new FakeBackend().on('GET', bootstrapPath, () => held.reply);
     showHome(washer, backend);
     pressTab('Inventario');
-    await held.release({ body: documentText('AB-12') });
+    await held.release({ body: yardOf('AB-12') });
     expect(await screen.findByText('Inventario Dual (Insumos y Productos POS)')).toBeOnTheScreen();
     pressTab('Detailing');
     pressTab('Cuadratura');
     pressTab('Mi Clave');
     pressTab('Boxes & Patio');
     expect(screen.getByText('AB-12 • null')).toBeOnTheScreen();
-    await settle();
+    await settled(backend);
     expect(loads(backend)).toBe(1);
   });
 
@@ -252,7 +239,7 @@ describe('PulcraHomeScreen', () => {
       ).toBeOnTheScreen();
       // The bars stay usable and the retry button loads again.
       pressTab('Cuadratura');
-      backend.on('GET', bootstrapPath, { body: documentText('AB-12') });
+      backend.on('GET', bootstrapPath, { body: yardOf('AB-12') });
       fireEvent.press(screen.getByText(retryLabel));
       expect(await screen.findByText('Cuadratura Diaria de Caja')).toBeOnTheScreen();
     },
@@ -326,7 +313,7 @@ describe('PulcraHomeScreen', () => {
   });
 
   test('sign-out calls onLogout at once and sends nothing', async () => {
-    const backend = new FakeBackend().on('GET', bootstrapPath, { body: documentText('AB-12') });
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body: yardOf('AB-12') });
     const { onLogout } = showHome(washer, backend);
     await screen.findByText('AB-12 • null');
     fireEvent.press(screen.getByLabelText('Cerrar Sesión'));
@@ -339,9 +326,9 @@ describe('PulcraHomeScreen', () => {
     const backend = new FakeBackend().on('GET', bootstrapPath, () => held.reply);
     const { view } = showHome(washer, backend);
     view.unmount();
-    await held.release({ body: documentText('AB-12') });
+    await held.release({ body: yardOf('AB-12') });
     await act(async () => FakeWebSocket.latest().emit('{"event":"x"}'));
-    await settle();
+    await settled(backend);
     expect(loads(backend)).toBe(1);
   });
 
@@ -349,7 +336,7 @@ describe('PulcraHomeScreen', () => {
     jest.useFakeTimers();
     try {
       const backend = new FakeBackend()
-        .on('GET', bootstrapPath, { body: documentText('AB-12') })
+        .on('GET', bootstrapPath, { body: yardOf('AB-12') })
         .on('PATCH', '/api/v1/users/7/password', { body: '{}' });
       showHome(washer, backend);
       await screen.findByText('AB-12 • null');

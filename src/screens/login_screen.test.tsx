@@ -5,8 +5,8 @@ import { ParseFailure, failureMessage } from '../common/failures';
 import type { JsonObject } from '../common/json';
 import { redAccentColor } from '../common/theme';
 import { PulcraLoginScreen } from './login_screen';
-import { FakeBackend, heldReply, syncServiceFor, type Reply } from './test_support/fake_backend';
-import { renderThemed } from './test_support/render';
+import { FakeBackend, heldReply, syncServiceFor, type Reply } from '../test_support/fake_backend';
+import { renderThemed } from '../test_support/render';
 
 const signedIn = '{"access_token":"t-1","user":{"id":"7","username":"pedro","role":"LAVADOR"}}';
 const unreadable = failureMessage(new ParseFailure());

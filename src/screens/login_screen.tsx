@@ -16,8 +16,8 @@ import {
 } from '../common/theme';
 import PulcraIcons from '../icons/pulcra_icons';
 import type { CloudSyncService } from '../services/cloud_sync_service';
-import { useStillShown } from './still_shown';
-import { touchTarget } from './touch_target';
+import { useStillShown } from '../state/still_shown';
+import { touchTarget } from '../components/touch_target';
 
 export interface PulcraLoginScreenProps {
   syncService: CloudSyncService;
@@ -56,7 +56,7 @@ export function PulcraLoginScreen(props: PulcraLoginScreenProps): ReactElement {
   const mountedRef = useStillShown();
   const passwordRef = useRef<NativeTextInput>(null);
 
-  const _submitLogin = async () => {
+  const submitLogin = async () => {
     const username = trim(usernameField);
     const password = passwordField;
     if (username === '' || password === '') {
@@ -125,7 +125,7 @@ export function PulcraLoginScreen(props: PulcraLoginScreenProps): ReactElement {
               autoCapitalize="none"
               returnKeyType="done"
               onSubmitEditing={() => {
-                if (!isLoading) void _submitLogin();
+                if (!isLoading) void submitLogin();
               }}
             />
             {errorMessage !== null && (
@@ -140,7 +140,7 @@ export function PulcraLoginScreen(props: PulcraLoginScreenProps): ReactElement {
               labelStyle={styles.buttonLabel}
               icon={isLoading ? busyIcon : 'login'}
               disabled={isLoading}
-              onPress={() => void _submitLogin()}
+              onPress={() => void submitLogin()}
             >
               Iniciar Sesión
             </Button>

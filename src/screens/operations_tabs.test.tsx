@@ -3,16 +3,8 @@ import { StyleSheet } from 'react-native';
 
 import { jsonObject } from '../common/json';
 import { accentColor } from '../common/theme';
-import { PulcraHomeScreen } from './home_screen';
-import {
-  FakeBackend,
-  FakeWebSocket,
-  syncServiceFor,
-  type Reply,
-} from './test_support/fake_backend';
-import { layOutNavigation, renderThemed } from './test_support/render';
-
-const bootstrapPath = '/api/v1/bootstrap';
+import { FakeBackend, FakeWebSocket, type Reply } from '../test_support/fake_backend';
+import { bootstrapPath, documentText, loads, showHome as showHomeFor } from '../test_support/home';
 const washer = jsonObject([
   ['id', '7'],
   ['full_name', 'Pedro'],
@@ -20,18 +12,6 @@ const washer = jsonObject([
 ]);
 
 // Documents are JSON text, so integers and reals reach the screen as the parser reads them.
-function documentText(parts: { orders?: string; inventory?: string; cash?: string }): string {
-  return (
-    '{"orders":[' +
-    (parts.orders ?? '') +
-    '],"inventory":[' +
-    (parts.inventory ?? '') +
-    '],"cash_register":{' +
-    (parts.cash ?? '') +
-    '}}'
-  );
-}
-
 function order(id: string, status: string, extra = ''): string {
   return (
     '{"id":' +
@@ -45,27 +25,17 @@ function order(id: string, status: string, extra = ''): string {
   );
 }
 
-function showHome(backend: FakeBackend) {
-  const service = syncServiceFor(backend);
-  renderThemed(<PulcraHomeScreen syncService={service} user={washer} onLogout={() => undefined} />);
-  layOutNavigation();
-  return service;
-}
+const showHome = (backend: FakeBackend) => showHomeFor(backend, { user: washer }).service;
 
 function serve(body: string): FakeBackend {
   return new FakeBackend().on('GET', bootstrapPath, { body });
 }
 
 const pressTab = (label: string) => fireEvent.press(screen.getByLabelText(label));
-const loads = (backend: FakeBackend) => backend.requestsTo('GET', bootstrapPath).length;
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 async function chooseStatus(label: string) {
   fireEvent.press(screen.getByLabelText('Cambiar estado'));
-  // The menu's portal fills in its items over a few updates; press the settled one.
-  await screen.findByText(label);
-  await settle();
-  fireEvent.press(screen.getByText(label));
+  fireEvent.press(await screen.findByText(label));
 }
 
 beforeEach(() => FakeWebSocket.reset());
@@ -158,7 +128,9 @@ describe('orders tab', () => {
     showHome(backend);
     await screen.findByText(/Estado: IN_PROGRESS/);
     await chooseStatus('🏁 Entregado');
-    await settle();
+    await waitFor(() =>
+      expect(backend.requestsTo('PATCH', '/api/v1/orders/o-1/status')).toHaveLength(1),
+    );
     expect(screen.getByText(/Estado: IN_PROGRESS/)).toBeOnTheScreen();
     expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen();
     expect(loads(backend)).toBe(1);

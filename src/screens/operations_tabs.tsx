@@ -5,22 +5,21 @@ import { Card, IconButton, Menu, Text } from 'react-native-paper';
 import { displayText } from '../common/display_text';
 import type { JsonObject } from '../common/json';
 import { accentColor, amberColor, surfaceColor } from '../common/theme';
-import type { CloudSyncService, StatusOutcome } from '../services/cloud_sync_service';
-import { CardList } from './card_list';
-import { ListCard } from './list_card';
-import { touchTarget } from './touch_target';
+import { CardList } from '../components/card_list';
+import { ListCard } from '../components/list_card';
+import { touchTarget } from '../components/touch_target';
 
 // Tabs 0 to 3 of the home screen: the yard, the detailing projects, the inventory and the
 // day's cash summary. Every value is shown by its display text, unformatted.
 
-export const orderStatusChoices = [
+const orderStatusChoices = [
   { value: 'IN_PROGRESS', label: '🧼 En Lavado' },
   { value: 'QUALITY_CHECK', label: '🔍 Control Calidad' },
   { value: 'READY', label: '✅ Listo para Retiro' },
   { value: 'DELIVERED', label: '🏁 Entregado' },
 ] as const;
 
-export type OrderStatus = (typeof orderStatusChoices)[number]['value'];
+type OrderStatus = (typeof orderStatusChoices)[number]['value'];
 
 function member(entry: JsonObject, name: string): string {
   return displayText(entry.get(name));
@@ -90,23 +89,12 @@ const OrderCard = memo(function OrderCard(props: {
 export const OrdersTab = memo(function OrdersTab(props: {
   orders: JsonObject[];
   userRole: string;
-  syncService: CloudSyncService;
   /** Order id to the status of its latest queued change. */
   pendingStatuses: ReadonlyMap<string, string>;
-  onStatusDone: (outcome: StatusOutcome) => void;
+  /** The worker chose a new status for the order. */
+  onChangeStatus: ChooseStatus;
 }): ReactElement {
-  const { orders, userRole, syncService, pendingStatuses, onStatusDone } = props;
-  const chooseStatus = useCallback(
-    async (orderId: string, status: OrderStatus) => {
-      // Never fails: the outcome says whether it was sent, queued, refused or the session ended.
-      onStatusDone(await syncService.updateOrderStatus(orderId, status, userRole));
-    },
-    [syncService, userRole, onStatusDone],
-  );
-  const onChooseStatus = useCallback<ChooseStatus>(
-    (orderId, status) => void chooseStatus(orderId, status),
-    [chooseStatus],
-  );
+  const { orders, userRole, pendingStatuses, onChangeStatus } = props;
   const drawOrder = useCallback(
     (order: JsonObject) => {
       const orderId = member(order, 'id');
@@ -124,11 +112,11 @@ export const OrdersTab = memo(function OrdersTab(props: {
             member(order, 'total_amount')
           }
           pendingStatus={pendingStatuses.get(orderId) ?? null}
-          onChooseStatus={onChooseStatus}
+          onChooseStatus={onChangeStatus}
         />
       );
     },
-    [pendingStatuses, onChooseStatus],
+    [pendingStatuses, onChangeStatus],
   );
   const heading = 'Órdenes Activas en Patio (' + orders.length + ') — Perfil ' + userRole;
   const header = useMemo(() => <Heading text={heading} />, [heading]);
@@ -254,7 +242,6 @@ const styles = StyleSheet.create({
   list: { padding: 16 },
   heading: { fontWeight: 'bold', marginBottom: 12 },
   card: { backgroundColor: surfaceColor, marginBottom: 8 },
-  bold: { fontWeight: 'bold' },
   stock: { color: accentColor, fontWeight: 'bold', marginRight: 12 },
   cashLine: { marginTop: 6 },
   pending: { color: amberColor },

@@ -4,10 +4,15 @@ import { PulcraRootController } from '../main';
 import { StyleSheet } from 'react-native';
 
 import { redAccentColor } from '../common/theme';
-import { FakeBackend, FakeWebSocket, heldReply, syncServiceFor } from './test_support/fake_backend';
-import { layOutNavigation, renderThemed } from './test_support/render';
+import {
+  FakeBackend,
+  FakeWebSocket,
+  heldReply,
+  syncServiceFor,
+} from '../test_support/fake_backend';
+import { bootstrapPath, loads, settled } from '../test_support/home';
+import { layOutNavigation, renderThemed } from '../test_support/render';
 
-const bootstrapPath = '/api/v1/bootstrap';
 const loginPath = '/api/v1/auth/login';
 const logoutPath = '/api/v1/auth/logout';
 const sessionEnded = 'Tu sesión terminó. Inicia sesión nuevamente.';
@@ -44,8 +49,6 @@ async function signIn(username: string) {
   await screen.findByText('AB-12 • null');
   layOutNavigation();
 }
-
-const loads = (backend: FakeBackend) => backend.requestsTo('GET', bootstrapPath).length;
 
 beforeEach(() => FakeWebSocket.reset());
 
@@ -102,7 +105,7 @@ describe('PulcraRootController', () => {
     expect(FakeWebSocket.instances.map((socket) => socket.closed)).toEqual([true, false]);
     FakeWebSocket.latest().emit('{"event":"changed"}');
     await waitFor(() => expect(loads(backend)).toBe(3));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settled(backend);
     expect(loads(backend)).toBe(3);
   });
 
@@ -112,9 +115,7 @@ describe('PulcraRootController', () => {
     await signIn('pedro');
     backend.setUnreachable(true);
     fireEvent.press(screen.getByLabelText('Cambiar estado'));
-    await screen.findByText('🏁 Entregado');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    fireEvent.press(screen.getByText('🏁 Entregado'));
+    fireEvent.press(await screen.findByText('🏁 Entregado'));
     await waitFor(() => expect(service.pendingEvents).toHaveLength(1));
     await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen());
     fireEvent.press(screen.getByLabelText('Cerrar Sesión'));
@@ -136,9 +137,7 @@ describe('PulcraRootController', () => {
       const service = showApp(backend);
       await signIn('pedro');
       fireEvent.press(screen.getByLabelText('Cambiar estado'));
-      await screen.findByText('🏁 Entregado');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      fireEvent.press(screen.getByText('🏁 Entregado'));
+      fireEvent.press(await screen.findByText('🏁 Entregado'));
 
       const message = await screen.findByText(sessionEnded);
       expect(StyleSheet.flatten(message.props.style).color).toBe(redAccentColor);

@@ -2,11 +2,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { jsonObject, type JsonObject } from '../common/json';
-import { PulcraHomeScreen } from './home_screen';
 import { PulcraLoginScreen } from './login_screen';
-import { FakeBackend, FakeWebSocket, syncServiceFor } from './test_support/fake_backend';
-import { layOutNavigation, renderThemed, renderThemedAsync } from './test_support/render';
-import { minTouchSize } from './touch_target';
+import { FakeBackend, FakeWebSocket, syncServiceFor } from '../test_support/fake_backend';
+import { documentText, showHomeAsync } from '../test_support/home';
+import { layOutNavigation, renderThemed } from '../test_support/render';
+import { minTouchSize } from '../components/touch_target';
 
 // Every icon button and action button gives a finger at least 48 by 48 dp. Paper sizes its
 // buttons by the style of the box around the pressable part (icon buttons) or of the content
@@ -69,30 +69,27 @@ const washer = jsonObject([
   ['role', 'LAVADOR'],
 ]);
 
-const documentText =
-  '{"orders":[{"id":"o-1","license_plate":"AB-12","status":"IN_PROGRESS"}],"inventory":[],' +
-  '"cash_register":{},"users":[{"id":"1","username":"admin","full_name":"Ana Admin"}],' +
-  '"profiles":[{"code":"LAVADOR","display_name":"Lavador"}]}';
+const yardText = documentText({
+  orders: '{"id":"o-1","license_plate":"AB-12","status":"IN_PROGRESS"}',
+  users: '{"id":"1","username":"admin","full_name":"Ana Admin"}',
+  profiles: '{"code":"LAVADOR","display_name":"Lavador"}',
+});
 
 async function showHome(user: JsonObject, backend: FakeBackend) {
-  await renderThemedAsync(
-    <PulcraHomeScreen syncService={syncServiceFor(backend)} user={user} onLogout={() => {}} />,
-  );
+  await showHomeAsync(backend, { user });
   layOutNavigation();
   await screen.findByText('AB-12 • null');
 }
 
-// The accounts list lays out its cards in timed batches; let them finish inside the test.
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+// The accounts list lays out its cards in timed batches that nothing on screen tells the end
+// of; they run inside the test, not after it.
+const listBatchesRun = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
 
 beforeEach(() => FakeWebSocket.reset());
 
 describe('touch targets', () => {
   test('the top bar icons and the order card menu button', async () => {
-    await showHome(
-      washer,
-      new FakeBackend().on('GET', '/api/v1/bootstrap', { body: documentText }),
-    );
+    await showHome(washer, new FakeBackend().on('GET', '/api/v1/bootstrap', { body: yardText }));
     for (const label of ['Cambiar Mi Clave', 'Sincronizar', 'Cerrar Sesión', 'Cambiar estado']) {
       expectIconTarget(label);
     }
@@ -104,9 +101,9 @@ describe('touch targets', () => {
   });
 
   test('the account buttons and both dialogs', async () => {
-    await showHome(admin, new FakeBackend().on('GET', '/api/v1/bootstrap', { body: documentText }));
+    await showHome(admin, new FakeBackend().on('GET', '/api/v1/bootstrap', { body: yardText }));
     fireEvent.press(screen.getByLabelText('Usuarios/Admin'));
-    await settle();
+    await screen.findByText('Cambiar Clave');
     expectButtonHeight('Crear Usuario');
     expectButtonHeight('Cambiar Clave');
 
@@ -119,14 +116,11 @@ describe('touch targets', () => {
     expectButtonHeight('Cancelar');
     // The first "Crear Usuario" is the tab's, the second the dialog's.
     expectButtonHeight('Crear Usuario', 1);
-    await settle();
+    await listBatchesRun();
   });
 
   test('the own-account button', async () => {
-    await showHome(
-      washer,
-      new FakeBackend().on('GET', '/api/v1/bootstrap', { body: documentText }),
-    );
+    await showHome(washer, new FakeBackend().on('GET', '/api/v1/bootstrap', { body: yardText }));
     fireEvent.press(screen.getByLabelText('Mi Clave'));
     expectButtonHeight('Cambiar Mi Contraseña');
   });
@@ -150,9 +144,7 @@ describe('touch targets', () => {
 
 async function showHomeWithoutDocument() {
   const backend = new FakeBackend().on('GET', '/api/v1/bootstrap', { status: 503, body: '{}' });
-  await renderThemedAsync(
-    <PulcraHomeScreen syncService={syncServiceFor(backend)} user={washer} onLogout={() => {}} />,
-  );
+  await showHomeAsync(backend, { user: washer });
   await waitFor(() =>
     expect(screen.getByText('Reintentar Sincronización con patio.test')).toBeOnTheScreen(),
   );

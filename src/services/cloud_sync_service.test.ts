@@ -11,7 +11,7 @@ import {
   unusedPort,
   type Exchange,
 } from './test_support/https_server';
-import { enqueue, queuedEvent } from './test_support/queued_event';
+import { queuedEvent } from './test_support/queued_event';
 
 const fixture = serviceFixture();
 
@@ -201,7 +201,7 @@ describe('fetchBootstrapData', () => {
 
   test('with queued events uploads them in one batch before completing', async () => {
     const [first, second] = [queuedEvent('7'), queuedEvent('8')];
-    enqueue(fixture.service, first, second);
+    fixture.service.pendingEvents = [first, second];
     fixture.server.on('GET', '/api/v1/bootstrap', json(200, document));
     fixture.server.on('POST', '/api/v1/sync/batch', json(200, '{"ok":true}'));
     await fixture.service.fetchBootstrapData('LAVADOR');
@@ -210,14 +210,14 @@ describe('fetchBootstrapData', () => {
       'POST /api/v1/sync/batch',
     ]);
     const batch = fixture.server.requests[1];
-    expect(appHeaderNames(batch)).toEqual(['content-type', 'content-length']);
+    expect(appHeaderNames(batch)).toEqual(['pulcra-client-time', 'content-type', 'content-length']);
     expect(batch.body.equals(utf8(batchText('7', '8')))).toBe(true);
     expect(fixture.service.pendingEvents).toEqual([]);
   });
 
   test('a refused download fails with the host name and leaves the queue alone', async () => {
     const queued = queuedEvent('7');
-    enqueue(fixture.service, queued);
+    fixture.service.pendingEvents = [queued];
     fixture.server.on('GET', '/api/v1/bootstrap', json(500, 'not even JSON'));
     const failure = await fixture.service
       .fetchBootstrapData('ADMIN')
@@ -235,7 +235,7 @@ describe('fetchBootstrapData', () => {
     ['dropped', (exchange) => exchange.destroy()],
   ])('an upload %s keeps every event, and the download still completes', async (_name, answer) => {
     const queued = [queuedEvent('7'), queuedEvent('8')];
-    enqueue(fixture.service, ...queued);
+    fixture.service.pendingEvents = queued;
     fixture.server.on('GET', '/api/v1/bootstrap', json(200, document));
     fixture.server.on('POST', '/api/v1/sync/batch', answer);
     await expect(fixture.service.fetchBootstrapData('ADMIN')).resolves.toBeInstanceOf(Map);
@@ -245,7 +245,7 @@ describe('fetchBootstrapData', () => {
   });
 
   test('a 200 document that is no object fails, but only after the upload ran', async () => {
-    enqueue(fixture.service, queuedEvent('7'));
+    fixture.service.pendingEvents = [queuedEvent('7')];
     fixture.server.on('GET', '/api/v1/bootstrap', json(200, '[]'));
     fixture.server.on('POST', '/api/v1/sync/batch', json(200, ''));
     await expect(fixture.service.fetchBootstrapData('ADMIN')).rejects.toBeInstanceOf(ParseFailure);
@@ -254,7 +254,7 @@ describe('fetchBootstrapData', () => {
   });
 
   test('stays pending while the upload stalls', async () => {
-    enqueue(fixture.service, queuedEvent('7'));
+    fixture.service.pendingEvents = [queuedEvent('7')];
     const release = deferred();
     fixture.server.on('GET', '/api/v1/bootstrap', json(200, document));
     fixture.server.on('POST', '/api/v1/sync/batch', async (exchange) => {
@@ -289,7 +289,7 @@ describe('the batch upload limit', () => {
         batchUploadTimeout: limit,
       });
       const queued = [queuedEvent('7'), queuedEvent('8')];
-      enqueue(service, ...queued);
+      service.pendingEvents = queued;
       const release = deferred();
       const lateOutcome = deferred<boolean>();
       fixture.server.on('GET', '/api/v1/bootstrap', json(200, '{"orders":[]}'));
@@ -326,7 +326,7 @@ describe('flushOfflineQueueIfNeeded', () => {
   });
 
   test('an event queued while the upload is under way stays queued', async () => {
-    enqueue(fixture.service, queuedEvent('7'));
+    fixture.service.pendingEvents = [queuedEvent('7')];
     const release = deferred();
     fixture.server.on('POST', '/api/v1/sync/batch', async (exchange) => {
       await release.promise;
@@ -342,9 +342,9 @@ describe('flushOfflineQueueIfNeeded', () => {
   });
 
   test('an equal record queued meanwhile is not taken for the uploaded one', async () => {
-    enqueue(fixture.service, queuedEvent('7'));
+    fixture.service.pendingEvents = [queuedEvent('7')];
     fixture.server.on('POST', '/api/v1/sync/batch', (exchange) => {
-      enqueue(fixture.service, queuedEvent('7'));
+      fixture.service.pendingEvents = [...fixture.service.pendingEvents, queuedEvent('7')];
       exchange.send(200);
     });
     await fixture.service.flushOfflineQueueIfNeeded();
@@ -359,13 +359,13 @@ describe('flushOfflineQueueIfNeeded', () => {
       await releases[upload++].promise;
       exchange.send(200);
     });
-    enqueue(fixture.service, e1);
+    fixture.service.pendingEvents = [e1];
     const first = fixture.service.flushOfflineQueueIfNeeded();
     await fixture.server.waitForRequests('POST', '/api/v1/sync/batch', 1);
-    enqueue(fixture.service, e2);
+    fixture.service.pendingEvents = [...fixture.service.pendingEvents, e2];
     const second = fixture.service.flushOfflineQueueIfNeeded();
     await fixture.server.waitForRequests('POST', '/api/v1/sync/batch', 2);
-    enqueue(fixture.service, e3);
+    fixture.service.pendingEvents = [...fixture.service.pendingEvents, e3];
 
     const [firstBody, secondBody] = fixture.server.requests.map((r) => r.body.toString('utf8'));
     expect(firstBody).toBe(batchText('1'));
@@ -381,7 +381,7 @@ describe('flushOfflineQueueIfNeeded', () => {
   });
 
   test('two overlapping downloads each run their own upload', async () => {
-    enqueue(fixture.service, queuedEvent('1'));
+    fixture.service.pendingEvents = [queuedEvent('1')];
     fixture.server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
     // Neither upload is answered before both have arrived.
     fixture.server.on('POST', '/api/v1/sync/batch', async (exchange) => {

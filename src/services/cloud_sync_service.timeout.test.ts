@@ -1,5 +1,5 @@
 import { requestTimeout } from '../common/config';
-import { TimeoutFailure } from '../common/failures';
+import { failureMessage, TimeoutFailure } from '../common/failures';
 import { CloudSyncService } from './cloud_sync_service';
 import {
   deferred,
@@ -11,7 +11,7 @@ import {
   type TestCertificate,
 } from './test_support/https_server';
 import { localMillis } from './test_support/local_time';
-import { enqueue, queuedEvent } from './test_support/queued_event';
+import { queuedEvent } from './test_support/queued_event';
 
 // The real 12-second limit, so these few run side by side. Jest fails a test on
 // an unhandled rejection, so each waits for the late outcome before it ends.
@@ -49,7 +49,7 @@ test.concurrent.each([
   (_name, headFirst) =>
     withServer(async (server, service) => {
       const queued = queuedEvent();
-      enqueue(service, queued);
+      service.pendingEvents = [queued];
       const lateOutcome = deferred();
       server.on('GET', '/api/v1/bootstrap', async (exchange) => {
         if (headFirst)
@@ -61,6 +61,11 @@ test.concurrent.each([
 
       await expect(service.fetchBootstrapData('ADMIN')).rejects.toBeInstanceOf(TimeoutFailure);
       expect(server.requests.map((r) => r.target)).toEqual(['/api/v1/bootstrap?role=ADMIN']);
+      // A stalled server counts as no connection, told with the time-out's own text.
+      expect(service.connectionState).toEqual({
+        reachable: false,
+        reason: failureMessage(new TimeoutFailure()),
+      });
 
       await lateOutcome.promise;
       await pause(200);
@@ -144,10 +149,10 @@ test.concurrent(
 );
 
 test.concurrent(
-  'the batch upload has no limit: a download waits out a long upload and completes',
+  'the batch upload has its own 60 s limit, not the 12 s one: a download waits out a 13 s upload',
   () =>
     withServer(async (server, service) => {
-      enqueue(service, queuedEvent());
+      service.pendingEvents = [queuedEvent()];
       server.on('GET', '/api/v1/bootstrap', json(200, '{"orders":[]}'));
       server.on('POST', '/api/v1/sync/batch', async (exchange) => {
         await exchange.sleep(stall);

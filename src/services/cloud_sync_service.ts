@@ -7,6 +7,7 @@ import {
   reconnectDelay,
   requestTimeout,
   serverHost,
+  socketOpenTimeout,
 } from '../common/config';
 import { displayText } from '../common/display_text';
 import {
@@ -25,7 +26,10 @@ import {
   type JsonValue,
 } from '../common/json';
 import { trim } from '../common/text';
+import type { UnappliedChanges } from '../common/unapplied_changes';
+import { unappliedChangesOf } from './batch_answer';
 import { Broadcaster, type EventStream } from './broadcaster';
+import { ConnectionMonitor, type ConnectionState } from './connection_state';
 import { sendRequest, type FetchFunction, type HttpMethod, type HttpResponse } from './http';
 import { JsonBodyReader } from './json_body_reader';
 import { charsetOf, readJsonBody } from './media_type';
@@ -40,6 +44,8 @@ import { queuedAtNow } from './queued_at';
 import { RealtimeChannel, type WebSocketConstructor, type WebSocketLike } from './realtime_channel';
 import type { TabSharing } from './tab_sharing';
 
+export type { UnappliedChanges } from '../common/unapplied_changes';
+export type { ConnectionState } from './connection_state';
 export type { QueueStorage } from './queue_storage';
 export type { QueueStorageReport } from './queue_mirror';
 export type { TabSharing } from './tab_sharing';
@@ -56,6 +62,7 @@ export interface CloudSyncServiceOptions {
   batchUploadTimeout?: number;
   reconnectDelay?: number;
   heartbeatSilenceLimit?: number;
+  socketOpenTimeout?: number;
 }
 
 /** How a status change ended; `updateOrderStatus` never fails. */
@@ -134,11 +141,15 @@ export class CloudSyncService {
   private readonly realtimeChannel: RealtimeChannel;
   private readonly batchUploadTimeout: number;
   private readonly reconnectionsController = new Broadcaster<void>();
+  private readonly unappliedController = new Broadcaster<UnappliedChanges>();
+  private readonly connection = new ConnectionMonitor();
   private readonly queue: PendingQueue;
   /** From the last sign-in's result; held in memory only. */
   private bearerToken: string | null = null;
   /** Whether the last sign-in began a session with a token that no sign-out has ended. */
   private inSession = false;
+  /** From a successful sign-in until a sign-out or the server ends the session (401). */
+  private signedIn = false;
   private readonly bootstrapReader = new JsonBodyReader();
 
   constructor(options: CloudSyncServiceOptions = {}) {
@@ -153,11 +164,14 @@ export class CloudSyncService {
         options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor | undefined),
       reconnectDelay: options.reconnectDelay ?? reconnectDelay,
       heartbeatSilenceLimit: options.heartbeatSilenceLimit ?? heartbeatSilenceLimit,
+      openTimeLimit: options.socketOpenTimeout ?? socketOpenTimeout,
       publish: (event) => this.realtimeController.publish(event),
       onChannel: (socket) => {
         this.channel = socket;
       },
       onReopen: () => this.reconnectionsController.publish(),
+      onOpen: () => this.connection.socketOpened(),
+      onDown: () => this.connection.socketLost(),
     });
     this.queue = new PendingQueue({
       storage: options.storage ?? platformStorage(),
@@ -176,6 +190,11 @@ export class CloudSyncService {
   /** Replaces the queued events (and their device copy). */
   set pendingEvents(events: readonly JsonObject[]) {
     void this.queue.replace(events);
+  }
+
+  /** Whether events wait for upload in a session that is still on; pendingEventsChanges tells of changes. */
+  get uploadsWaiting(): boolean {
+    return this.signedIn && this.pendingEvents.length > 0;
   }
 
   /** Stored changes left out since start because they could not be read. */
@@ -202,10 +221,29 @@ export class CloudSyncService {
     return this.reconnectionsController.stream;
   }
 
+  /** Told after an upload the server took when some of its changes were not applied. */
+  get unappliedChanges(): EventStream<UnappliedChanges> {
+    return this.unappliedController.stream;
+  }
+
+  /**
+   * Unreachable while the last load or upload failed for want of a connection (until a load
+   * or upload is answered), or while the realtime socket is lost past its reconnection.
+   */
+  get connectionState(): ConnectionState {
+    return this.connection.state;
+  }
+
+  /** Told with the new state each time connectionState changes. */
+  get connectionChanges(): EventStream<ConnectionState> {
+    return this.connection.changes;
+  }
+
   async login(username: string, password: string): Promise<JsonObject> {
     // A sign-in ends whatever session came before, also when it fails.
     this.bearerToken = null;
     this.inSession = false;
+    this.signedIn = false;
     const body = jsonObject([
       ['username', trim(username)],
       ['password', password],
@@ -217,11 +255,14 @@ export class CloudSyncService {
     const token = result.get('access_token');
     this.bearerToken = typeof token === 'string' && token !== '' ? token : null;
     this.inSession = this.bearerToken !== null;
+    this.signedIn = true;
     return result;
   }
 
   async fetchBootstrapData(role: string): Promise<JsonObject> {
-    const response = await this.send('GET', '/bootstrap?role=' + queryValue(role));
+    const response = await this.connection.watch(
+      this.send('GET', '/bootstrap?role=' + queryValue(role)),
+    );
     if (response.status !== 200)
       throw new ServiceFailure('No se pudo sincronizar con ' + this.serverHost);
     if ((await this.uploadQueue()) === 'sessionEnded') throw new SessionEndedFailure();
@@ -314,6 +355,7 @@ export class CloudSyncService {
     const token = this.bearerToken;
     this.bearerToken = null;
     this.inSession = false;
+    this.signedIn = false;
     // The last document stays in memory for the next reload only while someone is signed in.
     this.bootstrapReader.forget();
     if (token === null) return;
@@ -334,16 +376,33 @@ export class CloudSyncService {
       ['platform', 'MOBILE'],
       ['pending_events', carried.map((entry) => entry.event)],
     ]);
-    let status: number;
+    // The server sets the events' times against its own clock by this reading of the phone's.
+    const clock = { 'Pulcra-Client-Time': queuedAtNow() };
+    let response: HttpResponse;
     try {
-      status = (await this.send('POST', '/sync/batch', body, this.batchUploadTimeout)).status;
+      response = await this.connection.watch(
+        this.send('POST', '/sync/batch', body, this.batchUploadTimeout, clock),
+      );
     } catch (error) {
       return error instanceof SessionEndedFailure ? 'sessionEnded' : 'finished';
     }
-    if (status !== 200) return 'finished';
+    if (response.status !== 200) return 'finished';
     // By entry: events queued during the upload, even equal ones, stay.
     await this.queue.remove(carried);
+    this.reportUnapplied(response);
     return 'finished';
+  }
+
+  /** The events went up either way; an answer that cannot be read only tells nothing. */
+  private reportUnapplied(response: HttpResponse): void {
+    let answer: JsonValue;
+    try {
+      answer = decodeJson(response);
+    } catch {
+      return;
+    }
+    const unapplied = unappliedChangesOf(answer);
+    if (unapplied !== null) this.unappliedController.publish(unapplied);
   }
 
   /**
@@ -355,6 +414,7 @@ export class CloudSyncService {
     path: string,
     body?: JsonObject,
     timeLimit: number | null = requestTimeout,
+    headers?: Record<string, string>,
   ): Promise<HttpResponse> {
     const token = this.bearerToken;
     const inSession = this.inSession;
@@ -363,10 +423,14 @@ export class CloudSyncService {
       url: this.apiBase + path,
       body: body === undefined ? undefined : writeJson(body),
       bearerToken: token,
+      headers,
       timeLimit,
     });
     if (response.status === 401 && inSession) {
-      if (this.bearerToken === token) this.bearerToken = null;
+      if (this.bearerToken === token) {
+        this.bearerToken = null;
+        this.signedIn = false;
+      }
       throw new SessionEndedFailure();
     }
     return response;

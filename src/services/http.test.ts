@@ -55,6 +55,54 @@ describe('what goes out', () => {
     expect(headerValue(received, 'authorization')).toBe('Bearer tok-1');
   });
 
+  test.each<[string, Record<string, string>, [string, string][]]>([
+    [
+      'one of its own',
+      { 'Pulcra-Client-Time': '2024-01-02T03:04:05.678' },
+      [['pulcra-client-time', '2024-01-02T03:04:05.678']],
+    ],
+    [
+      'ones named as the conventions own, in any case, which are dropped',
+      { 'content-type': 'text/plain', AUTHORIZATION: 'Basic eA==', 'X-Uno': '1' },
+      [['x-uno', '1']],
+    ],
+  ])('extra headers: %s', async (_name, headers, expected) => {
+    fixture.server.on('POST', '/x', (exchange) => exchange.send(200, [], ''));
+    await send({
+      method: 'POST',
+      url: fixture.server.origin + '/x',
+      body: '{}',
+      bearerToken: 'tok-1',
+      headers,
+    });
+    const [received] = fixture.server.requests;
+    expect(appHeaderNames(received).sort()).toEqual(
+      ['authorization', 'content-length', 'content-type', ...expected.map(([name]) => name)].sort(),
+    );
+    expect(headerValue(received, 'content-type')).toBe('application/json');
+    expect(headerValue(received, 'authorization')).toBe('Bearer tok-1');
+    for (const [name, value] of expected) expect(headerValue(received, name)).toBe(value);
+  });
+
+  test('extra headers go on with a followed redirect, as a browser sends them', async () => {
+    fixture.server.on('POST', '/form', (exchange) =>
+      exchange.send(303, [['Location', '/result']], ''),
+    );
+    fixture.server.on('GET', '/result', (exchange) => exchange.send(200, [], 'seen'));
+    await send({
+      method: 'POST',
+      url: fixture.server.origin + '/form',
+      body: '{}',
+      headers: { 'Pulcra-Client-Time': '2024-01-02T03:04:05.678' },
+    });
+    expect(
+      fixture.server.requests.map((r) => [r.method, headerValue(r, 'pulcra-client-time')]),
+    ).toEqual([
+      ['POST', '2024-01-02T03:04:05.678'],
+      ['GET', '2024-01-02T03:04:05.678'],
+    ]);
+  });
+
   test('the bearer token is dropped for good once a redirect leaves the origin', async () => {
     const other = await TestHttpsServer.start(fixture.certificate);
     try {

@@ -1,18 +1,11 @@
 import { TimeoutFailure, TransportFailure } from '../common/failures';
+import type { FetchFunction, FetchResponse, ResponseHeaders } from './fetch_types';
 import { redirectMode } from './platform_fetch';
+
+export type { FetchFunction, FetchResponse, ResponseHeaders } from './fetch_types';
 
 // One REST exchange: the request conventions, the redirect policy, and the
 // time limit over the whole exchange.
-
-/** What an exchange reads of a response; a fetch Response is one. */
-export interface FetchResponse {
-  readonly status: number;
-  readonly headers: ResponseHeaders;
-  readonly body: { cancel(): Promise<void> } | null;
-  arrayBuffer(): Promise<ArrayBuffer>;
-}
-
-export type FetchFunction = (url: string, init: RequestInit) => Promise<FetchResponse>;
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH';
 
@@ -23,12 +16,13 @@ export interface HttpRequest {
   body?: string;
   /** Sent as "Authorization: Bearer …" while the request stays on its origin. */
   bearerToken?: string | null;
+  /**
+   * More headers of this request, kept on every redirect it follows, as a browser keeps them.
+   * Content-Type and Authorization stay the conventions' own: extra ones of those names are dropped.
+   */
+  headers?: Readonly<Record<string, string>>;
   /** Milliseconds for the request, its redirects and its whole body; null for none. */
   timeLimit: number | null;
-}
-
-export interface ResponseHeaders {
-  get(name: string): string | null;
 }
 
 export interface HttpResponse {
@@ -50,7 +44,10 @@ interface Hop {
   url: string;
   body: Uint8Array<ArrayBuffer> | null;
   bearerToken: string | null;
+  extraHeaders: Readonly<Record<string, string>>;
 }
+
+const ownHeaderNames = new Set(['content-type', 'authorization']);
 
 function sameOrigin(a: URL, b: URL): boolean {
   return a.origin !== 'null' && a.origin === b.origin;
@@ -76,11 +73,15 @@ function nextHop(hop: Hop, target: URL): Hop {
     body: null,
     // The token is for our own server only: a hop to another origin drops it for good.
     bearerToken: sameOrigin(new URL(hop.url), target) ? hop.bearerToken : null,
+    extraHeaders: hop.extraHeaders,
   };
 }
 
 async function fetchHop(fetchFunction: FetchFunction, hop: Hop): Promise<FetchResponse> {
   const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(hop.extraHeaders)) {
+    if (!ownHeaderNames.has(name.toLowerCase())) headers[name] = value;
+  }
   if (hop.body !== null) headers['Content-Type'] = 'application/json';
   if (hop.bearerToken !== null) headers['Authorization'] = 'Bearer ' + hop.bearerToken;
   try {
@@ -116,6 +117,7 @@ async function exchange(fetchFunction: FetchFunction, request: HttpRequest): Pro
     url: request.url,
     body: request.body === undefined ? null : new TextEncoder().encode(request.body),
     bearerToken: request.bearerToken ?? null,
+    extraHeaders: request.headers ?? {},
   };
   for (let followed = 0; ; followed++) {
     const response = await fetchHop(fetchFunction, hop);

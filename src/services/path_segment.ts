@@ -4,7 +4,7 @@ import { UnaddressableIdFailure } from '../common/failures';
 // query value, whatever it holds.
 
 /** The text with every unpaired surrogate replaced by U+FFFD, as UTF-8 encoding does. */
-export function wellFormed(text: string): string {
+function wellFormed(text: string): string {
   let result = '';
   for (let index = 0; index < text.length; index++) {
     const unit = text.charCodeAt(index);

@@ -1,4 +1,4 @@
-import type { FetchFunction } from './http';
+import type { FetchFunction } from './fetch_types';
 
 // Android: expo/fetch, which hands manual redirects back as real 3xx responses.
 // Loaded on first use, so importing the service never touches Expo's native modules.

@@ -1,4 +1,4 @@
-import type { FetchFunction } from './http';
+import type { FetchFunction } from './fetch_types';
 
 // Node and any other non-React-Native host: the global fetch, looked up when a
 // request is made so a test can install its own beforehand.

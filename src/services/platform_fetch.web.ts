@@ -1,4 +1,4 @@
-import type { FetchFunction } from './http';
+import type { FetchFunction } from './fetch_types';
 import { fetchWorkerSource, workerFetch, type FetchAnswer } from './worker_fetch';
 
 // Browser: window.fetch, run in a worker so a large body is received off the page's thread. A

@@ -1,4 +1,11 @@
-import { heartbeatSilenceLimit, reconnectDelay } from '../common/config';
+import {
+  createServer as createTcpServer,
+  type AddressInfo,
+  type Server as NetServer,
+  type Socket,
+} from 'node:net';
+
+import { heartbeatSilenceLimit, reconnectDelay, socketOpenTimeout } from '../common/config';
 import { jsonObject, type JsonObject } from '../common/json';
 import {
   heartbeatFrame,
@@ -13,6 +20,10 @@ import {
   trustingWebSocket,
   WssTestServer,
 } from './test_support/wss_server';
+
+function hostOf(server: NetServer): string {
+  return `localhost:${(server.address() as AddressInfo).port}`;
+}
 
 const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
@@ -50,6 +61,8 @@ interface Harness {
   channels: WebSocketLike[];
   /** How often `onReopen` was called. */
   reopens: () => number;
+  /** Every `onOpen` and `onDown`, in order. */
+  states: ('open' | 'down')[];
 }
 
 function makeChannel(
@@ -57,22 +70,27 @@ function makeChannel(
   WebSocket: WebSocketConstructor | undefined,
   delay: number,
   silenceLimit = heartbeatSilenceLimit,
+  openLimit = socketOpenTimeout,
 ): Harness {
   const published = new PublishedEvents();
   const channels: WebSocketLike[] = [];
+  const states: ('open' | 'down')[] = [];
   let reopens = 0;
   const channel = new RealtimeChannel({
     address,
     WebSocket,
     reconnectDelay: delay,
     heartbeatSilenceLimit: silenceLimit,
+    openTimeLimit: openLimit,
     publish: published.publish,
     onChannel: (socket) => channels.push(socket),
     onReopen: () => {
       reopens += 1;
     },
+    onOpen: () => states.push('open'),
+    onDown: () => states.push('down'),
   });
-  return { channel, published, channels, reopens: () => reopens };
+  return { channel, published, channels, reopens: () => reopens, states };
 }
 
 // The valid message every test sends: '{"type":"x","n":1}'.
@@ -104,8 +122,13 @@ describe('RealtimeChannel against a real WSS server', () => {
   const isOpen = (index: number): boolean =>
     clients.sockets[index]?.readyState === TrustedWebSocket.OPEN;
 
-  function start(address: string, delay: number, silenceLimit?: number): Harness {
-    harness = makeChannel(address, clients.WebSocket, delay, silenceLimit);
+  function start(
+    address: string,
+    delay: number,
+    silenceLimit?: number,
+    openLimit?: number,
+  ): Harness {
+    harness = makeChannel(address, clients.WebSocket, delay, silenceLimit, openLimit);
     harness.channel.connect();
     return harness;
   }
@@ -229,6 +252,62 @@ describe('RealtimeChannel against a real WSS server', () => {
       await until(() => reopens() === 1);
       await pause(50);
       expect(reopens()).toBe(1);
+    });
+  });
+
+  describe('down past its reconnection', () => {
+    test('a lost connection whose reconnection fails is down; the next open ends that', async () => {
+      const { states } = start(server.address, 50);
+      await server.until(() => server.openConnections === 1);
+      await until(() => states.length === 1);
+      // A lost connection alone is not down: its reconnection may well open.
+      server.closeConnections();
+      await server.until(() => server.attempts.length === 2 && server.openConnections === 1);
+      await until(() => states.length === 2);
+      expect(states).toEqual(['open', 'open']);
+
+      server.refuseUpgrades(503);
+      server.closeConnections();
+      await clients.until(() => clients.sockets.length === 4 && clients.live === 0);
+      expect(states).toEqual(['open', 'open', 'down', 'down']);
+      server.refuseUpgrades(null);
+      await server.until(() => server.openConnections === 1);
+      await until(() => states.length === 5);
+      expect(states.slice(4)).toEqual(['open']);
+    });
+
+    test.each(failingAddresses)(
+      '%s: the first attempt of a chain failing is not down yet, its reconnection failing is',
+      async (_, prepare) => {
+        const { states } = start(await prepare(), 50);
+        await clients.until(() => clients.sockets.length === 1 && clients.live === 0);
+        expect(states).toEqual([]);
+        await clients.until(() => clients.sockets.length === 2 && clients.live === 0);
+        expect(states).toEqual(['down']);
+      },
+    );
+
+    test('an attempt whose handshake stalls is given up at the limit and counts as failed', async () => {
+      // Takes connections and never says a word, so no TLS handshake completes.
+      const held = new Set<Socket>();
+      const silent = createTcpServer((socket) => {
+        held.add(socket);
+        socket.on('close', () => held.delete(socket));
+      });
+      await new Promise<void>((resolve) => silent.listen(0, 'localhost', resolve));
+      try {
+        const openLimit = 150;
+        const { states } = start(`wss://${hostOf(silent)}/ws`, 50, undefined, openLimit);
+        await clients.until(() => clients.sockets.length === 3);
+        expect(clients.maxLive).toBe(1);
+        expect(states).toEqual(['down']);
+        const [first, second] = clients.sockets;
+        expect(first.readyState).toBe(first.CLOSED);
+        expect(second.readyState).toBe(second.CLOSED);
+      } finally {
+        for (const socket of held) socket.destroy();
+        await new Promise<void>((resolve) => silent.close(() => resolve()));
+      }
     });
   });
 

@@ -17,10 +17,16 @@ export interface RealtimeChannelOptions {
   reconnectDelay: number;
   /** Milliseconds without any frame that end a connection whose server has sent a heartbeat. */
   heartbeatSilenceLimit: number;
+  /** Milliseconds an attempt may take to open before it is given up as a stalled handshake. */
+  openTimeLimit: number;
   publish: (event: JsonObject) => void;
   onChannel: (socket: WebSocketLike) => void;
   /** A connection of the running chain opened, and it was not the chain's first attempt. */
   onReopen: () => void;
+  /** A connection of the running chain opened. */
+  onOpen: () => void;
+  /** An attempt made after a failed or ended connection ended too without opening. */
+  onDown: () => void;
 }
 
 /**
@@ -31,7 +37,8 @@ export const heartbeatFrame = '"ping"';
 
 /**
  * Keeps a socket to the server open for as long as the app runs: every connection that fails or
- * ends is followed, `reconnectDelay` later, by exactly one new one. `connect()` replaces the
+ * ends is followed, `reconnectDelay` later, by exactly one new one; an attempt that has not opened
+ * within `openTimeLimit` is given up as failed. `connect()` replaces the
  * running chain of connections, so a second call never leaves two chains publishing.
  */
 export class RealtimeChannel {
@@ -56,8 +63,15 @@ class ConnectionChain {
   constructor(private readonly options: RealtimeChannelOptions) {}
 
   open(): void {
-    const { address, WebSocket, reconnectDelay, heartbeatSilenceLimit, publish, onChannel } =
-      this.options;
+    const {
+      address,
+      WebSocket,
+      reconnectDelay,
+      heartbeatSilenceLimit,
+      openTimeLimit,
+      publish,
+      onChannel,
+    } = this.options;
     if (WebSocket === undefined) return;
     let socket: WebSocketLike;
     try {
@@ -72,12 +86,14 @@ class ConnectionChain {
 
     // Set once the connection has failed, ended or been given up: it is done with.
     let finished = false;
+    let opened = false;
     let heartbeatHeard = false;
     const finish = (): void => {
       if (finished) return;
       finished = true;
       this.stopWatchdog();
       if (this.ended) return;
+      if (!opened && reopening) this.options.onDown();
       this.reconnection = setTimeout(() => {
         this.reconnection = null;
         this.open();
@@ -91,7 +107,11 @@ class ConnectionChain {
     };
 
     socket.onopen = () => {
-      if (!this.ended && !finished && reopening) this.options.onReopen();
+      if (this.ended || finished) return;
+      opened = true;
+      this.stopWatchdog();
+      this.options.onOpen();
+      if (reopening) this.options.onReopen();
     };
     socket.onmessage = (event) => {
       if (this.ended || finished) return;
@@ -105,6 +125,9 @@ class ConnectionChain {
     };
     socket.onerror = finish;
     socket.onclose = finish;
+    // Until it opens, the watchdog waits for the handshake: a server that accepted the
+    // connection but never answers the upgrade would otherwise hold the chain for good.
+    this.watchdog = setTimeout(giveUp, openTimeLimit);
     onChannel(socket);
   }
 

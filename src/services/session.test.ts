@@ -8,7 +8,7 @@ import {
   serviceFixture,
   type Exchange,
 } from './test_support/https_server';
-import { enqueue, queuedEvent } from './test_support/queued_event';
+import { queuedEvent } from './test_support/queued_event';
 import { signIn, tokensSent } from './test_support/sign_in';
 
 const fixture = serviceFixture();
@@ -69,7 +69,7 @@ describe('a 401 after sign-in', () => {
   test('a batch upload answered 401 keeps the queue and fails the download that ran it', async () => {
     await signIn(fixture, 'tok-1');
     const queued = queuedEvent();
-    enqueue(fixture.service, queued);
+    fixture.service.pendingEvents = [queued];
     fixture.server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
     fixture.server.on('POST', '/api/v1/sync/batch', ended);
     await expect(fixture.service.fetchBootstrapData('ADMIN')).rejects.toBeInstanceOf(

@@ -71,13 +71,18 @@ describe('a fetch run by the worker', () => {
     expect(Buffer.compare(Buffer.from(await response.arrayBuffer()), expected)).toBe(0);
   });
 
-  it('sends the method, headers and body bytes of a view into a larger buffer', async () => {
+  it.each<[string, string, number, number]>([
+    ['into the middle of a larger buffer', 'xx{"status":"READY"}yy', 2, 2],
+    ['at the start of a larger buffer', '{"status":"READY"}yy', 0, 2],
+    ['at the end of a larger buffer', 'xx{"status":"READY"}', 2, 0],
+    ['over its whole buffer', '{"status":"READY"}', 0, 0],
+  ])('sends the method, headers and body bytes of a view %s', async (_, text, before, after) => {
     fixture.server.on('PATCH', '/s', (exchange) => exchange.send(200, [], '{}'));
-    const whole = new TextEncoder().encode('xx{"status":"READY"}yy');
+    const whole = new TextEncoder().encode(text);
     const response = await workerPair().fetch(`${fixture.server.origin}/s`, {
       method: 'PATCH',
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer t' },
-      body: whole.subarray(2, whole.length - 2),
+      body: whole.subarray(before, whole.length - after),
     });
 
     expect(response.status).toBe(200);
@@ -89,6 +94,29 @@ describe('a fetch run by the worker', () => {
         ['authorization', 'Bearer t'],
       ]),
     );
+  });
+
+  it("carries a request's extra headers, as the batch upload sends its clock", async () => {
+    fixture.server.on('POST', '/sync/batch', (exchange) => exchange.send(200, [], '{}'));
+    const response = await sendRequest(workerPair().fetch, {
+      method: 'POST',
+      url: `${fixture.server.origin}/sync/batch`,
+      body: '{"pending_events":[]}',
+      bearerToken: 't',
+      headers: { 'Pulcra-Client-Time': '2024-01-02T03:04:05.678123' },
+      timeLimit: 5000,
+    });
+
+    expect(response.status).toBe(200);
+    const [request] = fixture.server.requestsTo('POST', '/sync/batch');
+    expect(request.rawHeaders).toEqual(
+      expect.arrayContaining([
+        ['content-type', 'application/json'],
+        ['authorization', 'Bearer t'],
+        ['pulcra-client-time', '2024-01-02T03:04:05.678123'],
+      ]),
+    );
+    expect(request.body.toString()).toBe('{"pending_events":[]}');
   });
 
   it('gives each of two overlapping requests its own answer', async () => {

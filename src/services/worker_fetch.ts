@@ -1,4 +1,4 @@
-import type { FetchFunction, FetchResponse } from './http';
+import type { FetchFunction, FetchResponse } from './fetch_types';
 
 // A fetch whose exchange runs in a worker. A browser's page thread pays for every chunk of a
 // response it receives; the worker receives the body and hands the page its bytes in one

@@ -1,5 +1,4 @@
 import { jsonObject, type JsonObject } from '../../common/json';
-import type { CloudSyncService } from '../cloud_sync_service';
 
 /** A status change event as the service queues it, with a fixed time. */
 export function queuedEvent(orderId = '7'): JsonObject {
@@ -9,9 +8,4 @@ export function queuedEvent(orderId = '7'): JsonObject {
     ['status', 'READY'],
     ['queued_at', '2024-01-02T03:04:05.678'],
   ]);
-}
-
-/** Appends events to the service's queue, as the assignable `pendingEvents` allows. */
-export function enqueue(service: CloudSyncService, ...events: JsonObject[]): void {
-  service.pendingEvents = [...service.pendingEvents, ...events];
 }

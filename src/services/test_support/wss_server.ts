@@ -8,7 +8,12 @@ import type { WebSocketLike } from '../realtime_channel';
 
 // A real WSS server on localhost for the realtime tests, and clients that trust it by its CA.
 
-async function selfSignedCertificate(): Promise<{ key: string; cert: string }> {
+export interface WssCertificate {
+  key: string;
+  cert: string;
+}
+
+async function selfSignedCertificate(): Promise<WssCertificate> {
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
     keyType: 'ec',
     algorithm: 'sha256',
@@ -49,7 +54,7 @@ export class WssTestServer {
 
   private constructor(
     private readonly server: Server,
-    readonly ca: string,
+    readonly certificate: WssCertificate,
   ) {
     server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
@@ -75,12 +80,20 @@ export class WssTestServer {
     });
   }
 
-  static async start(): Promise<WssTestServer> {
-    const { key, cert } = await selfSignedCertificate();
-    const server = createServer({ key, cert });
-    const started = new WssTestServer(server, cert);
-    await new Promise<void>((resolve) => server.listen(0, 'localhost', resolve));
+  /** A port and certificate of a stopped server start it again where its clients look for it. */
+  static async start(
+    again: { port: number; certificate: WssCertificate } | null = null,
+  ): Promise<WssTestServer> {
+    const certificate = again?.certificate ?? (await selfSignedCertificate());
+    const server = createServer(certificate);
+    const started = new WssTestServer(server, certificate);
+    await new Promise<void>((resolve) => server.listen(again?.port ?? 0, 'localhost', resolve));
     return started;
+  }
+
+  /** The CA that clients trust it by. */
+  get ca(): string {
+    return this.certificate.cert;
   }
 
   get port(): number {

@@ -6,14 +6,13 @@ import { jsonObject } from '../common/json';
 import { pulcraTheme } from '../common/theme';
 import {
   ChangePasswordDialog,
-  CreateUserDialog,
   type ChangePasswordDialogProps,
-  type CreateUserDialogProps,
-} from './account_dialogs';
+} from '../screens/change_password_dialog';
+import { CreateUserDialog, type CreateUserDialogProps } from '../screens/create_user_dialog';
 import { DialogFrame } from './dialog_frame';
-import { useEscapeKey } from './escape_key';
+import { useEscapeKey } from '../state/escape_key';
 import { DialogBottomReserve } from './overlay_layer';
-import { FakeBackend, syncServiceFor } from './test_support/fake_backend';
+import { FakeBackend, syncServiceFor } from '../test_support/fake_backend';
 
 type HostNode = ReturnType<typeof screen.getByText>;
 

@@ -46,6 +46,8 @@ describe('card keys', () => {
       ['id:1', 'id:2', 'id:3', 'id:4'],
     ],
     ['an id given twice', [entry(1n), entry(1n), entry(3n)], ['at:0', 'at:1', 'at:2']],
+    ['the last entry gone', [entry(1n), entry(2n)], ['id:1', 'id:2']],
+    ['every entry gone', [], []],
   ])('a reload with %s makes new keys', (_case, entries, keys) => {
     const last = cardIndex([entry(1n), entry(2n), entry(3n)], null);
     const next = cardIndex(entries, last);

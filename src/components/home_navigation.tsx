@@ -16,7 +16,7 @@ function tabRoute(key: string, title: string, icon: string): TabRoute {
   return { key, title, accessibilityLabel: title, focusedIcon: icon };
 }
 
-export function tabRoutes(isAdmin: boolean): TabRoute[] {
+function tabRoutes(isAdmin: boolean): TabRoute[] {
   return [
     tabRoute('patio', 'Boxes & Patio', 'view-grid'),
     tabRoute('detailing', 'Detailing', 'creation'),

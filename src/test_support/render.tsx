@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { pulcraTheme } from '../../common/theme';
+import { pulcraTheme } from '../common/theme';
 
 // Screens need the app's theme provider above them, as the app gives it.
 

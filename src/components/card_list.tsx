@@ -2,7 +2,7 @@ import { createContext, useContext, useMemo, useState, type ReactElement } from 
 import { FlatList, type ListRenderItem, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { JsonObject } from '../common/json';
-import { cardIndex, type CardIndex } from './card_keys';
+import { cardIndex, type CardIndex } from '../view_logic/card_keys';
 
 // A virtualised list of cards that redraws only the cards whose texts changed. The list itself
 // is given only the cards' keys, the same array from one document to the next while no card

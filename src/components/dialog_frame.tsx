@@ -9,7 +9,7 @@ import {
 import { Button, Dialog } from 'react-native-paper';
 
 import { surfaceColor } from '../common/theme';
-import { useEscapeKey } from './escape_key';
+import { useEscapeKey } from '../state/escape_key';
 import { DialogBottomReserve } from './overlay_layer';
 import { touchTarget } from './touch_target';
 

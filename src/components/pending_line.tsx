@@ -4,7 +4,7 @@ import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { amberColor, surfaceColor } from '../common/theme';
 
-export function pendingText(count: number): string {
+function pendingText(count: number): string {
   return count === 1 ? '1 cambio pendiente de envío' : count + ' cambios pendientes de envío';
 }
 

@@ -4,8 +4,8 @@ import {
   CloudSyncService,
   type CloudSyncServiceOptions,
   type QueueStorage,
-} from '../../services/cloud_sync_service';
-import type { WebSocketLike } from '../../services/realtime_channel';
+} from '../services/cloud_sync_service';
+import type { WebSocketLike } from '../services/realtime_channel';
 
 // A scriptable stand-in for the business's server, spoken to through the real
 // CloudSyncService by injecting `fetch` and `WebSocket`.
@@ -33,10 +33,33 @@ interface Route {
   handler: Handler;
 }
 
+// A reply that tells when the service has read its body: only then is the request over.
+class ReadResponse extends Response {
+  private readonly onRead: () => void;
+
+  constructor(bytes: Uint8Array<ArrayBuffer>, init: ResponseInit, onRead: () => void) {
+    super(bytes, init);
+    this.onRead = onRead;
+  }
+
+  override async arrayBuffer(): Promise<ArrayBuffer> {
+    try {
+      return await super.arrayBuffer();
+    } finally {
+      this.onRead();
+    }
+  }
+}
+
+// One turn of the event loop: every promise callback queued before it has run.
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export class FakeBackend {
   readonly requests: RecordedRequest[] = [];
   private routes: Route[] = [];
   private unreachable = false;
+  private unanswered = 0;
+  private answeredListeners: (() => void)[] = [];
 
   /** Answers every later request to `method path` (path without the query) with the handler. */
   on(method: string, path: string, handler: Handler | Reply): this {
@@ -57,6 +80,27 @@ export class FakeBackend {
     return this.requests.filter((r) => r.method === method && r.url.pathname === path);
   }
 
+  /**
+   * Resolves once every request made so far, and every one the app makes on reading their
+   * replies, has been answered and its reply read, and the app has done what it does with them.
+   * A reply held back keeps it waiting.
+   */
+  async settled(): Promise<void> {
+    await nextTurn();
+    while (this.unanswered > 0) {
+      await new Promise<void>((resolve) => this.answeredListeners.push(resolve));
+      await nextTurn();
+    }
+  }
+
+  private answered(): void {
+    this.unanswered -= 1;
+    if (this.unanswered > 0) return;
+    const listeners = this.answeredListeners;
+    this.answeredListeners = [];
+    for (const listener of listeners) listener();
+  }
+
   readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = new URL(
       typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
@@ -65,15 +109,22 @@ export class FakeBackend {
     const body = init?.body == null ? '' : new TextDecoder().decode(init.body as Uint8Array);
     const request: RecordedRequest = { method, url, headers: new Headers(init?.headers), body };
     this.requests.push(request);
-    if (this.unreachable) throw new TypeError('fetch failed: connection refused');
-    const route = this.routes.find((r) => r.method === method && r.path === url.pathname);
-    const reply: Reply = route
-      ? await route.handler(request)
-      : { status: 404, body: '{"detail":"Not Found"}' };
+    this.unanswered += 1;
+    let reply: Reply;
+    try {
+      if (this.unreachable) throw new TypeError('fetch failed: connection refused');
+      const route = this.routes.find((r) => r.method === method && r.path === url.pathname);
+      reply = route
+        ? await route.handler(request)
+        : { status: 404, body: '{"detail":"Not Found"}' };
+    } catch (error) {
+      this.answered();
+      throw error;
+    }
     const contentType = reply.contentType === undefined ? 'application/json' : reply.contentType;
     const headers = contentType === null ? undefined : { 'content-type': contentType };
     const bytes = reply.bytes ?? new TextEncoder().encode(reply.body ?? '');
-    return new Response(bytes, { status: reply.status ?? 200, headers });
+    return new ReadResponse(bytes, { status: reply.status ?? 200, headers }, () => this.answered());
   };
 }
 

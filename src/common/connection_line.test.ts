@@ -1,0 +1,58 @@
+import { execFileSync } from 'node:child_process';
+
+import { connectionLine } from './connection_line';
+
+// Local wall-clock times, so the cases hold in whatever zone the tests run.
+const at = (year: number, month: number, day: number, hour: number, minute: number, second = 0) =>
+  new Date(year, month - 1, day, hour, minute, second).getTime();
+
+describe('connectionLine', () => {
+  const now = at(2025, 12, 20, 18, 30);
+
+  test.each<[string, number, string]>([
+    ['earlier today', at(2025, 12, 20, 14, 5, 59), 'datos de las 14:05'],
+    ['just after midnight today', at(2025, 12, 20, 0, 1), 'datos de las 00:01'],
+    ['a minute ago', at(2025, 12, 20, 18, 29), 'datos de las 18:29'],
+    ['yesterday', at(2025, 12, 19, 23, 59), 'datos del 19/12 a las 23:59'],
+    ['the same day of another month', at(2025, 11, 20, 9, 7), 'datos del 20/11 a las 09:07'],
+    ['last year', at(2024, 12, 31, 22, 0), 'datos del 31/12/2024 a las 22:00'],
+    [
+      'the same day and month of last year',
+      at(2024, 12, 20, 18, 30),
+      'datos del 20/12/2024 a las 18:30',
+    ],
+    ['ahead of a clock set back', at(2025, 12, 21, 8, 0), 'datos del 21/12 a las 08:00'],
+  ])('a document from %s', (_name, document, tail) => {
+    expect(connectionLine(document, now)).toBe('Sin conexión con el servidor · ' + tail);
+  });
+});
+
+describe('connectionLine in the zone the phone is set to', () => {
+  // A process of its own per zone: a running process reads its zone once.
+  const lineIn = (timeZone: string, documentMillis: number, nowMillis: number): string =>
+    execFileSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '-e',
+        `const { connectionLine } = require(${JSON.stringify(require.resolve('./connection_line'))});` +
+          `process.stdout.write(connectionLine(${documentMillis}, ${nowMillis}));`,
+      ],
+      { env: { ...process.env, TZ: timeZone }, encoding: 'utf8' },
+    );
+
+  // 17:05 UTC, seen at 20:00 UTC.
+  const document = Date.UTC(2025, 11, 20, 17, 5);
+  const now = Date.UTC(2025, 11, 20, 20, 0);
+
+  test.each<[string, string]>([
+    ['UTC', 'datos de las 17:05'],
+    ['America/Santiago', 'datos de las 14:05'],
+    ['Europe/Madrid', 'datos de las 18:05'],
+    // Already the next day there at 20:00 UTC.
+    ['Asia/Kolkata', 'datos del 20/12 a las 22:35'],
+  ])('%s', (timeZone, tail) => {
+    expect(lineIn(timeZone, document, now)).toBe('Sin conexión con el servidor · ' + tail);
+  });
+});

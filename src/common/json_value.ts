@@ -1,0 +1,4 @@
+// Integers (no fraction, no exponent) are bigint and reals are number, so `typeof` tells them
+// apart; objects are Maps so member order is kept exactly as received, integer-like names too.
+export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
+export type JsonObject = Map<string, JsonValue>;

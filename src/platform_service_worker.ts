@@ -1,0 +1,2 @@
+// Only the web export has a service worker; an Android app is installed whole.
+export function registerServiceWorker(): void {}

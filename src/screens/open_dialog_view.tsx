@@ -1,0 +1,51 @@
+import type { ReactElement } from 'react';
+
+import type { JsonObject } from '../common/json';
+import type { CloudSyncService } from '../services/cloud_sync_service';
+import type { OpenDialog } from '../state/open_dialog';
+import { ChangePasswordDialog } from './change_password_dialog';
+import { CreateUserDialog } from './create_user_dialog';
+
+export interface OpenDialogViewProps {
+  dialog: OpenDialog | null;
+  syncService: CloudSyncService;
+  user: JsonObject;
+  userRole: string;
+  closeDialog: (id: number) => void;
+  showMessage: (text: string) => void;
+  onCreated: () => void;
+  onSessionEnded: () => void;
+}
+
+/** The home screen's open account dialog, if any. */
+export function OpenDialogView(props: OpenDialogViewProps): ReactElement | null {
+  const { dialog, syncService, user, userRole, closeDialog, showMessage, onSessionEnded } = props;
+  if (dialog === null) return null;
+  const onClose = () => closeDialog(dialog.id);
+  if (dialog.kind === 'password') {
+    return (
+      <ChangePasswordDialog
+        syncService={syncService}
+        user={user}
+        userRole={userRole}
+        targetUserId={dialog.target?.targetUserId}
+        targetUsername={dialog.target?.targetUsername}
+        onClose={onClose}
+        showMessage={showMessage}
+        onSessionEnded={onSessionEnded}
+      />
+    );
+  }
+  return (
+    <CreateUserDialog
+      syncService={syncService}
+      userRole={userRole}
+      profiles={dialog.profiles}
+      initialProfileCode={dialog.profileCode}
+      onClose={onClose}
+      onCreated={props.onCreated}
+      showMessage={showMessage}
+      onSessionEnded={onSessionEnded}
+    />
+  );
+}

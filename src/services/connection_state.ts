@@ -1,0 +1,83 @@
+import {
+  realtimeLostMessage,
+  TimeoutFailure,
+  TransportFailure,
+  failureMessage,
+} from '../common/failures';
+import { Broadcaster, type EventStream } from './broadcaster';
+
+/** Whether the yard on screen can be live; `reason` is a failure's Spanish text. */
+export interface ConnectionState {
+  reachable: boolean;
+  reason: string | null;
+}
+
+function sameState(a: ConnectionState, b: ConnectionState): boolean {
+  return a.reachable === b.reachable && a.reason === b.reason;
+}
+
+/**
+ * The connection as the loads, the uploads and the realtime socket find it. Only a failure for
+ * want of a connection (transport, time-out) counts: any complete answer, a refusal or a 401
+ * included, shows the server was reached.
+ */
+export class ConnectionMonitor {
+  private requestFailure: string | null = null;
+  private socketDown = false;
+  private started = 0;
+  private recorded = 0;
+  private current: ConnectionState = { reachable: true, reason: null };
+  private readonly changesController = new Broadcaster<ConnectionState>();
+
+  get state(): ConnectionState {
+    return this.current;
+  }
+
+  /** Told each time the state changes, with the new state. */
+  get changes(): EventStream<ConnectionState> {
+    return this.changesController.stream;
+  }
+
+  /**
+   * Records how one exchange of a load or an upload ends. Of overlapping exchanges the one that
+   * started last has the last word, so a late failure cannot hide a newer success.
+   */
+  async watch<T>(exchange: Promise<T>): Promise<T> {
+    const number = ++this.started;
+    try {
+      const result = await exchange;
+      this.record(number, null);
+      return result;
+    } catch (error) {
+      const lost = error instanceof TransportFailure || error instanceof TimeoutFailure;
+      this.record(number, lost ? failureMessage(error) : null);
+      throw error;
+    }
+  }
+
+  socketOpened(): void {
+    this.socketDown = false;
+    this.update();
+  }
+
+  /** The socket was lost and its reconnection failed too. */
+  socketLost(): void {
+    this.socketDown = true;
+    this.update();
+  }
+
+  private record(number: number, failure: string | null): void {
+    if (number < this.recorded) return;
+    this.recorded = number;
+    this.requestFailure = failure;
+    this.update();
+  }
+
+  private update(): void {
+    const reason = this.requestFailure ?? (this.socketDown ? realtimeLostMessage : null);
+    const next: ConnectionState = { reachable: reason === null, reason };
+    if (sameState(next, this.current)) return;
+    this.current = next;
+    this.changesController.publish(next);
+  }
+}

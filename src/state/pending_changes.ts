@@ -1,0 +1,30 @@
+import { useEffect, useMemo, useState } from 'react';
+
+import type { JsonObject } from '../common/json';
+import type { CloudSyncService } from '../services/cloud_sync_service';
+import { pendingStatusesOf } from '../view_logic/pending_statuses';
+import { useStillShown } from './still_shown';
+
+export interface PendingChanges {
+  /** How many changes wait to be sent. */
+  count: number;
+  /** Order id to the status of its latest waiting change. */
+  statuses: ReadonlyMap<string, string>;
+}
+
+/** The service's queue of changes waiting to be sent, as the screen shows it. */
+export function usePendingChanges(syncService: CloudSyncService): PendingChanges {
+  const shownRef = useStillShown();
+  const [events, setEvents] = useState<readonly JsonObject[]>(() => [...syncService.pendingEvents]);
+  useEffect(() => {
+    const update = () => {
+      if (shownRef.current) setEvents([...syncService.pendingEvents]);
+    };
+    const unsubscribe = syncService.pendingEventsChanges.subscribe(update);
+    // Whatever changed between the first drawing and the subscription.
+    update();
+    return unsubscribe;
+  }, [syncService, shownRef]);
+  const statuses = useMemo(() => pendingStatusesOf(events), [events]);
+  return { count: events.length, statuses };
+}
