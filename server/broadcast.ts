@@ -7,17 +7,8 @@ import type { FastifyReply } from 'fastify';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { OpenPerAddress } from './client_address';
+import type { ChangeMessage } from './change_message';
 import { inSlices, SignalPacer } from './signal_pacing';
-
-/**
- * What a client hears on /ws: the kind of change and which record. Messages carry no data,
- * so the socket needs no sign-in; clients reload through the authenticated REST API.
- */
-export type ChangeMessage =
-  | { type: 'ORDER_STATUS_CHANGED'; order_id: string }
-  | { type: 'ORDERS_SYNCED'; order_ids: string[] }
-  | { type: 'USER_PASSWORD_CHANGED'; user_id: string }
-  | { type: 'USER_CREATED'; user_id: string };
 
 export const REALTIME_PATH = '/ws';
 // A round of messages reaches the clients in this many slices: more spread their reloads thinner

@@ -1,4 +1,4 @@
-import type { ChangeMessage } from './broadcast';
+import type { ChangeMessage } from './change_message';
 import { inSlices, mergeMessages } from './signal_pacing';
 import { DEMO_PASSWORDS, TestServer } from './test_support';
 

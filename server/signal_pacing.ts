@@ -1,4 +1,4 @@
-import type { ChangeMessage } from './broadcast';
+import type { ChangeMessage } from './change_message';
 
 /**
  * Paces what the socket tells: every client reloads the whole yard on every message, so at
