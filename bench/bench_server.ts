@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import { type Agent, request } from 'undici';
 
@@ -8,15 +9,33 @@ import type { TlsMaterial } from '../server/certificate';
 import { projectRoot } from './bench_support';
 
 // What the server benchmarks share: the development server in a process of its own (see
-// bench_server_process.ts), sign-in and percentiles.
+// bench_server_process.ts), sign-in, timed GETs and percentiles.
 
 export const BENCH_PASSWORDS = { admin: 'bench-admin-pass', lavador: 'bench-lavador-pass' };
+
+/** The script of the web app a server started with `webApp` serves, read from disk each time. */
+export const BENCH_STATIC_FILE = 'bundle-0123456789abcdef0123.js';
 
 export interface BenchServeOptions {
   orders: number;
   cacheBootstrap?: boolean;
   timeZone?: string;
   eventLimit?: number;
+  /** scrypt's N; the server's default when absent. */
+  passwordCost?: number;
+  /** Serves a small web app of one page and BENCH_STATIC_FILE. */
+  webApp?: boolean;
+  /**
+   * The most connections (sockets among them) and realtime sockets the bench holds at once from
+   * its one address; the server's own limits per address when absent.
+   */
+  fromOneAddress?: { connections: number; sockets: number };
+}
+
+/** What a bench asks its server process over IPC; the answer is its ServerStats. */
+export interface StatsRequest {
+  /** A full collection first, so the heap figure is the memory still in use. */
+  collectGarbage: boolean;
 }
 
 export interface ServerStats {
@@ -24,6 +43,7 @@ export interface ServerStats {
   compressions: number;
   rssMb: number;
   peakRssMb: number;
+  heapUsedMb: number;
   /** CPU time the server has used, user and system. */
   cpuMs: number;
 }
@@ -35,14 +55,16 @@ export interface RunningServer {
 }
 
 export function startServer(tls: TlsMaterial, options: BenchServeOptions): Promise<RunningServer> {
-  const tsx = join(projectRoot, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [join(__dirname, 'bench_server_process.ts')], {
+  // Node itself, not tsx's command, so the IPC channel and signals reach the server directly.
+  const args = ['--import', 'tsx', '--expose-gc', join(__dirname, 'bench_server_process.ts')];
+  const child = spawn(process.execPath, args, {
+    cwd: projectRoot,
     env: {
       ...process.env,
       PULCRA_BENCH_SERVE: JSON.stringify(options),
       PULCRA_BENCH_TLS: JSON.stringify(tls),
     },
-    stdio: ['pipe', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   return new Promise((ready, fail) => {
     let output = '';
@@ -59,18 +81,13 @@ export function startServer(tls: TlsMaterial, options: BenchServeOptions): Promi
   });
 }
 
-export function serverStats(server: RunningServer): Promise<ServerStats> {
-  return new Promise((done) => {
-    let output = '';
-    const read = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = /stats (\{.*\})\n/.exec(output);
-      if (match === null) return;
-      server.child.stdout?.off('data', read);
-      done(JSON.parse(match[1]) as ServerStats);
-    };
-    server.child.stdout?.on('data', read);
-    server.child.stdin?.write('stats\n');
+export function serverStats(
+  server: RunningServer,
+  asked: StatsRequest = { collectGarbage: false },
+): Promise<ServerStats> {
+  return new Promise((answered) => {
+    server.child.once('message', (stats) => answered(stats as ServerStats));
+    server.child.send(asked);
   });
 }
 
@@ -86,13 +103,51 @@ export function percentile(values: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
 }
 
+/** One sign-in attempt; its reply's status. */
+export async function signInStatus(
+  origin: string,
+  agent: Agent,
+  username: string,
+  password: string,
+): Promise<number> {
+  const reply = await postSignIn(origin, agent, username, password);
+  await reply.body.dump();
+  return reply.statusCode;
+}
+
 export async function signIn(origin: string, agent: Agent, username = 'lavador'): Promise<string> {
   const password = username === 'admin' ? BENCH_PASSWORDS.admin : BENCH_PASSWORDS.lavador;
-  const reply = await request(`${origin}/api/v1/auth/login`, {
+  const reply = await postSignIn(origin, agent, username, password);
+  return ((await reply.body.json()) as { access_token: string }).access_token;
+}
+
+function postSignIn(origin: string, agent: Agent, username: string, password: string) {
+  return request(`${origin}/api/v1/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ username, password }),
     dispatcher: agent,
   });
-  return ((await reply.body.json()) as { access_token: string }).access_token;
+}
+
+export interface TimedGets {
+  headers?: Record<string, string>;
+  /** Asked before each GET with the times so far; the GETs stop when it says no. */
+  more: (times: number[]) => boolean;
+  /** A pause after each reply. */
+  gapMs?: number;
+}
+
+/** Each GET's time from its start until its whole body is read; every reply must be a 200. */
+export async function timeGets(url: string, agent: Agent, gets: TimedGets): Promise<number[]> {
+  const times: number[] = [];
+  while (gets.more(times)) {
+    const started = performance.now();
+    const reply = await request(url, { headers: gets.headers, dispatcher: agent });
+    await reply.body.arrayBuffer();
+    if (reply.statusCode !== 200) throw new Error(`${url} answered ${reply.statusCode}`);
+    times.push(performance.now() - started);
+    if (gets.gapMs !== undefined) await new Promise((wake) => setTimeout(wake, gets.gapMs));
+  }
+  return times;
 }

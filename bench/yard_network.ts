@@ -182,7 +182,11 @@ async function patchLoad(
 }
 
 async function overload(tls: TlsMaterial): Promise<void> {
-  const server = await startServer(tls, { orders: 2000 });
+  const server = await startServer(tls, {
+    orders: 2000,
+    // Each phone's socket and connection, and the PATCHes' connections.
+    fromOneAddress: { connections: 2 * PHONES + PATCH_RATE, sockets: PHONES },
+  });
   const agent = new Agent({ connect: { ca: tls.ca }, connections: PATCH_RATE });
   let phones: PhoneThreads | null = null;
   try {
