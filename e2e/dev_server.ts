@@ -22,6 +22,8 @@ export class DevServer {
   constructor(
     private readonly tls: TlsMaterial,
     private readonly demoPasswords: DemoPasswords,
+    /** Orders a new database is seeded with: the demo orders first, then generated ones. */
+    private readonly demoOrders?: number,
   ) {}
 
   get dbPath(): string {
@@ -34,6 +36,7 @@ export class DevServer {
       dbPath: this.dbPath,
       webRoot: webDir,
       demoPasswords: this.demoPasswords,
+      demoOrders: this.demoOrders,
       tls: this.tls,
     });
     try {

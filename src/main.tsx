@@ -8,17 +8,19 @@ import { configurationProblem } from './common/config';
 import { SessionEndedFailure, failureMessage } from './common/failures';
 import type { JsonObject } from './common/json';
 import { backgroundColor, pulcraTheme } from './common/theme';
-import PulcraIcons from './icons/pulcra_icons';
+import { AppIcon } from './components/app_icon';
+import { installFocusRing } from './components/focus_ring';
+import { LiveAnnouncer } from './components/live_announcer';
 import { PulcraHomeScreen } from './screens/home_screen';
 import { PulcraLoginScreen } from './screens/login_screen';
 import { CloudSyncService } from './services/cloud_sync_service';
 
 export const appTitle = 'Pulcra Carwash & Detailing';
 
-// Paper draws every named icon through the app's one icon font.
+// Paper draws every named icon through the app's one icon font, hidden from screen readers.
 const paperSettings: ComponentProps<typeof PaperProvider>['settings'] = {
   icon: ({ name, color, size, testID }) => (
-    <PulcraIcons name={name} color={color} size={size} testID={testID} />
+    <AppIcon name={name} color={color} size={size} testID={testID} />
   ),
 };
 
@@ -81,12 +83,15 @@ export function PulcraRootController(props: { syncService?: CloudSyncService }):
 export function PulcraMobileApp(): ReactElement {
   useEffect(() => {
     if (Platform.OS === 'web') document.title = appTitle;
+    installFocusRing();
   }, []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={pulcraTheme} settings={paperSettings}>
         <StatusBar barStyle="light-content" />
-        <PulcraRootController />
+        <LiveAnnouncer>
+          <PulcraRootController />
+        </LiveAnnouncer>
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -1,10 +1,12 @@
-import { useState, type ReactElement } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, Menu, TextInput } from 'react-native-paper';
+import { useState, type ComponentProps, type ReactElement } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Dialog, Menu, TextInput, useTheme } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
 import { SessionEndedFailure, failureMessage } from '../common/failures';
 import { isJsonObject, type JsonValue } from '../common/json';
+import { AppIcon } from '../components/app_icon';
+import { KeyboardMenu } from '../components/keyboard_menu';
 import type { CloudSyncService } from '../services/cloud_sync_service';
 import { DialogButtons, DialogFrame } from './dialog_frame';
 import { useDialogOpen } from './still_shown';
@@ -53,6 +55,30 @@ function profileChoices(profiles: JsonValue[]): ProfileChoice[] {
 
 const profileLabel = 'Perfil de Usuario Asignado';
 
+type TextInputRenderProps = Parameters<NonNullable<ComponentProps<typeof TextInput>['render']>>[0];
+
+// The chooser looks like a read-only field, yet holds no field: the chosen label and the arrow
+// are drawn where the field's input would be, so the button has no control inside it.
+function ShownValue(props: TextInputRenderProps & { arrowColor: string }): ReactElement {
+  const input: TextStyle = StyleSheet.flatten(props.style);
+  const { color, fontFamily, fontSize, fontWeight, letterSpacing } = input;
+  return (
+    <View style={[props.style, styles.shownValue]}>
+      <Text
+        nativeID={chosenValueId}
+        style={[styles.shownText, { color, fontFamily, fontSize, fontWeight, letterSpacing }]}
+        numberOfLines={1}
+      >
+        {props.value}
+      </Text>
+      <AppIcon name="menu-down" size={24} color={props.arrowColor} />
+    </View>
+  );
+}
+
+// A browser reads no value of a button: there the chosen profile is its description instead.
+const chosenValueId = 'profile-picker-chosen';
+
 function ProfilePicker(props: {
   choices: ProfileChoice[];
   selected: string;
@@ -63,21 +89,28 @@ function ProfilePicker(props: {
   const { choices, selected, onSelect, open, setOpen } = props;
   const chosen = choices.find((choice) => choice.value === selected);
   const empty = choices.length === 0;
+  const { colors } = useTheme();
+  const arrowColor = empty ? colors.onSurfaceDisabled : colors.onSurfaceVariant;
   return (
-    <Menu
+    <KeyboardMenu
       visible={open}
       onDismiss={() => setOpen(false)}
+      label={profileLabel}
       anchor={
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={profileLabel}
           accessibilityValue={chosen ? { text: chosen.label } : undefined}
           accessibilityState={{ disabled: empty, expanded: open }}
+          aria-describedby={chosen === undefined ? undefined : chosenValueId}
+          aria-haspopup="menu"
+          aria-expanded={open}
           disabled={empty}
           onPress={() => setOpen(true)}
         >
           <View
             pointerEvents="none"
+            aria-hidden
             accessibilityElementsHidden
             importantForAccessibility="no-hide-descendants"
           >
@@ -86,7 +119,7 @@ function ProfilePicker(props: {
               value={chosen?.label ?? ''}
               editable={false}
               disabled={empty}
-              right={<TextInput.Icon icon="menu-down" />}
+              render={(input) => <ShownValue {...input} arrowColor={arrowColor} />}
             />
           </View>
         </Pressable>
@@ -104,7 +137,7 @@ function ProfilePicker(props: {
           }}
         />
       ))}
-    </Menu>
+    </KeyboardMenu>
   );
 }
 
@@ -203,4 +236,6 @@ const styles = StyleSheet.create({
   column: { paddingHorizontal: 24, paddingVertical: 12 },
   field: { marginBottom: 8 },
   gap: { height: 12 },
+  shownValue: { flexDirection: 'row', alignItems: 'center' },
+  shownText: { flex: 1 },
 });

@@ -64,7 +64,7 @@ const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20))
 
 async function chooseStatus(plate: string, label: string) {
   const titles = screen.getAllByText(/^[A-Z]{2}-\d+ • /).map((title) => title.props.children);
-  fireEvent.press(screen.getAllByLabelText('Cambiar estado')[titles.indexOf(plate)]);
+  fireEvent.press(screen.getAllByLabelText(/^Cambiar estado de /)[titles.indexOf(plate)]);
   await screen.findByText(label);
   await settle();
   fireEvent.press(screen.getByText(label));

@@ -6,11 +6,12 @@ import { displayText } from '../common/display_text';
 import type { JsonObject, JsonValue } from '../common/json';
 import { backgroundColor } from '../common/theme';
 import { SessionEndedFailure } from '../common/failures';
+import { ModalBackground } from '../components/modal_background';
 import type { CloudSyncService, StatusOutcome } from '../services/cloud_sync_service';
 import { ChangePasswordDialog, CreateUserDialog, initialProfileCode } from './account_dialogs';
 import { AccountTab, type PasswordTarget } from './account_tab';
 import { readDocument, type ListReading } from './document_view';
-import { HomeNavigationBar } from './home_navigation';
+import { HomeNavigationBar, HomeTabPanel } from './home_navigation';
 import { HomeTopBar } from './home_top_bar';
 import { CashTab, DetailingTab, InventoryTab, OrdersTab } from './operations_tabs';
 import { OverlayLayer, type TransientMessage } from './overlay_layer';
@@ -250,24 +251,28 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
     setDialog((open) => (open !== null && open.id === id ? null : open));
 
   return (
-    <View style={styles.screen}>
-      <TopBar
-        name={displayText(user.get('full_name'))}
-        role={_userRole}
-        serverHost={serverHost}
-        onChangePassword={changeOwnPassword}
-        onSync={reload}
-        onLogout={onLogout}
-      />
-      {pendingEvents.length > 0 && <PendingLine count={pendingEvents.length} onSync={reload} />}
-      <View style={styles.body}>
-        {isLoading && cloudData === null ? (
-          <View style={styles.centred}>
-            <ActivityIndicator size="large" testID="first-load-indicator" />
-          </View>
-        ) : (
-          _buildCurrentTab()
-        )}
+    <ModalBackground style={styles.screen} behindModal={dialog !== null}>
+      <View role="banner">
+        <TopBar
+          name={displayText(user.get('full_name'))}
+          role={_userRole}
+          serverHost={serverHost}
+          onChangePassword={changeOwnPassword}
+          onSync={reload}
+          onLogout={onLogout}
+        />
+        {pendingEvents.length > 0 && <PendingLine count={pendingEvents.length} onSync={reload} />}
+      </View>
+      <View style={styles.body} role="main">
+        <HomeTabPanel isAdmin={_isAdmin} selectedTab={selectedTab}>
+          {isLoading && cloudData === null ? (
+            <View style={styles.centred}>
+              <ActivityIndicator size="large" testID="first-load-indicator" />
+            </View>
+          ) : (
+            _buildCurrentTab()
+          )}
+        </HomeTabPanel>
         {/* A reload leaves the shown document in place, scroll and open menus included: a
             list torn down under a finger can change the wrong order. */}
         {cloudData !== null && (
@@ -314,7 +319,7 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
           />
         )}
       </OverlayLayer>
-    </View>
+    </ModalBackground>
   );
 }
 

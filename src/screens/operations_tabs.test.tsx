@@ -61,7 +61,7 @@ const loads = (backend: FakeBackend) => backend.requestsTo('GET', bootstrapPath)
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 async function chooseStatus(label: string) {
-  fireEvent.press(screen.getByLabelText('Cambiar estado'));
+  fireEvent.press(screen.getByLabelText(/^Cambiar estado de /));
   // The menu's portal fills in its items over a few updates; press the settled one.
   await screen.findByText(label);
   await settle();
@@ -76,7 +76,7 @@ describe('orders tab', () => {
     expect(
       await screen.findByText('Órdenes Activas en Patio (0) — Perfil LAVADOR'),
     ).toBeOnTheScreen();
-    expect(screen.queryByLabelText('Cambiar estado')).not.toBeOnTheScreen();
+    expect(screen.queryByLabelText(/^Cambiar estado de /)).not.toBeOnTheScreen();
     pressTab('Detailing');
     expect(screen.getByText('Proyectos Studio Detailing (Antes / Después)')).toBeOnTheScreen();
     expect(screen.queryByText(/Saldo Pendiente/)).not.toBeOnTheScreen();
@@ -101,7 +101,7 @@ describe('orders tab', () => {
       screen.getByText('Box 1 • Lavador: Juan\nEstado: IN_PROGRESS • Total: $150'),
     ).toBeOnTheScreen();
     expect(screen.getByText('null • Lavador: null\nEstado: null • Total: $null')).toBeOnTheScreen();
-    expect(screen.getAllByLabelText('Cambiar estado')).toHaveLength(3);
+    expect(screen.getAllByLabelText(/^Cambiar estado de /)).toHaveLength(3);
   });
 
   test.each([
@@ -120,7 +120,7 @@ describe('orders tab', () => {
 
   test('the status menu offers the four stages in order, none marked', async () => {
     showHome(serve(documentText({ orders: order('"o-1"', 'READY') })));
-    fireEvent.press(await screen.findByLabelText('Cambiar estado'));
+    fireEvent.press(await screen.findByLabelText(/^Cambiar estado de /));
     const labels = ['🧼 En Lavado', '🔍 Control Calidad', '✅ Listo para Retiro', '🏁 Entregado'];
     const items = await screen.findAllByRole('menuitem');
     expect(items.map((item) => within(item).getByText(/./).props.children)).toEqual(labels);

@@ -111,7 +111,7 @@ describe('PulcraRootController', () => {
     const service = showApp(backend);
     await signIn('pedro');
     backend.setUnreachable(true);
-    fireEvent.press(screen.getByLabelText('Cambiar estado'));
+    fireEvent.press(screen.getByLabelText(/^Cambiar estado de /));
     await screen.findByText('🏁 Entregado');
     await new Promise((resolve) => setTimeout(resolve, 20));
     fireEvent.press(screen.getByText('🏁 Entregado'));
@@ -135,7 +135,7 @@ describe('PulcraRootController', () => {
       });
       const service = showApp(backend);
       await signIn('pedro');
-      fireEvent.press(screen.getByLabelText('Cambiar estado'));
+      fireEvent.press(screen.getByLabelText(/^Cambiar estado de /));
       await screen.findByText('🏁 Entregado');
       await new Promise((resolve) => setTimeout(resolve, 20));
       fireEvent.press(screen.getByText('🏁 Entregado'));
