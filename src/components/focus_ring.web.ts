@@ -1,16 +1,25 @@
 // The browser's own focus ring is thin and blue, hard to see on the app's dark surfaces. Every
 // control gets a light ring instead, drawn 2 px outside its edge so it is seen against the
-// background around the control, whatever the control's own fill. Items that fill their list
-// (menu entries, tabs) draw it just inside their edge, where no neighbour covers it. Text fields
-// keep Paper's own focused outline, which is already a 2 px ring in the primary colour.
+// background around the control, whatever the control's own fill. Items that fill their bar or
+// list (tabs, menu entries) and the scrolling lists themselves draw it just inside their edge,
+// where no neighbour covers it.
+//
+// Paper's outlined fields (sign-in) already draw a 2 px ring in the primary colour round the
+// whole field when focused. Its flat fields (the dialogs') show only a thin underline; their
+// input fills the field, so the ring goes round the input.
 
 const ringColour = '#F8FAFC';
 const styleId = 'pulcra-focus-ring';
 
 const css = `
 :focus-visible { outline: 3px solid ${ringColour}; outline-offset: 2px; }
-[role="menuitem"]:focus-visible, [role="tab"]:focus-visible { outline-offset: -3px; }
-input:focus-visible, textarea:focus-visible { outline: none; }
+[role="menuitem"]:focus-visible, [role="tab"]:focus-visible, [role="region"]:focus-visible {
+  outline-offset: -3px;
+}
+input[data-testid="text-input-flat"]:focus-visible {
+  outline: 3px solid ${ringColour} !important;
+  outline-offset: -3px;
+}
 `;
 
 export function installFocusRing(): void {

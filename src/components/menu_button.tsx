@@ -1,10 +1,10 @@
 import { useRef, useState, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
 
+import { minTouchSize, touchTarget } from '../screens/touch_target';
 import { focusWithin } from './focus_within';
 import { KeyboardMenu } from './keyboard_menu';
-import { minTouchSize, touchTarget } from '../screens/touch_target';
 
 export interface MenuChoice {
   value: string;
@@ -19,10 +19,12 @@ export interface MenuButtonProps<Choice extends MenuChoice> {
   onChoose: (choice: Choice) => void;
 }
 
+const buttonSize = { width: minTouchSize, height: minTouchSize };
+
 /**
  * A round icon button that opens a menu of choices. The menu is mounted only while open, so a
- * list of thousands of such buttons keeps no idle menus; the button itself stays in place, so
- * focus goes back to it when the menu closes, by a choice or without one.
+ * list of thousands of such buttons keeps no idle menus; focus goes back to the button when
+ * the menu closes, by a choice or without one.
  */
 export function MenuButton<Choice extends MenuChoice>(
   props: MenuButtonProps<Choice>,
@@ -47,32 +49,19 @@ export function MenuButton<Choice extends MenuChoice>(
         onPress={() => setOpen(true)}
       />
       {open && (
-        // The menu measures its anchor to open over it: a box of the button's size, where the
-        // button is.
-        <View style={StyleSheet.absoluteFill} pointerEvents="none">
-          <KeyboardMenu
-            visible
-            label={label}
-            onDismiss={close}
-            anchor={<View style={styles.anchor} />}
-          >
-            {choices.map((choice) => (
-              <Menu.Item
-                key={choice.value}
-                title={choice.label}
-                onPress={() => {
-                  close();
-                  onChoose(choice);
-                }}
-              />
-            ))}
-          </KeyboardMenu>
-        </View>
+        <KeyboardMenu anchorSize={buttonSize} label={label} onDismiss={close}>
+          {choices.map((choice) => (
+            <Menu.Item
+              key={choice.value}
+              title={choice.label}
+              onPress={() => {
+                close();
+                onChoose(choice);
+              }}
+            />
+          ))}
+        </KeyboardMenu>
       )}
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  anchor: { width: minTouchSize, height: minTouchSize },
-});

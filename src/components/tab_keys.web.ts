@@ -40,7 +40,7 @@ export function useTabKeys(bar: View | null, onSelect: (index: number) => void):
   }, [bar]);
 }
 
-/** Whether a tab is a Tab stop: only the selected one, so the bar is a single stop. */
-export function isTabStop(selected: boolean): boolean {
-  return selected;
+/** A tab's place in the keyboard order: only the selected tab is a Tab stop. */
+export function tabIndexOf(selected: boolean): 0 | -1 {
+  return selected ? 0 : -1;
 }

@@ -1,4 +1,4 @@
-import { useState, type ComponentProps, type ReactElement } from 'react';
+import { useRef, useState, type ComponentProps, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { Dialog, Menu, TextInput, useTheme } from 'react-native-paper';
 
@@ -6,6 +6,7 @@ import { displayText } from '../common/display_text';
 import { SessionEndedFailure, failureMessage } from '../common/failures';
 import { isJsonObject, type JsonValue } from '../common/json';
 import { AppIcon } from '../components/app_icon';
+import { focusWithin } from '../components/focus_within';
 import { KeyboardMenu } from '../components/keyboard_menu';
 import type { CloudSyncService } from '../services/cloud_sync_service';
 import { DialogButtons, DialogFrame } from './dialog_frame';
@@ -91,53 +92,63 @@ function ProfilePicker(props: {
   const empty = choices.length === 0;
   const { colors } = useTheme();
   const arrowColor = empty ? colors.onSurfaceDisabled : colors.onSurfaceVariant;
+  const picker = useRef<View>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const close = () => {
+    setOpen(false);
+    focusWithin(picker.current);
+  };
   return (
-    <KeyboardMenu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      label={profileLabel}
-      anchor={
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={profileLabel}
-          accessibilityValue={chosen ? { text: chosen.label } : undefined}
-          accessibilityState={{ disabled: empty, expanded: open }}
-          aria-describedby={chosen === undefined ? undefined : chosenValueId}
-          aria-haspopup="menu"
-          aria-expanded={open}
-          disabled={empty}
-          onPress={() => setOpen(true)}
-        >
-          <View
-            pointerEvents="none"
-            aria-hidden
-            accessibilityElementsHidden
-            importantForAccessibility="no-hide-descendants"
-          >
-            <TextInput
-              label={profileLabel}
-              value={chosen?.label ?? ''}
-              editable={false}
-              disabled={empty}
-              render={(input) => <ShownValue {...input} arrowColor={arrowColor} />}
-            />
-          </View>
-        </Pressable>
-      }
+    <View
+      onLayout={(event) => {
+        const { width, height } = event.nativeEvent.layout;
+        setSize({ width, height });
+      }}
     >
-      {choices.map((choice, index) => (
-        <Menu.Item
-          key={index}
-          title={choice.label}
-          leadingIcon={choice.value === selected ? 'check' : undefined}
-          accessibilityState={{ selected: choice.value === selected }}
-          onPress={() => {
-            onSelect(choice.value);
-            setOpen(false);
-          }}
-        />
-      ))}
-    </KeyboardMenu>
+      <Pressable
+        ref={picker}
+        accessibilityRole="button"
+        accessibilityLabel={profileLabel}
+        accessibilityValue={chosen ? { text: chosen.label } : undefined}
+        accessibilityState={{ disabled: empty, expanded: open }}
+        aria-describedby={chosen === undefined ? undefined : chosenValueId}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        disabled={empty}
+        onPress={() => setOpen(true)}
+      >
+        <View
+          pointerEvents="none"
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          <TextInput
+            label={profileLabel}
+            value={chosen?.label ?? ''}
+            editable={false}
+            disabled={empty}
+            render={(input) => <ShownValue {...input} arrowColor={arrowColor} />}
+          />
+        </View>
+      </Pressable>
+      {open && (
+        <KeyboardMenu anchorSize={size} label={profileLabel} onDismiss={close}>
+          {choices.map((choice, index) => (
+            <Menu.Item
+              key={index}
+              title={choice.label}
+              leadingIcon={choice.value === selected ? 'check' : undefined}
+              accessibilityState={{ selected: choice.value === selected }}
+              onPress={() => {
+                onSelect(choice.value);
+                close();
+              }}
+            />
+          ))}
+        </KeyboardMenu>
+      )}
+    </View>
   );
 }
 

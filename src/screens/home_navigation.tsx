@@ -2,7 +2,7 @@ import { useMemo, useState, type ComponentProps, type ReactElement, type ReactNo
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 
-import { isTabStop, useTabKeys } from '../components/tab_keys';
+import { tabIndexOf, useTabKeys } from '../components/tab_keys';
 
 // The home screen's five destinations. Each shows one icon whether selected or not; the bar
 // marks the selected one with its indicator.
@@ -71,7 +71,7 @@ function renderTab(props: TabTouchableProps): ReactElement {
       nativeID={tabId(route.key)}
       aria-selected={selected}
       aria-controls={panelId}
-      focusable={isTabStop(selected)}
+      tabIndex={tabIndexOf(selected)}
     />
   );
 }

@@ -52,7 +52,7 @@ function fieldIcon(icon: string): ReactElement {
     <TextInput.Icon
       icon={icon}
       style={touchTarget.icon}
-      focusable={false}
+      tabIndex={-1}
       accessible={false}
       aria-hidden
       importantForAccessibility="no-hide-descendants"
