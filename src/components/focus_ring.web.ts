@@ -4,6 +4,8 @@
 // list (tabs, menu entries) and the scrolling lists themselves draw it just inside their edge,
 // where no neighbour covers it.
 //
+// Focus scrolls a control into view with room for its ring around it.
+//
 // Paper's outlined fields (sign-in) already draw a 2 px ring in the primary colour round the
 // whole field when focused. Its flat fields (the dialogs') show only a thin underline; their
 // input fills the field, so the ring goes round the input.
@@ -13,6 +15,7 @@ const styleId = 'pulcra-focus-ring';
 
 const css = `
 :focus-visible { outline: 3px solid ${ringColour}; outline-offset: 2px; }
+:where([tabindex], button, input) { scroll-margin: 8px; }
 [role="menuitem"]:focus-visible, [role="tab"]:focus-visible, [role="region"]:focus-visible {
   outline-offset: -3px;
 }

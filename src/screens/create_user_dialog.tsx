@@ -1,11 +1,10 @@
-import { useRef, useState, type ComponentProps, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
-import { Dialog, Menu, TextInput, useTheme } from 'react-native-paper';
+import { Dialog, Menu, TextInput } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
 import { SessionEndedFailure, failureMessage } from '../common/failures';
 import { isJsonObject, type JsonValue } from '../common/json';
-import { AppIcon } from '../components/app_icon';
 import { focusWithin } from '../components/focus_within';
 import { KeyboardMenu } from '../components/keyboard_menu';
 import type { CloudSyncService } from '../services/cloud_sync_service';
@@ -56,30 +55,14 @@ function profileChoices(profiles: JsonValue[]): ProfileChoice[] {
 
 const profileLabel = 'Perfil de Usuario Asignado';
 
-type TextInputRenderProps = Parameters<NonNullable<ComponentProps<typeof TextInput>['render']>>[0];
+// A browser reads no value of a button: there the chooser is described by its read-only field.
+const chosenFieldId = 'profile-picker-field';
 
-// The chooser looks like a read-only field, yet holds no field: the chosen label and the arrow
-// are drawn where the field's input would be, so the button has no control inside it.
-function ShownValue(props: TextInputRenderProps & { arrowColor: string }): ReactElement {
-  const input: TextStyle = StyleSheet.flatten(props.style);
-  const { color, fontFamily, fontSize, fontWeight, letterSpacing } = input;
-  return (
-    <View style={[props.style, styles.shownValue]}>
-      <Text
-        nativeID={chosenValueId}
-        style={[styles.shownText, { color, fontFamily, fontSize, fontWeight, letterSpacing }]}
-        numberOfLines={1}
-      >
-        {props.value}
-      </Text>
-      <AppIcon name="menu-down" size={24} color={props.arrowColor} />
-    </View>
-  );
-}
-
-// A browser reads no value of a button: there the chosen profile is its description instead.
-const chosenValueId = 'profile-picker-chosen';
-
+/**
+ * The profile drop-down: a read-only field showing the chosen profile, with a button laid over
+ * it that opens the menu. The field is what the eye reads and assistive technology skips; the
+ * button is the one control, named like the field and carrying the chosen profile as its value.
+ */
 function ProfilePicker(props: {
   choices: ProfileChoice[];
   selected: string;
@@ -90,8 +73,6 @@ function ProfilePicker(props: {
   const { choices, selected, onSelect, open, setOpen } = props;
   const chosen = choices.find((choice) => choice.value === selected);
   const empty = choices.length === 0;
-  const { colors } = useTheme();
-  const arrowColor = empty ? colors.onSurfaceDisabled : colors.onSurfaceVariant;
   const picker = useRef<View>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const close = () => {
@@ -105,33 +86,36 @@ function ProfilePicker(props: {
         setSize({ width, height });
       }}
     >
+      <View
+        pointerEvents="none"
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        <TextInput
+          label={profileLabel}
+          accessibilityLabel={profileLabel}
+          nativeID={chosenFieldId}
+          value={chosen?.label ?? ''}
+          editable={false}
+          disabled={empty}
+          tabIndex={-1}
+          right={<TextInput.Icon icon="menu-down" tabIndex={-1} />}
+        />
+      </View>
       <Pressable
         ref={picker}
+        style={StyleSheet.absoluteFill}
         accessibilityRole="button"
         accessibilityLabel={profileLabel}
         accessibilityValue={chosen ? { text: chosen.label } : undefined}
         accessibilityState={{ disabled: empty, expanded: open }}
-        aria-describedby={chosen === undefined ? undefined : chosenValueId}
+        aria-describedby={chosenFieldId}
         aria-haspopup="menu"
         aria-expanded={open}
         disabled={empty}
         onPress={() => setOpen(true)}
-      >
-        <View
-          pointerEvents="none"
-          aria-hidden
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-        >
-          <TextInput
-            label={profileLabel}
-            value={chosen?.label ?? ''}
-            editable={false}
-            disabled={empty}
-            render={(input) => <ShownValue {...input} arrowColor={arrowColor} />}
-          />
-        </View>
-      </Pressable>
+      />
       {open && (
         <KeyboardMenu anchorSize={size} label={profileLabel} onDismiss={close}>
           {choices.map((choice, index) => (
@@ -247,6 +231,4 @@ const styles = StyleSheet.create({
   column: { paddingHorizontal: 24, paddingVertical: 12 },
   field: { marginBottom: 8 },
   gap: { height: 12 },
-  shownValue: { flexDirection: 'row', alignItems: 'center' },
-  shownText: { flex: 1 },
 });
