@@ -67,10 +67,7 @@ export interface FocusRing {
   box: { width: number; height: number };
 }
 
-/**
- * The focus ring of the focused element as drawn: its outline, or for Paper's outlined fields
- * the 2 px border Paper draws round the field when it has focus.
- */
+/** The focus ring of the focused element as drawn: the outline round it or round its field. */
 export function focusRing(page: Page): Promise<FocusRing> {
   return page.evaluate(() => {
     const rgba = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
@@ -81,10 +78,19 @@ export function focusRing(page: Page): Promise<FocusRing> {
       };
       return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
     };
-    const backgroundFrom = (start: Element | null) => {
-      for (let node = start; node !== null; node = node.parentElement) {
+    type Edges = { left: number; top: number; right: number; bottom: number };
+    const covers = (outer: DOMRect, inner: Edges) =>
+      outer.left <= inner.left + 0.5 &&
+      outer.top <= inner.top + 0.5 &&
+      outer.right >= inner.right - 0.5 &&
+      outer.bottom >= inner.bottom - 0.5;
+    // The colour painted under the ring: that of the nearest box around the whole ring that
+    // paints an opaque background.
+    const backgroundUnder = (start: Element, ring: Edges) => {
+      for (let node: Element | null = start; node !== null; node = node.parentElement) {
         const colour = rgba(getComputedStyle(node).backgroundColor);
-        if (colour.length === 3 || colour[3] === 1) return colour;
+        const opaque = colour.length === 3 || colour[3] === 1;
+        if (opaque && covers(node.getBoundingClientRect(), ring)) return colour;
       }
       return [255, 255, 255];
     };
@@ -102,37 +108,16 @@ export function focusRing(page: Page): Promise<FocusRing> {
         box: { width: 0, height: 0 },
       };
     }
-    let ringBox = focused;
-    let ringColour: number[];
-    let width: number;
-    let outset: number;
-    let field: Element | null = null;
+    // Paper's outlined fields take the ring round the field, the box of their outline.
+    let ringBox: Element = focused;
     if (focused.matches('input[data-testid="text-input-outlined"]')) {
-      for (
-        let node = focused.parentElement;
-        node !== null && field === null;
-        node = node.parentElement
-      ) {
-        field = node.querySelector('[data-testid="text-input-outline"]');
-      }
+      const field = focused.parentElement?.parentElement;
+      if (field?.querySelector(':scope > [data-testid="text-input-outline"]')) ringBox = field;
     }
-    if (field instanceof HTMLElement) {
-      const style = getComputedStyle(field);
-      ringBox = field;
-      ringColour = rgba(style.borderTopColor);
-      width = parseFloat(style.borderTopWidth);
-      outset = 0;
-    } else {
-      const style = getComputedStyle(focused);
-      ringColour = rgba(style.outlineColor);
-      width = style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth);
-      outset = parseFloat(style.outlineOffset) + width;
-    }
-    // An outline drawn outside the box sits on what is behind the box, one inside on the box.
-    const behind = backgroundFrom(outset > 0 ? ringBox.parentElement : ringBox);
-    const [lighter, darker] = [luminance(ringColour), luminance(behind)].sort((a, b) => b - a);
-    const contrast = (lighter + 0.05) / (darker + 0.05);
-
+    const style = getComputedStyle(ringBox);
+    const ringColour = rgba(style.outlineColor);
+    const width = style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth);
+    const outset = parseFloat(style.outlineOffset) + width;
     const box = ringBox.getBoundingClientRect();
     const ring = {
       left: box.left - Math.max(outset, 0),
@@ -140,7 +125,14 @@ export function focusRing(page: Page): Promise<FocusRing> {
       right: box.right + Math.max(outset, 0),
       bottom: box.bottom + Math.max(outset, 0),
     };
-    let clippedBy: string | null = null;
+    const behind = backgroundUnder(ringBox, ring);
+    const [lighter, darker] = [luminance(ringColour), luminance(behind)].sort((a, b) => b - a);
+    const contrast = (lighter + 0.05) / (darker + 0.05);
+
+    const viewport = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+    let clippedBy: string | null = covers(new DOMRect(0, 0, innerWidth, innerHeight), ring)
+      ? null
+      : `the window ${JSON.stringify(viewport)}`;
     for (
       let node = ringBox.parentElement;
       node !== null && clippedBy === null;

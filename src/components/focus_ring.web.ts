@@ -6,9 +6,10 @@
 //
 // Focus scrolls a control into view with room for its ring around it.
 //
-// Paper's outlined fields (sign-in) already draw a 2 px ring in the primary colour round the
-// whole field when focused. Its flat fields (the dialogs') show only a thin underline; their
-// input fills the field, so the ring goes round the input.
+// Paper's fields show focus only by their own outline or underline, which an error colours
+// the same way whether the field has focus or not. An outlined field (sign-in) gets the ring
+// round the field with its label, which sits on the outline's top edge; a flat one (the
+// dialogs') round its input, which fills the field.
 
 const ringColour = '#F8FAFC';
 const styleId = 'pulcra-focus-ring';
@@ -18,6 +19,10 @@ const css = `
 :where([tabindex], button, input) { scroll-margin: 8px; }
 [role="menuitem"]:focus-visible, [role="tab"]:focus-visible, [role="region"]:focus-visible {
   outline-offset: -3px;
+}
+div:has(> [data-testid="text-input-outline"] ~ * input:focus-visible) {
+  outline: 3px solid ${ringColour};
+  outline-offset: 2px;
 }
 input[data-testid="text-input-flat"]:focus-visible {
   outline: 3px solid ${ringColour} !important;

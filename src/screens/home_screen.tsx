@@ -7,6 +7,7 @@ import type { JsonObject, JsonValue } from '../common/json';
 import { backgroundColor } from '../common/theme';
 import { SessionEndedFailure } from '../common/failures';
 import { ModalBackground } from '../components/modal_background';
+import { SkipToTabs } from '../components/skip_to_tabs';
 import type { CloudSyncService, StatusOutcome } from '../services/cloud_sync_service';
 import { ChangePasswordDialog, CreateUserDialog, initialProfileCode } from './account_dialogs';
 import { AccountTab, type PasswordTarget } from './account_tab';
@@ -253,6 +254,7 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
   return (
     <ModalBackground style={styles.screen} behindModal={dialog !== null}>
       <View role="banner">
+        <SkipToTabs />
         <TopBar
           name={displayText(user.get('full_name'))}
           role={_userRole}

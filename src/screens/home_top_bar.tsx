@@ -74,7 +74,8 @@ export function HomeTopBar(props: {
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: surfaceColor, paddingRight: 4 },
+  // Room at the end for the last button's focus ring, drawn outside the button.
+  bar: { backgroundColor: surfaceColor, paddingRight: 8 },
   titleRow: { flexDirection: 'row' },
   name: { fontWeight: 'bold', flexShrink: 1 },
   role: { fontWeight: 'bold', flexShrink: 0 },
