@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useCallback, useEffect, useState, type ComponentProps, type ReactElement } from 'react';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { Platform, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
@@ -8,7 +8,7 @@ import { configurationProblem } from './common/config';
 import { SessionEndedFailure, failureMessage } from './common/failures';
 import type { JsonObject } from './common/json';
 import { backgroundColor, pulcraTheme } from './common/theme';
-import { AppIcon } from './components/app_icon';
+import { paperIconSettings } from './components/app_icon';
 import { installFocusRing } from './components/focus_ring';
 import { LiveAnnouncer } from './components/live_announcer';
 import { PulcraHomeScreen } from './screens/home_screen';
@@ -16,13 +16,6 @@ import { PulcraLoginScreen } from './screens/login_screen';
 import { CloudSyncService } from './services/cloud_sync_service';
 
 export const appTitle = 'Pulcra Carwash & Detailing';
-
-// Paper draws every named icon through the app's one icon font, hidden from screen readers.
-const paperSettings: ComponentProps<typeof PaperProvider>['settings'] = {
-  icon: ({ name, color, size, testID }) => (
-    <AppIcon name={name} color={color} size={size} testID={testID} />
-  ),
-};
 
 /**
  * Owns the one sync service of the run and the signed-in user. Every switch between the
@@ -87,7 +80,7 @@ export function PulcraMobileApp(): ReactElement {
   }, []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={pulcraTheme} settings={paperSettings}>
+      <PaperProvider theme={pulcraTheme} settings={paperIconSettings}>
         <StatusBar barStyle="light-content" />
         <LiveAnnouncer>
           <PulcraRootController />

@@ -1,4 +1,5 @@
 import type { ComponentProps, ReactElement } from 'react';
+import type { PaperProvider } from 'react-native-paper';
 
 import PulcraIcons from '../icons/pulcra_icons';
 
@@ -22,3 +23,10 @@ export function AppIcon(props: AppIconProps): ReactElement {
     />
   );
 }
+
+/** Paper's settings by which it draws every named icon as an `AppIcon`. */
+export const paperIconSettings: ComponentProps<typeof PaperProvider>['settings'] = {
+  icon: ({ name, color, size, testID }) => (
+    <AppIcon name={name} color={color} size={size} testID={testID} />
+  ),
+};

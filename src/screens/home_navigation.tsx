@@ -68,6 +68,8 @@ function renderTab(props: TabTouchableProps): ReactElement {
     <TouchableRipple
       key={key}
       {...touchable}
+      // Paper makes its tabs buttons on iOS; they are tabs on every platform.
+      accessibilityRole="tab"
       nativeID={tabId(route.key)}
       aria-selected={selected}
       aria-controls={panelId}
