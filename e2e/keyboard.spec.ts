@@ -70,8 +70,10 @@ test('by keyboard alone: sign in, switch tabs, change a status, open and leave b
   // The first stop, seen only while focused, skips the yard's cards to the selected tab.
   const tab = (name: string) => page.getByRole('tab', { name, exact: true });
   const yardHeading = page.getByRole('heading', { name: /^Órdenes Activas en Patio \(8\)/ });
-  await step(page, 'Tab', page.getByRole('button', { name: 'Ir a las secciones' }));
-  await expect(page.getByText('Ir a las secciones', { exact: true })).toBeVisible();
+  const skip = page.getByRole('button', { name: 'Ir a las secciones' });
+  await expect(skip).toHaveCSS('opacity', '0');
+  await step(page, 'Tab', skip);
+  await expect(skip).toHaveCSS('opacity', '1');
   await page.keyboard.press('Enter');
   await expect(tab('Boxes & Patio')).toBeFocused();
   await expectVisibleFocus(page);

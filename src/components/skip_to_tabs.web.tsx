@@ -21,13 +21,14 @@ export function SkipToTabs(): ReactElement {
       onPress={focusSelectedTab}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
-      style={
-        focused
-          ? [styles.shown, { backgroundColor: colors.inverseSurface, borderRadius: roundness }]
-          : styles.hidden
-      }
+      pointerEvents={focused ? 'auto' : 'none'}
+      style={[
+        styles.control,
+        { backgroundColor: colors.inverseSurface, borderRadius: roundness },
+        !focused && styles.unseen,
+      ]}
     >
-      <Text variant="labelLarge" style={focused ? { color: colors.inverseOnSurface } : undefined}>
+      <Text variant="labelLarge" style={{ color: colors.inverseOnSurface }}>
         Ir a las secciones
       </Text>
     </Pressable>
@@ -35,9 +36,7 @@ export function SkipToTabs(): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  // Out of sight, yet still in the Tab order and read by screen readers.
-  hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden' },
-  shown: {
+  control: {
     position: 'absolute',
     top: 8,
     left: 8,
@@ -46,4 +45,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
+  // Out of sight and out of the way of touches, yet in the Tab order and read by screen readers.
+  unseen: { opacity: 0 },
 });
