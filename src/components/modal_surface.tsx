@@ -20,7 +20,7 @@ export interface ModalSurfaceProps {
 /**
  * A dialog's surface centred over a dimmed backdrop, as Paper's dialog draws it. The backdrop
  * takes taps only: it is no Tab stop and assistive technology does not see it, since the
- * dialog's own "Cancelar", Escape and the back button close it too.
+ * dialog's own "Cancelar", Escape, the back button and VoiceOver's escape gesture close it too.
  */
 export function ModalSurface(props: ModalSurfaceProps): ReactElement {
   const { onDismiss, style, children } = props;
@@ -38,7 +38,7 @@ export function ModalSurface(props: ModalSurfaceProps): ReactElement {
     return () => subscription.remove();
   }, []);
   return (
-    <View style={StyleSheet.absoluteFill}>
+    <View style={StyleSheet.absoluteFill} onAccessibilityEscape={onDismiss}>
       <Pressable
         testID="dialog-backdrop"
         style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
