@@ -1,4 +1,12 @@
-import { useState, type ReactElement, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
@@ -29,16 +37,21 @@ export interface KeyboardMenuProps {
 export function KeyboardMenu(props: KeyboardMenuProps): ReactElement {
   const { anchorSize, onDismiss, label, children } = props;
   const [menu, setMenu] = useState<View | null>(null);
-  useMenuKeys(menu, onDismiss);
+  // Paper starts its opening again whenever its anchor or dismissal changes while it opens (a
+  // reload redrawing the screen, say), and then hands focus to the half-shown menu: both stay
+  // the same objects for as long as the menu is open.
+  const latestDismiss = useRef(onDismiss);
+  useEffect(() => {
+    latestDismiss.current = onDismiss;
+  });
+  const dismiss = useCallback(() => latestDismiss.current(), []);
+  const { width, height } = anchorSize;
+  const anchor = useMemo(() => <View style={{ width, height }} />, [width, height]);
+  useMenuKeys(menu, dismiss);
   useTrapLayer(menu);
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
-      <Menu
-        visible
-        onDismiss={onDismiss}
-        anchor={<View style={anchorSize} />}
-        overlayAccessibilityLabel="Cerrar menú"
-      >
+      <Menu visible onDismiss={dismiss} anchor={anchor} overlayAccessibilityLabel="Cerrar menú">
         {/* Drawn in a portal, outside the screen's landmarks: the menu is a named region of
             its own, so nothing on the page sits outside a landmark while it is open. */}
         <View role="region" aria-label={label}>
