@@ -29,11 +29,12 @@ test('an administrator creates a cashier, who then changes the own password', as
   await form.getByLabel('Correo Electrónico *', { exact: true }).fill(newAccount.email);
   await form.getByLabel('Teléfono WhatsApp', { exact: true }).fill(newAccount.phone);
   const profile = form.getByRole('button', { name: 'Perfil de Usuario Asignado' });
-  // The chooser shows the chosen profile in its read-only field.
-  await expect(profile.locator('input')).toHaveValue('Lavador (LAVADOR)');
+  // The chooser shows the chosen profile in its read-only field, under the button.
+  const profileField = form.locator('input[aria-label="Perfil de Usuario Asignado"]');
+  await expect(profileField).toHaveValue('Lavador (LAVADOR)');
   await profile.click();
   await page.getByRole('menuitem', { name: 'Cajero (CAJERO)' }).click();
-  await expect(profile.locator('input')).toHaveValue('Cajero (CAJERO)');
+  await expect(profileField).toHaveValue('Cajero (CAJERO)');
   await form.getByRole('button', { name: 'Crear Usuario' }).click();
 
   await expect(form).toHaveCount(0);

@@ -24,6 +24,8 @@ export class DevServer {
   constructor(
     private readonly tls: TlsMaterial,
     private readonly demoPasswords: DemoPasswords,
+    /** Orders a new database is seeded with: the demo orders first, then generated ones. */
+    private readonly demoOrders?: number,
   ) {}
 
   get dbPath(): string {
@@ -36,6 +38,7 @@ export class DevServer {
       dbPath: this.dbPath,
       webRoot: this.webRoot,
       demoPasswords: this.demoPasswords,
+      demoOrders: this.demoOrders,
       tls: this.tls,
     });
     try {

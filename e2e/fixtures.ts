@@ -35,6 +35,8 @@ export const wrongCredentialsDetail =
   'Usuario o contraseña incorrectos. Revisa tus datos e inténtalo de nuevo.';
 
 interface JourneyFixtures {
+  /** Orders the journey's database is seeded with; the server's own default when unset. */
+  demoOrders: number | undefined;
   /** Started before the page opens, on a fresh database; closed when the journey ends. */
   server: DevServer;
   /** Signs another client in through the REST API. */
@@ -55,12 +57,14 @@ export const test = base.extend<JourneyFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
+  demoOrders: [undefined, { option: true }],
   server: [
-    async ({ tls }, use) => {
-      const server = new DevServer(tls, {
-        admin: adminAccount.password,
-        lavador: lavadorAccount.password,
-      });
+    async ({ tls, demoOrders }, use) => {
+      const server = new DevServer(
+        tls,
+        { admin: adminAccount.password, lavador: lavadorAccount.password },
+        demoOrders,
+      );
       try {
         await server.start();
         await use(server);

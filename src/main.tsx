@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useCallback, useEffect, useState, type ComponentProps, type ReactElement } from 'react';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { Platform, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
@@ -8,20 +8,15 @@ import { configurationProblem } from './common/config';
 import { SessionEndedFailure, failureMessage } from './common/failures';
 import type { JsonObject } from './common/json';
 import { backgroundColor, pulcraTheme } from './common/theme';
-import PulcraIcons from './icons/pulcra_icons';
+import { paperIconSettings } from './components/app_icon';
+import { installFocusRing } from './components/focus_ring';
+import { LiveAnnouncer } from './components/live_announcer';
 import { registerServiceWorker } from './platform_service_worker';
 import { PulcraHomeScreen } from './screens/home_screen';
 import { PulcraLoginScreen } from './screens/login_screen';
 import { CloudSyncService } from './services/cloud_sync_service';
 
 const appTitle = 'Pulcra Carwash & Detailing';
-
-// Paper draws every named icon through the app's one icon font.
-const paperSettings: ComponentProps<typeof PaperProvider>['settings'] = {
-  icon: ({ name, color, size, testID }) => (
-    <PulcraIcons name={name} color={color} size={size} testID={testID} />
-  ),
-};
 
 /**
  * Owns the one sync service of the run and the signed-in user. Every switch between the
@@ -82,12 +77,15 @@ export function PulcraRootController(props: { syncService?: CloudSyncService }):
 export function PulcraMobileApp(): ReactElement {
   useEffect(() => {
     if (Platform.OS === 'web') document.title = appTitle;
+    installFocusRing();
   }, []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={pulcraTheme} settings={paperSettings}>
+      <PaperProvider theme={pulcraTheme} settings={paperIconSettings}>
         <StatusBar barStyle="light-content" />
-        <PulcraRootController />
+        <LiveAnnouncer>
+          <PulcraRootController />
+        </LiveAnnouncer>
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -3,6 +3,7 @@ import { FlatList, type ListRenderItem, type StyleProp, type ViewStyle } from 'r
 
 import type { JsonObject } from '../common/json';
 import { cardIndex, type CardIndex } from '../view_logic/card_keys';
+import { keyboardScrollable } from './keyboard_scroll';
 
 // A virtualised list of cards that redraws only the cards whose texts changed. The list itself
 // is given only the cards' keys, the same array from one document to the next while no card
@@ -60,8 +61,10 @@ export function CardList(props: {
   /** Kept stable by the caller while its text is the same. */
   header: ReactElement;
   contentContainerStyle: StyleProp<ViewStyle>;
+  /** For a list whose cards hold no control: names it and makes it a keyboard stop. */
+  scrollLabel?: string;
 }): ReactElement {
-  const { entries, draw, header, contentContainerStyle } = props;
+  const { entries, draw, header, contentContainerStyle, scrollLabel } = props;
   // The index of the last list, so keys that stay the same stay the same array and the list
   // itself does not draw again.
   const [lastIndex, setLastIndex] = useState(() => cardIndex(entries, null));
@@ -78,6 +81,7 @@ export function CardList(props: {
         windowSize={listWindow}
         contentContainerStyle={contentContainerStyle}
         ListHeaderComponent={header}
+        {...(scrollLabel === undefined ? undefined : keyboardScrollable(scrollLabel))}
       />
     </CardSourceContext.Provider>
   );

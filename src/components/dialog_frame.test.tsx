@@ -134,7 +134,10 @@ describe('Escape', () => {
       onClose,
     });
     fireEvent.press(screen.getByRole('button', { name: 'Perfil de Usuario Asignado' }));
-    const choice = await screen.findByText('Lavador (LAVADOR)', { includeHiddenElements: true });
+    const choice = await screen.findByRole('menuitem', {
+      name: 'Lavador (LAVADOR)',
+      includeHiddenElements: true,
+    });
     expect(choice).toBeTruthy();
     pressKey('Escape');
     expect(onClose).not.toHaveBeenCalled();

@@ -1,4 +1,4 @@
-import { useContext, type ReactElement, type ReactNode } from 'react';
+import { useContext, useState, type ReactElement, type ReactNode } from 'react';
 import {
   StyleSheet,
   View,
@@ -10,6 +10,9 @@ import { Button, Dialog } from 'react-native-paper';
 
 import { surfaceColor } from '../common/theme';
 import { useEscapeKey } from '../state/escape_key';
+import { useFocusTrap } from '../state/focus_trap';
+import { TrapLayers } from '../state/trap_layers';
+import { ModalSurface } from './modal_surface';
 import { DialogBottomReserve } from './overlay_layer';
 import { touchTarget } from './touch_target';
 
@@ -17,7 +20,10 @@ export interface DialogFrameProps {
   title: string;
   /** Tapping outside, Android's back button and, on the web, Escape all close like "Cancelar". */
   onDismiss: () => void;
-  /** False while a menu inside the dialog is open: Escape then closes only that menu. */
+  /**
+   * False while a menu of the dialog is open above it: Escape then closes only that menu, and
+   * the menu, not the dialog, is the modal layer for assistive technology.
+   */
   escapeCloses?: boolean;
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
@@ -39,25 +45,36 @@ function placement(window: { width: number; height: number }, bottomReserve: num
 
 /**
  * A modal dialog on the surface colour with a bold title, kept clear of the area where the
- * transient message shows. Its content is a `dialog` role named by the title, so assistive
- * technology announces what opened.
+ * transient message shows. Its content is a modal `dialog` role named by the title, so
+ * assistive technology announces what opened and reads nothing else; in a browser focus stays
+ * inside it while it is open and goes back where it was when it closes.
  */
 export function DialogFrame(props: DialogFrameProps): ReactElement {
   const { title, onDismiss, escapeCloses = true, style, children } = props;
   const window = useWindowDimensions();
   const bottomReserve = useContext(DialogBottomReserve);
+  const [frame, setFrame] = useState<View | null>(null);
+  const shareTrap = useFocusTrap(frame);
   useEscapeKey(onDismiss, escapeCloses);
   return (
-    <Dialog
-      visible
+    <ModalSurface
       onDismiss={onDismiss}
       style={[styles.dialog, placement(window, bottomReserve), style]}
     >
-      <View role="dialog" aria-label={title} style={styles.frame}>
-        <Dialog.Title style={styles.title}>{title}</Dialog.Title>
-        {children}
-      </View>
-    </Dialog>
+      <TrapLayers.Provider value={shareTrap}>
+        <View
+          ref={setFrame}
+          role="dialog"
+          aria-modal={escapeCloses}
+          aria-label={title}
+          tabIndex={-1}
+          style={styles.frame}
+        >
+          <Dialog.Title style={styles.title}>{title}</Dialog.Title>
+          {children}
+        </View>
+      </TrapLayers.Provider>
+    </ModalSurface>
   );
 }
 
@@ -80,8 +97,8 @@ export function DialogButtons(props: {
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: surfaceColor, alignSelf: 'center', marginHorizontal: 0 },
-  // The dialog spaces its first child from the top edge; here that child is this frame.
-  frame: { flexShrink: 1 },
+  dialog: { backgroundColor: surfaceColor, alignSelf: 'center' },
+  // Material spaces a dialog's title 24 from its top edge.
+  frame: { flexShrink: 1, marginTop: 24 },
   title: { fontWeight: 'bold', marginTop: 0 },
 });

@@ -1,6 +1,8 @@
-import { useMemo, type ReactElement } from 'react';
+import { useMemo, useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation, Text } from 'react-native-paper';
+import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
+
+import { tabIndexOf, useTabKeys } from '../state/tab_keys';
 
 // The home screen's five destinations. Each shows one icon whether selected or not; the bar
 // marks the selected one with its indicator.
@@ -49,6 +51,53 @@ function renderLabel(props: { route: TabRoute; color: string }): ReactElement {
   );
 }
 
+type TabTouchableProps = Parameters<
+  NonNullable<ComponentProps<typeof BottomNavigation.Bar<TabRoute>>['renderTouchable']>
+>[0];
+
+const panelId = 'home-tab-panel';
+const tabId = (key: string) => 'home-tab-' + key;
+
+// A tab as the web's assistive technology knows one: it says whether it is selected and which
+// panel it shows. In a browser only the selected tab is a Tab stop, so the bar is one stop and
+// the arrow keys move inside it.
+function renderTab(props: TabTouchableProps): ReactElement {
+  const { key, route, ...touchable } = props;
+  const selected = touchable.accessibilityState?.selected === true;
+  return (
+    <TouchableRipple
+      key={key}
+      {...touchable}
+      // Paper makes its tabs buttons on iOS; they are tabs on every platform.
+      accessibilityRole="tab"
+      nativeID={tabId(route.key)}
+      aria-selected={selected}
+      aria-controls={panelId}
+      tabIndex={tabIndexOf(selected)}
+    />
+  );
+}
+
+/** The body of the screen, shown for the selected tab and named by it. */
+export function HomeTabPanel(props: {
+  isAdmin: boolean;
+  selectedTab: number;
+  children: ReactNode;
+}): ReactElement {
+  const routes = tabRoutes(props.isAdmin);
+  const route = routes[props.selectedTab] ?? routes[routes.length - 1];
+  return (
+    <View
+      style={styles.panel}
+      role="tabpanel"
+      nativeID={panelId}
+      aria-labelledby={tabId(route.key)}
+    >
+      {props.children}
+    </View>
+  );
+}
+
 export interface HomeNavigationBarProps {
   isAdmin: boolean;
   selectedTab: number;
@@ -60,12 +109,19 @@ export interface HomeNavigationBarProps {
 export function HomeNavigationBar(props: HomeNavigationBarProps): ReactElement {
   const { isAdmin, selectedTab, onSelectTab, onHeight } = props;
   const routes = useMemo(() => tabRoutes(isAdmin), [isAdmin]);
+  const [bar, setBar] = useState<View | null>(null);
+  useTabKeys(bar, onSelectTab);
   return (
-    <View onLayout={(event) => onHeight(event.nativeEvent.layout.height)}>
+    <View
+      ref={setBar}
+      role="navigation"
+      onLayout={(event) => onHeight(event.nativeEvent.layout.height)}
+    >
       <BottomNavigation.Bar
         testID="home-navigation"
         navigationState={{ index: selectedTab, routes }}
         renderLabel={renderLabel}
+        renderTouchable={renderTab}
         onTabPress={({ route }) => onSelectTab(routes.findIndex((r) => r.key === route.key))}
       />
     </View>
@@ -73,6 +129,7 @@ export function HomeNavigationBar(props: HomeNavigationBarProps): ReactElement {
 }
 
 const styles = StyleSheet.create({
+  panel: { flex: 1 },
   // The side padding keeps a label that just fits off its neighbours and the window's edge.
   label: {
     fontSize: 11,

@@ -1,31 +1,10 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { amberColor, redAccentColor, surfaceColor } from '../common/theme';
+import { TooltipAction } from './tooltip_action';
 import { touchTarget } from './touch_target';
-
-// Its own component, because the Appbar re-colours a Tooltip child and the Tooltip passes that
-// colour on to its action, which would lose the amber or red it was given.
-function TooltipAction(props: {
-  tooltip: string;
-  icon: string;
-  color: string;
-  onPress: () => void;
-}): ReactElement {
-  const { tooltip, icon, color, onPress } = props;
-  return (
-    <Tooltip title={tooltip}>
-      <Appbar.Action
-        icon={icon}
-        color={color}
-        accessibilityLabel={tooltip}
-        onPress={onPress}
-        style={touchTarget.icon}
-      />
-    </Tooltip>
-  );
-}
 
 export function HomeTopBar(props: {
   /** The signed-in user's name, shortened when the bar is narrow. */
@@ -47,7 +26,13 @@ export function HomeTopBar(props: {
           <View>
             {/* The role keeps its place and only the name is shortened; the space before the
                 role does not break, or a browser would drop it at the start of its box. */}
-            <View accessible accessibilityRole="header" aria-label={title} style={styles.titleRow}>
+            <View
+              accessible
+              accessibilityRole="header"
+              aria-level={1}
+              aria-label={title}
+              style={styles.titleRow}
+            >
               <Text variant="titleMedium" style={styles.name} numberOfLines={1}>
                 {name}
               </Text>
@@ -76,6 +61,7 @@ export function HomeTopBar(props: {
         accessibilityLabel="Sincronizar"
         onPress={onSync}
         style={touchTarget.icon}
+        contentStyle={touchTarget.iconContent}
       />
       <TooltipAction
         tooltip="Cerrar Sesión"
@@ -88,7 +74,8 @@ export function HomeTopBar(props: {
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: surfaceColor, paddingRight: 4 },
+  // Room at the end for the last button's focus ring, drawn outside the button.
+  bar: { backgroundColor: surfaceColor, paddingRight: 8 },
   titleRow: { flexDirection: 'row' },
   name: { fontWeight: 'bold', flexShrink: 1 },
   role: { fontWeight: 'bold', flexShrink: 0 },

@@ -347,7 +347,8 @@ describe('in the home screen', () => {
     fireEvent.changeText(screen.getByLabelText('Nombre Completo *'), 'Luis Soto');
     fireEvent.press(screen.getByRole('button', { name: 'Perfil de Usuario Asignado' }));
     fireEvent.press(screen.getByText('Supervisor (SUPERVISOR)'));
-    fireEvent.press(screen.getAllByText('Crear Usuario')[1]);
+    // Behind the dialog, the tab's own "Crear Usuario" is hidden; this one is the dialog's.
+    fireEvent.press(screen.getByText('Crear Usuario'));
 
     await waitFor(() => expect(bootstraps(backend)).toHaveLength(2));
     expect(screen.queryByText('Crear Cuenta de Usuario (Admin)')).not.toBeOnTheScreen();
@@ -370,7 +371,8 @@ describe('in the home screen', () => {
     backend.on('POST', '/api/v1/users', { status: 500, body: '{"detail":null}' });
     openTab('Usuarios/Admin');
     fireEvent.press(screen.getByText('Crear Usuario'));
-    fireEvent.press(screen.getAllByText('Crear Usuario')[1]);
+    // Behind the dialog, the tab's own "Crear Usuario" is hidden; this one is the dialog's.
+    fireEvent.press(screen.getByText('Crear Usuario'));
 
     expect(await screen.findByText('Error al crear cuenta de usuario')).toBeOnTheScreen();
     expect(screen.getByText('Crear Cuenta de Usuario (Admin)')).toBeOnTheScreen();

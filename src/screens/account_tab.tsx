@@ -110,7 +110,7 @@ function AdminAccounts(props: AccountTabProps): ReactElement {
       keyExtractor={(card) => card.key}
       ListHeaderComponent={
         <View style={styles.headerRow}>
-          <Text variant="titleMedium" style={styles.bold}>
+          <Text variant="titleMedium" role="heading" aria-level={2} style={styles.bold}>
             Gestión de Cuentas y Claves (Admin)
           </Text>
           <Button
@@ -137,7 +137,7 @@ function OwnAccount(props: AccountTabProps): ReactElement {
     <ScrollView contentContainerStyle={styles.list}>
       <Card style={styles.card}>
         <Card.Content style={styles.ownContent}>
-          <Text variant="titleMedium" style={styles.bold}>
+          <Text variant="titleMedium" role="heading" aria-level={2} style={styles.bold}>
             Mi Cuenta de Usuario
           </Text>
           <Text>{'Usuario: ' + displayText(login)}</Text>

@@ -234,7 +234,9 @@ test.each<[string, string, Reply]>([
     save();
     await waitFor(() => expect(backend.requests).toHaveLength(1));
     fireEvent.press(
-      closing === 'Cancelar' ? screen.getByText('Cancelar') : screen.getByLabelText('Close modal'),
+      closing === 'Cancelar'
+        ? screen.getByText('Cancelar')
+        : screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }),
     );
     expect(screen.queryByText('Cambiar Mi Contraseña')).not.toBeOnTheScreen();
 

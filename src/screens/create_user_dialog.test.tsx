@@ -252,7 +252,7 @@ test.each<[string, Reply]>([
   });
   create();
   await waitFor(() => expect(backend.requests).toHaveLength(1));
-  fireEvent.press(screen.getByLabelText('Close modal'));
+  fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
   expect(screen.queryByText(title)).not.toBeOnTheScreen();
 
   release();

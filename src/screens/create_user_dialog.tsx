@@ -1,10 +1,12 @@
-import { useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Menu, TextInput } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
 import { SessionEndedFailure, failureMessage } from '../common/failures';
 import { isJsonObject, type JsonValue } from '../common/json';
+import { focusWithin } from '../components/focus_within';
+import { KeyboardMenu } from '../components/keyboard_menu';
 import type { CloudSyncService } from '../services/cloud_sync_service';
 import { DialogButtons, DialogFrame } from '../components/dialog_frame';
 import { useDialogOpen } from '../state/still_shown';
@@ -36,6 +38,14 @@ function profileChoices(profiles: JsonValue[]): ProfileChoice[] {
 
 const profileLabel = 'Perfil de Usuario Asignado';
 
+// A browser reads no value of a button: there the chooser is described by its read-only field.
+const chosenFieldId = 'profile-picker-field';
+
+/**
+ * The profile drop-down: a read-only field showing the chosen profile, with a button laid over
+ * it that opens the menu. The field is what the eye reads and assistive technology skips; the
+ * button is the one control, named like the field and carrying the chosen profile as its value.
+ */
 function ProfilePicker(props: {
   choices: ProfileChoice[];
   selected: string;
@@ -46,48 +56,66 @@ function ProfilePicker(props: {
   const { choices, selected, onSelect, open, setOpen } = props;
   const chosen = choices.find((choice) => choice.value === selected);
   const empty = choices.length === 0;
+  const picker = useRef<View>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const close = () => {
+    setOpen(false);
+    focusWithin(picker.current);
+  };
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={profileLabel}
-          accessibilityValue={chosen ? { text: chosen.label } : undefined}
-          accessibilityState={{ disabled: empty, expanded: open }}
-          disabled={empty}
-          onPress={() => setOpen(true)}
-        >
-          <View
-            pointerEvents="none"
-            accessibilityElementsHidden
-            importantForAccessibility="no-hide-descendants"
-          >
-            <TextInput
-              label={profileLabel}
-              value={chosen?.label ?? ''}
-              editable={false}
-              disabled={empty}
-              right={<TextInput.Icon icon="menu-down" />}
-            />
-          </View>
-        </Pressable>
-      }
+    <View
+      onLayout={(event) => {
+        const { width, height } = event.nativeEvent.layout;
+        setSize({ width, height });
+      }}
     >
-      {choices.map((choice, index) => (
-        <Menu.Item
-          key={index}
-          title={choice.label}
-          leadingIcon={choice.value === selected ? 'check' : undefined}
-          accessibilityState={{ selected: choice.value === selected }}
-          onPress={() => {
-            onSelect(choice.value);
-            setOpen(false);
-          }}
+      <View
+        pointerEvents="none"
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        <TextInput
+          label={profileLabel}
+          accessibilityLabel={profileLabel}
+          nativeID={chosenFieldId}
+          value={chosen?.label ?? ''}
+          editable={false}
+          disabled={empty}
+          tabIndex={-1}
+          right={<TextInput.Icon icon="menu-down" tabIndex={-1} />}
         />
-      ))}
-    </Menu>
+      </View>
+      <Pressable
+        ref={picker}
+        style={StyleSheet.absoluteFill}
+        accessibilityRole="button"
+        accessibilityLabel={profileLabel}
+        accessibilityValue={chosen ? { text: chosen.label } : undefined}
+        accessibilityState={{ disabled: empty, expanded: open }}
+        aria-describedby={chosenFieldId}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        disabled={empty}
+        onPress={() => setOpen(true)}
+      />
+      {open && (
+        <KeyboardMenu anchorSize={size} label={profileLabel} onDismiss={close}>
+          {choices.map((choice, index) => (
+            <Menu.Item
+              key={index}
+              title={choice.label}
+              leadingIcon={choice.value === selected ? 'check' : undefined}
+              accessibilityState={{ selected: choice.value === selected }}
+              onPress={() => {
+                onSelect(choice.value);
+                close();
+              }}
+            />
+          ))}
+        </KeyboardMenu>
+      )}
+    </View>
   );
 }
 

@@ -61,7 +61,7 @@ const reloadBar = () => screen.queryByTestId('reload-progress');
 const firstLoadIndicator = () => screen.queryByTestId('first-load-indicator');
 
 async function openMenuOf(plate: string) {
-  const cards = screen.getAllByLabelText('Cambiar estado');
+  const cards = screen.getAllByLabelText(/^Cambiar estado de /);
   const titles = screen.getAllByText(/^PL-\d+ • /).map((title) => title.props.children);
   fireEvent.press(cards[titles.indexOf(plate + ' • Yaris')]);
   await screen.findByText('🧼 En Lavado');

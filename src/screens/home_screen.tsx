@@ -5,11 +5,13 @@ import { displayText } from '../common/display_text';
 import type { JsonObject } from '../common/json';
 import { backgroundColor } from '../common/theme';
 import type { CloudSyncService } from '../services/cloud_sync_service';
-import { HomeNavigationBar } from '../components/home_navigation';
+import { HomeNavigationBar, HomeTabPanel } from '../components/home_navigation';
 import { HomeTopBar } from '../components/home_top_bar';
+import { ModalBackground } from '../components/modal_background';
 import { OverlayLayer } from '../components/overlay_layer';
 import { PendingLine } from '../components/pending_line';
 import { ReloadBar } from '../components/reload_bar';
+import { SkipToTabs } from '../components/skip_to_tabs';
 import { useBootstrapDocument } from '../state/bootstrap_document';
 import { useOpenDialog } from '../state/open_dialog';
 import { usePendingChanges } from '../state/pending_changes';
@@ -73,31 +75,36 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
   );
 
   return (
-    <View style={styles.screen}>
-      <TopBar
-        name={displayText(user.get('full_name'))}
-        role={userRole}
-        serverHost={serverHost}
-        onChangePassword={changeOwnPassword}
-        onSync={loadCloudState}
-        onLogout={onLogout}
-      />
-      {pending.count > 0 && <PendingLine count={pending.count} onSync={loadCloudState} />}
-      <View style={styles.body}>
-        <CurrentTab
-          reading={reading}
-          isLoading={isLoading}
-          selectedTab={selectedTab}
-          user={user}
-          userRole={userRole}
-          isAdmin={isAdmin}
+    <ModalBackground style={styles.screen} behindModal={dialog !== null}>
+      <View role="banner">
+        <SkipToTabs />
+        <TopBar
+          name={displayText(user.get('full_name'))}
+          role={userRole}
           serverHost={serverHost}
-          pendingStatuses={pending.statuses}
-          onRetry={loadCloudState}
-          onChangeStatus={changeStatus}
-          onChangePassword={showChangePasswordDialog}
-          onCreateUser={showCreateUserDialog}
+          onChangePassword={changeOwnPassword}
+          onSync={loadCloudState}
+          onLogout={onLogout}
         />
+        {pending.count > 0 && <PendingLine count={pending.count} onSync={loadCloudState} />}
+      </View>
+      <View style={styles.body} role="main">
+        <HomeTabPanel isAdmin={isAdmin} selectedTab={selectedTab}>
+          <CurrentTab
+            reading={reading}
+            isLoading={isLoading}
+            selectedTab={selectedTab}
+            user={user}
+            userRole={userRole}
+            isAdmin={isAdmin}
+            serverHost={serverHost}
+            pendingStatuses={pending.statuses}
+            onRetry={loadCloudState}
+            onChangeStatus={changeStatus}
+            onChangePassword={showChangePasswordDialog}
+            onCreateUser={showCreateUserDialog}
+          />
+        </HomeTabPanel>
         {/* A reload leaves the shown document in place, scroll and open menus included: a
             list torn down under a finger can change the wrong order. */}
         {cloudState !== null && (
@@ -124,7 +131,7 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
           onSessionEnded={endSession}
         />
       </OverlayLayer>
-    </View>
+    </ModalBackground>
   );
 }
 

@@ -1,10 +1,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, type TextInput as NativeTextInput } from 'react-native';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { failureMessage } from '../common/failures';
+import { ServiceFailure, failureMessage } from '../common/failures';
 import { isJsonObject, type JsonObject } from '../common/json';
 import { trim } from '../common/text';
 import {
@@ -14,7 +14,7 @@ import {
   redAccentColor,
   surfaceColor,
 } from '../common/theme';
-import PulcraIcons from '../icons/pulcra_icons';
+import { AppIcon } from '../components/app_icon';
 import type { CloudSyncService } from '../services/cloud_sync_service';
 import { useStillShown } from '../state/still_shown';
 import { touchTarget } from '../components/touch_target';
@@ -37,12 +37,35 @@ function LogoTile(): ReactElement {
       end={{ x: 1, y: 0.5 }}
       style={styles.logo}
     >
-      <PulcraIcons name="car-wash" size={34} color="white" />
+      <AppIcon name="car-wash" size={34} color="white" />
     </LinearGradient>
   );
 }
 
 const busyIcon = () => <ActivityIndicator size={18} color="white" />;
+
+// The person and lock before the fields only picture what the labels say: no stop for the
+// keyboard and nothing for assistive technology. A tap on one still moves into its field.
+// Paper knows a field's icon by its element type, so this makes the element, not a component.
+function fieldIcon(icon: string): ReactElement {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      style={touchTarget.icon}
+      tabIndex={-1}
+      accessible={false}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
+
+interface InvalidFields {
+  username: boolean;
+  password: boolean;
+}
+
+const noInvalidFields: InvalidFields = { username: false, password: false };
 
 // React Native offers no switch for smart dashes and smart quotes, so both fields keep the
 // keyboard's own behaviour there; suggestions follow `autoCorrect`.
@@ -53,7 +76,9 @@ export function PulcraLoginScreen(props: PulcraLoginScreenProps): ReactElement {
   const [passwordField, setPasswordField] = useState('');
   const [isLoading, setIsLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(notice ?? null);
+  const [invalid, setInvalid] = useState<InvalidFields>(noInvalidFields);
   const mountedRef = useStillShown();
+  const usernameRef = useRef<NativeTextInput>(null);
   const passwordRef = useRef<NativeTextInput>(null);
 
   const submitLogin = async () => {
@@ -61,11 +86,15 @@ export function PulcraLoginScreen(props: PulcraLoginScreenProps): ReactElement {
     const password = passwordField;
     if (username === '' || password === '') {
       setErrorMessage('Ingresa tu usuario y contraseña');
+      setInvalid({ username: username === '', password: password === '' });
       return;
     }
     setIsLoading(true);
     setErrorMessage(null);
+    setInvalid(noInvalidFields);
     let failure: string;
+    // A refusal is about what was typed; a failed connection or answer is not.
+    let refused = false;
     try {
       const result = await syncService.login(username, password);
       if (!mountedRef.current) return;
@@ -78,31 +107,42 @@ export function PulcraLoginScreen(props: PulcraLoginScreenProps): ReactElement {
       failure = missingUserRecord;
     } catch (error) {
       failure = failureMessage(error);
+      refused = error instanceof ServiceFailure;
     }
     if (!mountedRef.current) return;
     setErrorMessage(failure);
+    setInvalid({ username: refused, password: refused });
     setIsLoading(false);
+    // The disabled button lost the focus; the next try starts at the first field.
+    usernameRef.current?.focus();
   };
 
   return (
     <SafeAreaView style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        role="main"
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
         <Card style={styles.card}>
           <Card.Content style={styles.cardContent}>
             <LogoTile />
-            <Text variant="headlineMedium" style={styles.title}>
+            <Text variant="headlineMedium" role="heading" aria-level={1} style={styles.title}>
               Pulcra Cloud
             </Text>
             <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
               {'Sincronizado con https://' + syncService.serverHost}
             </Text>
             <TextInput
+              ref={usernameRef}
               style={styles.field}
               mode="outlined"
               label="Usuario o Correo"
               accessibilityLabel="Usuario o Correo"
               placeholder="Ej: admin"
-              left={<TextInput.Icon icon="account" style={touchTarget.icon} />}
+              left={fieldIcon('account')}
+              error={invalid.username}
+              aria-invalid={invalid.username}
               value={usernameField}
               onChangeText={setUsernameField}
               autoCorrect
@@ -117,7 +157,9 @@ export function PulcraLoginScreen(props: PulcraLoginScreenProps): ReactElement {
               mode="outlined"
               label="Contraseña"
               accessibilityLabel="Contraseña"
-              left={<TextInput.Icon icon="lock" style={touchTarget.icon} />}
+              left={fieldIcon('lock')}
+              error={invalid.password}
+              aria-invalid={invalid.password}
               value={passwordField}
               onChangeText={setPasswordField}
               secureTextEntry
@@ -128,22 +170,27 @@ export function PulcraLoginScreen(props: PulcraLoginScreenProps): ReactElement {
                 if (!isLoading) void submitLogin();
               }}
             />
-            {errorMessage !== null && (
-              <Text variant="bodySmall" style={styles.error}>
-                {errorMessage}
-              </Text>
-            )}
-            <Button
-              mode="contained"
-              style={styles.button}
-              contentStyle={styles.buttonContent}
-              labelStyle={styles.buttonLabel}
-              icon={isLoading ? busyIcon : 'login'}
-              disabled={isLoading}
-              onPress={() => void submitLogin()}
-            >
-              Iniciar Sesión
-            </Button>
+            {/* A live region from the start, so each message that appears in it is read out. */}
+            <View style={styles.submit}>
+              <View accessibilityLiveRegion="polite" aria-live="polite">
+                {errorMessage !== null && (
+                  <Text variant="bodySmall" style={styles.error}>
+                    {errorMessage}
+                  </Text>
+                )}
+              </View>
+              <Button
+                mode="contained"
+                style={styles.button}
+                contentStyle={styles.buttonContent}
+                labelStyle={styles.buttonLabel}
+                icon={isLoading ? busyIcon : 'login'}
+                disabled={isLoading}
+                onPress={() => void submitLogin()}
+              >
+                Iniciar Sesión
+              </Button>
+            </View>
           </Card.Content>
         </Card>
       </ScrollView>
@@ -166,8 +213,10 @@ const styles = StyleSheet.create({
   },
   title: { fontWeight: '800' },
   field: { alignSelf: 'stretch', marginTop: 8 },
-  error: { color: redAccentColor, textAlign: 'center', marginTop: 4 },
-  button: { alignSelf: 'stretch', marginTop: 12 },
+  // The message and the button keep the spacing they had as separate lines of the card.
+  submit: { alignSelf: 'stretch' },
+  error: { color: redAccentColor, textAlign: 'center', marginTop: 4, marginBottom: 8 },
+  button: { marginTop: 12 },
   buttonContent: { height: 48 },
   buttonLabel: { fontWeight: 'bold' },
 });

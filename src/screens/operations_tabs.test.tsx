@@ -34,7 +34,7 @@ function serve(body: string): FakeBackend {
 const pressTab = (label: string) => fireEvent.press(screen.getByLabelText(label));
 
 async function chooseStatus(label: string) {
-  fireEvent.press(screen.getByLabelText('Cambiar estado'));
+  fireEvent.press(screen.getByLabelText(/^Cambiar estado de /));
   fireEvent.press(await screen.findByText(label));
 }
 
@@ -46,7 +46,7 @@ describe('orders tab', () => {
     expect(
       await screen.findByText('Órdenes Activas en Patio (0) — Perfil LAVADOR'),
     ).toBeOnTheScreen();
-    expect(screen.queryByLabelText('Cambiar estado')).not.toBeOnTheScreen();
+    expect(screen.queryByLabelText(/^Cambiar estado de /)).not.toBeOnTheScreen();
     pressTab('Detailing');
     expect(screen.getByText('Proyectos Studio Detailing (Antes / Después)')).toBeOnTheScreen();
     expect(screen.queryByText(/Saldo Pendiente/)).not.toBeOnTheScreen();
@@ -71,7 +71,7 @@ describe('orders tab', () => {
       screen.getByText('Box 1 • Lavador: Juan\nEstado: IN_PROGRESS • Total: $150'),
     ).toBeOnTheScreen();
     expect(screen.getByText('null • Lavador: null\nEstado: null • Total: $null')).toBeOnTheScreen();
-    expect(screen.getAllByLabelText('Cambiar estado')).toHaveLength(3);
+    expect(screen.getAllByLabelText(/^Cambiar estado de /)).toHaveLength(3);
   });
 
   test.each([
@@ -90,7 +90,7 @@ describe('orders tab', () => {
 
   test('the status menu offers the four stages in order, none marked', async () => {
     showHome(serve(documentText({ orders: order('"o-1"', 'READY') })));
-    fireEvent.press(await screen.findByLabelText('Cambiar estado'));
+    fireEvent.press(await screen.findByLabelText(/^Cambiar estado de /));
     const labels = ['🧼 En Lavado', '🔍 Control Calidad', '✅ Listo para Retiro', '🏁 Entregado'];
     const items = await screen.findAllByRole('menuitem');
     expect(items.map((item) => within(item).getByText(/./).props.children)).toEqual(labels);

@@ -1,22 +1,25 @@
-import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
+import { memo, useCallback, useMemo, type ReactElement } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Card, IconButton, Menu, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
 import type { JsonObject } from '../common/json';
 import { accentColor, amberColor, surfaceColor } from '../common/theme';
 import { CardList } from '../components/card_list';
+import { keyboardScrollable } from '../components/keyboard_scroll';
 import { ListCard } from '../components/list_card';
-import { touchTarget } from '../components/touch_target';
+import { useAnnounce } from '../components/live_announcer';
+import { MenuButton } from '../components/menu_button';
 
 // Tabs 0 to 3 of the home screen: the yard, the detailing projects, the inventory and the
 // day's cash summary. Every value is shown by its display text, unformatted.
 
+// `spoken` is the label without its pictogram, as a screen reader announces the choice.
 const orderStatusChoices = [
-  { value: 'IN_PROGRESS', label: '🧼 En Lavado' },
-  { value: 'QUALITY_CHECK', label: '🔍 Control Calidad' },
-  { value: 'READY', label: '✅ Listo para Retiro' },
-  { value: 'DELIVERED', label: '🏁 Entregado' },
+  { value: 'IN_PROGRESS', label: '🧼 En Lavado', spoken: 'En Lavado' },
+  { value: 'QUALITY_CHECK', label: '🔍 Control Calidad', spoken: 'Control Calidad' },
+  { value: 'READY', label: '✅ Listo para Retiro', spoken: 'Listo para Retiro' },
+  { value: 'DELIVERED', label: '🏁 Entregado', spoken: 'Entregado' },
 ] as const;
 
 type OrderStatus = (typeof orderStatusChoices)[number]['value'];
@@ -27,7 +30,7 @@ function member(entry: JsonObject, name: string): string {
 
 function Heading(props: { text: string }): ReactElement {
   return (
-    <Text variant="titleMedium" style={styles.heading}>
+    <Text variant="titleMedium" role="heading" aria-level={2} style={styles.heading}>
       {props.text}
     </Text>
   );
@@ -37,44 +40,30 @@ type ChooseStatus = (orderId: string, status: OrderStatus) => void;
 
 const OrderCard = memo(function OrderCard(props: {
   orderId: string;
+  plate: string;
   title: string;
   subtitle: string;
   pendingStatus: string | null;
   onChooseStatus: ChooseStatus;
 }): ReactElement {
-  const { orderId, title, subtitle, pendingStatus, onChooseStatus } = props;
-  const [menuVisible, setMenuVisible] = useState(false);
-  const button = (
-    <IconButton
-      icon="dots-vertical"
-      accessibilityLabel="Cambiar estado"
-      style={touchTarget.icon}
-      onPress={() => setMenuVisible(true)}
-    />
-  );
+  const { orderId, plate, title, subtitle, pendingStatus, onChooseStatus } = props;
+  const announce = useAnnounce();
+  const choose = (choice: (typeof orderStatusChoices)[number]) => {
+    announce(plate + ': ' + choice.spoken);
+    onChooseStatus(orderId, choice.value);
+  };
   return (
     <ListCard
       title={title}
       boldTitle
       subtitle={subtitle}
       end={
-        // Mounted only while open: a yard of thousands of cards keeps no idle menus.
-        menuVisible ? (
-          <Menu visible onDismiss={() => setMenuVisible(false)} anchor={button}>
-            {orderStatusChoices.map((choice) => (
-              <Menu.Item
-                key={choice.value}
-                title={choice.label}
-                onPress={() => {
-                  setMenuVisible(false);
-                  onChooseStatus(orderId, choice.value);
-                }}
-              />
-            ))}
-          </Menu>
-        ) : (
-          button
-        )
+        <MenuButton
+          icon="dots-vertical"
+          label={'Cambiar estado de ' + plate}
+          choices={orderStatusChoices}
+          onChoose={choose}
+        />
       }
     >
       {pendingStatus !== null && (
@@ -101,6 +90,7 @@ export const OrdersTab = memo(function OrdersTab(props: {
       return (
         <OrderCard
           orderId={orderId}
+          plate={member(order, 'license_plate')}
           title={member(order, 'license_plate') + ' • ' + member(order, 'vehicle_desc')}
           subtitle={
             member(order, 'box_name') +
@@ -149,7 +139,8 @@ const drawDetailing = (order: JsonObject) => (
   />
 );
 
-const detailingHeader = <Heading text="Proyectos Studio Detailing (Antes / Después)" />;
+const detailingHeading = 'Proyectos Studio Detailing (Antes / Después)';
+const detailingHeader = <Heading text={detailingHeading} />;
 
 export const DetailingTab = memo(function DetailingTab(props: {
   orders: JsonObject[];
@@ -165,6 +156,7 @@ export const DetailingTab = memo(function DetailingTab(props: {
       draw={drawDetailing}
       header={detailingHeader}
       contentContainerStyle={styles.list}
+      scrollLabel={detailingHeading}
     />
   );
 });
@@ -196,7 +188,8 @@ const drawInventoryItem = (item: JsonObject) => (
   />
 );
 
-const inventoryHeader = <Heading text="Inventario Dual (Insumos y Productos POS)" />;
+const inventoryHeading = 'Inventario Dual (Insumos y Productos POS)';
+const inventoryHeader = <Heading text={inventoryHeading} />;
 
 export const InventoryTab = memo(function InventoryTab(props: {
   inventory: JsonObject[];
@@ -207,6 +200,7 @@ export const InventoryTab = memo(function InventoryTab(props: {
       draw={drawInventoryItem}
       header={inventoryHeader}
       contentContainerStyle={styles.list}
+      scrollLabel={inventoryHeading}
     />
   );
 });
@@ -219,14 +213,16 @@ const cashLines: { label: string; name: string }[] = [
   { label: 'Gastos Caja Chica: $', name: 'total_expenses_cash' },
 ];
 
+const cashHeading = 'Cuadratura Diaria de Caja';
+
 export function CashTab(props: { cashRegister: JsonObject }): ReactElement {
   const { cashRegister } = props;
   // A single card, yet it scrolls: large fonts or a landscape phone must not clip it.
   return (
-    <ScrollView contentContainerStyle={styles.list}>
+    <ScrollView contentContainerStyle={styles.list} {...keyboardScrollable(cashHeading)}>
       <Card style={styles.card}>
         <Card.Content>
-          <Heading text="Cuadratura Diaria de Caja" />
+          <Heading text={cashHeading} />
           {cashLines.map((line) => (
             <Text key={line.name} variant="bodyLarge" style={styles.cashLine}>
               {line.label + member(cashRegister, line.name)}

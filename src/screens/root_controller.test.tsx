@@ -114,7 +114,7 @@ describe('PulcraRootController', () => {
     const service = showApp(backend);
     await signIn('pedro');
     backend.setUnreachable(true);
-    fireEvent.press(screen.getByLabelText('Cambiar estado'));
+    fireEvent.press(screen.getByLabelText(/^Cambiar estado de /));
     fireEvent.press(await screen.findByText('🏁 Entregado'));
     await waitFor(() => expect(service.pendingEvents).toHaveLength(1));
     await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen());
@@ -136,7 +136,7 @@ describe('PulcraRootController', () => {
       });
       const service = showApp(backend);
       await signIn('pedro');
-      fireEvent.press(screen.getByLabelText('Cambiar estado'));
+      fireEvent.press(screen.getByLabelText(/^Cambiar estado de /));
       fireEvent.press(await screen.findByText('🏁 Entregado'));
 
       const message = await screen.findByText(sessionEnded);

@@ -51,8 +51,8 @@ function expectIconTarget(label: string) {
   expect({ label, ...size }).toEqual({ label, width: minTouchSize, height: minTouchSize });
 }
 
-function expectButtonHeight(name: string, index = 0) {
-  const button = screen.getAllByRole('button', { name })[index];
+function expectButtonHeight(name: string) {
+  const button = screen.getByRole('button', { name });
   expect({ name, height: touchSize(button).height }).toEqual({ name, height: minTouchSize });
 }
 
@@ -90,7 +90,12 @@ beforeEach(() => FakeWebSocket.reset());
 describe('touch targets', () => {
   test('the top bar icons and the order card menu button', async () => {
     await showHome(washer, new FakeBackend().on('GET', '/api/v1/bootstrap', { body: yardText }));
-    for (const label of ['Cambiar Mi Clave', 'Sincronizar', 'Cerrar Sesión', 'Cambiar estado']) {
+    for (const label of [
+      'Cambiar Mi Clave',
+      'Sincronizar',
+      'Cerrar Sesión',
+      'Cambiar estado de AB-12',
+    ]) {
       expectIconTarget(label);
     }
   });
@@ -114,8 +119,8 @@ describe('touch targets', () => {
 
     fireEvent.press(screen.getByText('Crear Usuario'));
     expectButtonHeight('Cancelar');
-    // The first "Crear Usuario" is the tab's, the second the dialog's.
-    expectButtonHeight('Crear Usuario', 1);
+    // The tab's own "Crear Usuario" is hidden from assistive technology behind the dialog.
+    expectButtonHeight('Crear Usuario');
     await listBatchesRun();
   });
 
@@ -133,10 +138,10 @@ describe('touch targets', () => {
       />,
     );
     expectButtonHeight('Iniciar Sesión');
-    // Tapping a field's icon puts the cursor in that field.
-    const fieldIcons = screen
-      .getAllByRole('button')
-      .filter((button) => button.props.testID === 'left-icon-adornment');
+    // Tapping a field's icon puts the cursor in that field; assistive technology skips it.
+    const fieldIcons = screen.getAllByTestId('left-icon-adornment', {
+      includeHiddenElements: true,
+    });
     expect(fieldIcons).toHaveLength(2);
     for (const icon of fieldIcons) expect(touchSize(icon)).toEqual({ width: 48, height: 48 });
   });

@@ -1,0 +1,46 @@
+import { useEffect, useRef } from 'react';
+import type { View } from 'react-native';
+
+// Where each key moves in a row of tabs, from the focused one; the ends wrap around.
+const steps: Record<string, (current: number, count: number) => number> = {
+  ArrowRight: (current, count) => (current + 1) % count,
+  ArrowLeft: (current, count) => (current - 1 + count) % count,
+  Home: () => 0,
+  End: (_, count) => count - 1,
+  // Enter presses the focused tab already; Space is a press too, as on a button.
+  ' ': (current) => current,
+};
+
+/**
+ * The keys of a bar of tabs: the arrows, Home and End choose the tab they move to and focus it,
+ * and Space chooses the focused one. `bar` is a view around the tabs.
+ */
+export function useTabKeys(bar: View | null, onSelect: (index: number) => void): void {
+  const latestSelect = useRef(onSelect);
+  useEffect(() => {
+    latestSelect.current = onSelect;
+  });
+  useEffect(() => {
+    const element: unknown = bar;
+    if (!(element instanceof HTMLElement)) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      const step = steps[event.key];
+      const target = event.target;
+      if (step === undefined || !(target instanceof Element)) return;
+      const tabs = Array.from(element.querySelectorAll<HTMLElement>('[role="tab"]'));
+      const current = tabs.findIndex((tab) => tab.contains(target));
+      if (current < 0) return;
+      event.preventDefault();
+      const next = step(current, tabs.length);
+      latestSelect.current(next);
+      tabs[next].focus();
+    };
+    element.addEventListener('keydown', onKeyDown);
+    return () => element.removeEventListener('keydown', onKeyDown);
+  }, [bar]);
+}
+
+/** A tab's place in the keyboard order: only the selected tab is a Tab stop. */
+export function tabIndexOf(selected: boolean): 0 | -1 {
+  return selected ? 0 : -1;
+}
