@@ -293,3 +293,66 @@ describe('one download at a time, and one more', () => {
     },
   );
 });
+
+describe("a change's own reload", () => {
+  const changed = (status: string) =>
+    documentText(yard(3, (o, i) => (i === 1 ? { ...o, status } : o)));
+  const message = (text: string) => () => FakeWebSocket.latest().emit(text);
+
+  async function openYard(backend: FakeBackend) {
+    showHome(backend);
+    await screen.findByText('PL-0 • Yaris');
+    await act(async () => FakeWebSocket.latest().open());
+  }
+
+  test.each([
+    ['before its answer is read', 'before'],
+    ['after its answer', 'after'],
+  ])(
+    "with the socket open, the server's message of the change arriving %s costs one download",
+    async (_c, when) => {
+      const echo = message('{"type":"ORDER_STATUS_CHANGED","order_id":"o-1"}');
+      const backend = new FakeBackend()
+        .on('GET', bootstrapPath, { body: documentText(yard(3)) })
+        .on('PATCH', '/api/v1/orders/o-1/status', () => {
+          backend.on('GET', bootstrapPath, { body: changed('READY') });
+          if (when === 'before') echo();
+          else setTimeout(echo, 50);
+          return { body: '{}' };
+        });
+      await openYard(backend);
+      await openMenuOf('PL-1');
+      fireEvent.press(screen.getByText('✅ Listo para Retiro'));
+      expect(await screen.findByText(/Estado: READY/)).toBeOnTheScreen();
+      await settled(backend);
+      expect(backend.requestsTo('GET', bootstrapPath)).toHaveLength(2);
+    },
+  );
+
+  test.each([
+    ['no message comes', null],
+    ['only a message of another order comes', '{"type":"ORDER_STATUS_CHANGED","order_id":"o-2"}'],
+  ])('with the socket open, when %s, the change reloads by itself', async (_c, other) => {
+    const backend = new FakeBackend()
+      .on('GET', bootstrapPath, { body: documentText(yard(3)) })
+      .on('PATCH', '/api/v1/orders/o-1/status', () => {
+        if (other !== null) message(other)();
+        return { body: '{}' };
+      });
+    await openYard(backend);
+    await openMenuOf('PL-1');
+    const before = backend.requestsTo('GET', bootstrapPath).length;
+    backend.on('GET', bootstrapPath, { body: changed('DELIVERED') });
+    fireEvent.press(screen.getByText('🏁 Entregado'));
+    await waitFor(() =>
+      expect(backend.requestsTo('GET', bootstrapPath)).toHaveLength(
+        before + (other === null ? 1 : 2),
+      ),
+    );
+    expect(await screen.findByText(/Estado: DELIVERED/)).toBeOnTheScreen();
+    await settled(backend);
+    expect(backend.requestsTo('GET', bootstrapPath)).toHaveLength(
+      before + (other === null ? 1 : 2),
+    );
+  });
+});

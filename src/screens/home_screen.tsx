@@ -11,6 +11,7 @@ import { OverlayLayer } from '../components/overlay_layer';
 import { PendingLine } from '../components/pending_line';
 import { ReloadBar } from '../components/reload_bar';
 import { useBootstrapDocument } from '../state/bootstrap_document';
+import { useChangeEchoes } from '../state/change_echoes';
 import { useOpenDialog } from '../state/open_dialog';
 import { usePendingChanges } from '../state/pending_changes';
 import { useRealtimeReloads } from '../state/realtime_reloads';
@@ -54,10 +55,12 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
   useRealtimeReloads(syncService, loadCloudState);
   const pending = usePendingChanges(syncService);
   const { message, showMessage, messageGone } = useTransientMessage();
+  const echoes = useChangeEchoes(syncService);
   const changeStatus = useStatusChange(syncService, userRole, {
     endSession,
     showMessage,
     loadCloudState,
+    echoes,
   });
   const { dialog, showChangePasswordDialog, showCreateUserDialog, closeDialog } = useOpenDialog(
     isAdmin,
