@@ -135,15 +135,16 @@ describe('PulcraHomeScreen', () => {
     expect(loads(backend)).toBe(2);
   });
 
-  test('a failed reload keeps the earlier document and shows no message', async () => {
+  test('a realtime reload the server refuses keeps the earlier document and shows no message', async () => {
     const backend = new FakeBackend().on('GET', bootstrapPath, { body: yardOf('AB-12') });
     showHome(washer, backend);
     await screen.findByText('AB-12 • null');
-    backend.setUnreachable(true);
-    fireEvent.press(screen.getByLabelText('Sincronizar'));
-    await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen());
+    backend.on('GET', bootstrapPath, { status: 503, body: '{}' });
+    await act(async () => FakeWebSocket.latest().emit('{"type":"ORDER_STATUS_CHANGED"}'));
+    await settled(backend);
+    expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen();
     expect(screen.getByText('AB-12 • null')).toBeOnTheScreen();
-    expect(screen.queryByText(/servidor/)).not.toBeOnTheScreen();
+    expect(screen.queryByText(/servidor|sincronizar/)).not.toBeOnTheScreen();
     expect(loads(backend)).toBe(2);
   });
 
