@@ -113,9 +113,10 @@ test('dialogs are named by their titles, and Escape closes them like "Cancelar"'
   await chooser.scrollIntoViewIfNeeded();
   await expect.poll(() => isTopmostAtCentre(chooser)).toBe(true);
   const lavador = page.getByRole('menuitem', { name: 'Lavador (LAVADOR)' });
+  // A press on a chooser already open would close it again, so press only while it is shut.
   await expect(async () => {
-    await chooser.click({ timeout: 2000 });
-    await expect(lavador).toBeVisible({ timeout: 2000 });
+    if (!(await lavador.isVisible())) await chooser.click({ timeout: 2000 });
+    await expect(lavador).toBeVisible({ timeout: 5000 });
   }).toPass();
   await page.keyboard.press('Escape');
   await expect(page.getByRole('menuitem')).toHaveCount(0);

@@ -183,6 +183,24 @@ describe('authorization', () => {
     expect((reply.json as { detail: string }).detail).toMatch(NO_SESSION);
   });
 
+  test.each(['bearer', 'BEARER', 'BeArEr'])(
+    'the scheme written %s is Bearer: its name is not case-sensitive',
+    async (scheme) => {
+      const reply = await server.request('GET', '/api/v1/bootstrap', {
+        authorization: `${scheme} ${tokens.LAVADOR}`,
+      });
+      expect(reply.status).toBe(200);
+    },
+  );
+
+  test('the token itself is case-sensitive', async () => {
+    const token = tokens.LAVADOR as string;
+    const flipped = token.replace(/[a-z]/, (letter) => letter.toUpperCase());
+    expect(flipped).not.toBe(token);
+    const reply = await server.request('GET', '/api/v1/bootstrap', { token: flipped });
+    expect(reply.status).toBe(401);
+  });
+
   test('the stored token hash does not work as a token', async () => {
     const [session] = server.snapshot().sessions as { token_hash: string }[];
     const reply = await server.request('GET', '/api/v1/bootstrap', { token: session.token_hash });

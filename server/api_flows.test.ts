@@ -273,6 +273,7 @@ describe('batch upload', () => {
       applied: 3,
       duplicates: 0,
       stale: 0,
+      stale_order_ids: [],
       unknown_orders: 0,
       unknown_types: 0,
     });
@@ -293,6 +294,7 @@ describe('batch upload', () => {
       applied: 0,
       duplicates: 2,
       stale: 0,
+      stale_order_ids: [],
       unknown_orders: 0,
       unknown_types: 0,
     });
@@ -317,6 +319,7 @@ describe('batch upload', () => {
       applied: 1,
       duplicates: 1,
       stale: 0,
+      stale_order_ids: [],
       unknown_orders: 0,
       unknown_types: 0,
     });
@@ -334,6 +337,7 @@ describe('batch upload', () => {
       applied: 0,
       duplicates: 0,
       stale: 0,
+      stale_order_ids: [],
       unknown_orders: 2,
       unknown_types: 1,
     });
@@ -358,6 +362,7 @@ describe('batch upload', () => {
       applied: 1000,
       duplicates: 0,
       stale: 0,
+      stale_order_ids: [],
       unknown_orders: 0,
       unknown_types: 0,
     });

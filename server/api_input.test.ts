@@ -657,6 +657,32 @@ const cases: Case[] = [
     422,
     `El campo "${name}" contiene caracteres de control o invisibles`,
   ]),
+  // Half of a UTF-16 pair: JSON can name it as an escape, UTF-8 cannot store it.
+  ...(
+    [
+      ['username', 'nuevo\ud800'],
+      ['full_name', 'Persona \udfff Nueva'],
+      ['email', 'nuevo\udbff@pulcra.cl'],
+      ['phone', '+56 9\udc00'],
+    ] as const
+  ).map(([name, value]): Case => [
+    `a ${name} holding a lone surrogate`,
+    'admin',
+    'POST',
+    USERS,
+    newUser({ [name]: value }),
+    422,
+    `El campo "${name}" no es un texto Unicode válido`,
+  ]),
+  [
+    'a device platform holding a lone surrogate',
+    'nobody',
+    'POST',
+    LOGIN,
+    { body: { username: 'admin', password: DEMO_PASSWORDS.admin, device_platform: 'WEB\ud83d' } },
+    422,
+    'El campo "device_platform" no es un texto Unicode válido',
+  ],
   [
     'a device platform of 33 characters',
     'nobody',
@@ -737,6 +763,75 @@ describe('account names', () => {
     // Either form signs in.
     await server.login(decomposed, 'clave-inicial');
     await server.login('muñoz', 'clave-inicial');
+  });
+
+  // [field, the name of an existing account, a new name differing from it only in case]
+  test.each([
+    ['username', 'Ñandú', 'ñandú'],
+    ['username', 'ÉLODIE', 'élodie'],
+    ['username', 'straße', 'STRASSE'],
+    ['email', 'ñandú@pulcra.cl', 'ÑANDÚ@PULCRA.CL'],
+  ])(
+    'a %s differing from "%s" only in letter case is refused as taken',
+    async (field, existing, other) => {
+      const admin = await server.login('admin', DEMO_PASSWORDS.admin);
+      const first = await server.request('POST', USERS, {
+        token: admin,
+        body: newUserBody({ [field]: existing }),
+      });
+      expect(first.status).toBe(201);
+      const before = server.snapshot();
+      const second = await server.request('POST', USERS, {
+        token: admin,
+        body: newUserBody(
+          field === 'username'
+            ? { username: other, email: 'otra@pulcra.cl' }
+            : { username: 'otra', email: other },
+        ),
+      });
+      expect(second.status).toBe(409);
+      expect(second.json).toEqual({ detail: 'El usuario ya existe' });
+      expect(server.snapshot()).toEqual(before);
+    },
+  );
+
+  test('accounts already differing only in case stay, and each signs in', async () => {
+    const admin = await server.login('admin', DEMO_PASSWORDS.admin);
+    expect(
+      (
+        await server.request('POST', USERS, {
+          token: admin,
+          body: newUserBody({ username: 'Ñandú' }),
+        })
+      ).status,
+    ).toBe(201);
+    // As a database made before the rule could hold them.
+    server.app.store.db
+      .prepare(
+        `INSERT INTO users (username, email, full_name, role, password_hash, created_at)
+         SELECT 'ñandú', 'otro@pulcra.cl', full_name, role, password_hash, created_at FROM users WHERE username = 'Ñandú'`,
+      )
+      .run();
+    await server.login('Ñandú', 'clave-inicial');
+    await server.login('ñandú', 'clave-inicial');
+  });
+
+  test('of emoji only, at their limits, are accepted', async () => {
+    const admin = await server.login('admin', DEMO_PASSWORDS.admin);
+    const reply = await server.request('POST', USERS, {
+      token: admin,
+      body: newUserBody({ username: '🚗'.repeat(64), full_name: '🧽'.repeat(120) }),
+    });
+    expect(reply.status).toBe(201);
+    expect(reply.json).toMatchObject({
+      user: { username: '🚗'.repeat(64), full_name: '🧽'.repeat(120) },
+    });
+    await server.login('🚗'.repeat(64), 'clave-inicial');
+    const over = await server.request('POST', USERS, {
+      token: admin,
+      body: newUserBody({ username: '🚙'.repeat(65), email: 'otro@pulcra.cl' }),
+    });
+    expect(over.status).toBe(422);
   });
 
   test('at their limits are accepted', async () => {

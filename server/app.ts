@@ -1,25 +1,38 @@
 import { resolve } from 'node:path';
 
 import fastifyCors from '@fastify/cors';
-import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { registerAnswerCompression } from './answer_encoding';
 import { requireSession } from './auth';
 import { BootstrapDocuments } from './bootstrap_documents';
 import { ChangeFeed, DEFAULT_FEED_OPTIONS, type FeedOptions, REALTIME_PATH } from './broadcast';
 import { type Clock, type DemoPasswords, type SessionLimits, Store } from './db';
 import { DEFAULT_DEMO_ORDERS } from './demo_data';
+import {
+  type ConnectionLimits,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  limitConnections,
+} from './connection_limits';
+import { CLIENT_TIME_HEADER } from './event_clock';
+import { DEFAULT_EVENT_LIMITS, EventBudget, type EventLimitOptions } from './event_budget';
 import { answerClientError, sendFailure } from './failures';
+import { connectionCap, openFileLimit } from './file_limit';
 import { BODY_LIMIT, registerJsonBodyParser } from './json_body';
 import { hostTimeZone } from './local_time';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimitOptions, LoginLimits } from './login_limits';
 import { DEFAULT_PASSWORD_COST, PasswordHasher } from './passwords';
+import { DEFAULT_HASHING, type HashingOptions, hashingQueue } from './password_hashing';
 import { registerAuthRoutes } from './routes_auth';
+import { registerBatchRoute } from './routes_batch';
 import { registerBootstrapRoutes } from './routes_bootstrap';
 import { registerOrderRoutes } from './routes_orders';
 import { registerUserRoutes } from './routes_users';
+import { SessionBatches } from './session_batches';
 import { RequestError } from './validation';
-import { registerWebApp } from './web_app';
+import { isPageNavigation, registerWebApp } from './web_app';
+import type { QueueFullError } from './work_queue';
+import { ZoneClock } from './zone_clock';
 
 export interface ServerOptions {
   /** SQLite file; ':memory:' for a database that lives as long as the server. */
@@ -35,23 +48,33 @@ export interface ServerOptions {
   tls: { key: string; cert: string };
   /** The time source of sessions and batches; tests pass their own. */
   now?: Clock;
-  /** The zone queued events' local times are read in; default the host's. */
+  /** The zone of queue times in batches that do not say the phone's own time; default the host's. */
   timeZone?: string;
   /** scrypt's N for new hashes; lower only in tests that do not test hashing. */
   passwordCost?: number;
+  /** The largest N a stored hash may name; a hash naming more is refused unchecked. */
+  maxPasswordCost?: number;
+  passwordHashing?: Partial<HashingOptions>;
   sessions?: Partial<SessionLimits>;
   loginLimits?: Partial<LoginLimitOptions>;
+  eventLimits?: Partial<EventLimitOptions>;
   realtime?: Partial<Omit<FeedOptions, 'allowedOrigins'>>;
   /** A request must arrive in full within this time. */
   requestTimeoutMs?: number;
   /** Keeps the serialised bootstrap document until the next write (off only to compare). */
   cacheBootstrap?: boolean;
+  /** Default: 32 per address, and a total below the process's open-file limit. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export const API_PREFIX = '/api/v1';
 
 const HOUR = 60 * 60 * 1000;
-export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleMs: 12 * HOUR, maxAgeMs: 7 * 24 * HOUR };
+export const DEFAULT_SESSION_LIMITS: SessionLimits = {
+  idleMs: 12 * HOUR,
+  maxAgeMs: 7 * 24 * HOUR,
+  perAccount: 20,
+};
 const REQUEST_TIMEOUT_MS = 25_000;
 const KEEP_ALIVE_MS = 10_000;
 const REQUESTS_PER_CONNECTION = 1000;
@@ -65,12 +88,16 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     feed: ChangeFeed;
+    documents: BootstrapDocuments;
   }
 }
 
 export function buildServer(options: ServerOptions) {
   const now = options.now ?? Date.now;
-  const hasher = new PasswordHasher(options.passwordCost ?? DEFAULT_PASSWORD_COST);
+  const hasher = new PasswordHasher(options.passwordCost ?? DEFAULT_PASSWORD_COST, {
+    maxCost: options.maxPasswordCost,
+    queue: hashingQueue({ ...DEFAULT_HASHING, ...options.passwordHashing }),
+  });
   const store = new Store(options.dbPath, {
     demoPasswordHashes: () => ({
       admin: hasher.hashSync(options.demoPasswords.admin),
@@ -104,6 +131,10 @@ export function buildServer(options: ServerOptions) {
     frameworkErrors: (error, request, reply) => sendFailure(error, request, reply),
     clientErrorHandler: answerClientError,
   });
+  limitConnections(app.server, {
+    perAddress: options.connections?.perAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
+    total: options.connections?.total ?? connectionCap(openFileLimit()),
+  });
   app.decorate('store', store);
   app.decorate('feed', feed);
   feed.attach(app.server);
@@ -113,7 +144,7 @@ export function buildServer(options: ServerOptions) {
   // Only JSON bodies are read; text/plain would otherwise reach the routes as a string.
   app.removeContentTypeParser('text/plain');
   registerJsonBodyParser(app);
-  app.setErrorHandler((error: FastifyError | RequestError, request, reply) =>
+  app.setErrorHandler((error: FastifyError | RequestError | QueueFullError, request, reply) =>
     sendFailure(error, request, reply),
   );
 
@@ -121,23 +152,31 @@ export function buildServer(options: ServerOptions) {
     app.register(fastifyCors, {
       origin: options.corsOrigins,
       methods: ['GET', 'POST', 'PATCH'],
-      allowedHeaders: ['Content-Type', 'Authorization', 'Pulcra-Client-Time'],
+      allowedHeaders: ['Content-Type', 'Authorization', CLIENT_TIME_HEADER],
       maxAge: 600,
     });
   }
-  app.register(fastifyRateLimit, { global: false });
-
   const documents = new BootstrapDocuments(store, options.cacheBootstrap ?? true);
-  const timeZone = options.timeZone ?? hostTimeZone();
+  app.decorate('documents', documents);
+  const limits = new LoginLimits({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, now);
+  const batchParts = {
+    store,
+    feed,
+    now,
+    zone: new ZoneClock(options.timeZone ?? hostTimeZone()),
+    budget: new EventBudget({ ...DEFAULT_EVENT_LIMITS, ...options.eventLimits }, now),
+    turns: new SessionBatches(),
+  };
   app.register(
     async (api) => {
-      const limits = new LoginLimits(api, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits });
+      await registerAnswerCompression(api);
       registerAuthRoutes(api, { store, hasher, limits });
       api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireSession(store));
         registerBootstrapRoutes(signedIn, documents);
-        registerOrderRoutes(signedIn, store, feed, timeZone);
-        registerUserRoutes(signedIn, store, feed, hasher);
+        registerOrderRoutes(signedIn, store, feed);
+        registerBatchRoute(signedIn, batchParts);
+        registerUserRoutes(signedIn, store, feed, hasher, limits);
       });
     },
     { prefix: API_PREFIX },
@@ -146,10 +185,9 @@ export function buildServer(options: ServerOptions) {
   const webRoot = options.webRoot === undefined ? undefined : resolve(options.webRoot);
   if (webRoot !== undefined) registerWebApp(app, webRoot);
 
-  // Paths of the web app fall back to its index.html, so a reload on a deep link works.
+  // A browser opening a path of the web app gets its index.html, so a reload on a deep link works.
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const readsPage = request.method === 'GET' || request.method === 'HEAD';
-    if (webRoot !== undefined && readsPage && !isApiOrSocket(request.url)) {
+    if (webRoot !== undefined && isPageNavigation(request) && !isApiOrSocket(request.url)) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ detail: 'Recurso no encontrado' });

@@ -26,7 +26,8 @@ const signedIn = new WeakMap<FastifyRequest, Session>();
 export function requireSession(store: Store) {
   return async (request: FastifyRequest): Promise<void> => {
     const header = request.headers.authorization;
-    const match = header === undefined ? null : /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header);
+    // The scheme's name is not case-sensitive; the token is.
+    const match = header === undefined ? null : /^bearer ([A-Za-z0-9_-]{1,200})$/i.exec(header);
     if (match === null) {
       throw new RequestError(401, 'Falta el token de acceso; inicie sesión nuevamente');
     }

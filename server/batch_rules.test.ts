@@ -1,6 +1,7 @@
 import { batchBody, DEMO_PASSWORDS, statusEvent, TestClock, TestServer } from './test_support';
 
-const DAY = 24 * 60 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
 const BATCH = '/api/v1/sync/batch';
 
 let server: TestServer;
@@ -76,6 +77,7 @@ describe('stale events', () => {
       applied: 0,
       duplicates: 0,
       stale: 1,
+      stale_order_ids: ['1'],
       unknown_orders: 0,
       unknown_types: 0,
     });
@@ -84,6 +86,8 @@ describe('stale events', () => {
 
   test('within a batch, an event older than one applied before it is stale', async () => {
     await start();
+    // The batch arrives after the events were queued, so none of them is held back to it.
+    server.clock.advance(4 * HOUR);
     const reply = await upload([
       statusEvent('2', 'READY', '2026-05-04T10:05:00.000'),
       statusEvent('2', 'IN_PROGRESS', '2026-05-04T10:01:00.000'),
@@ -91,6 +95,31 @@ describe('stale events', () => {
     ]);
     expect(reply.json).toMatchObject({ applied: 2, stale: 1 });
     expect(statusOf(2)).toBe('DELIVERED');
+  });
+
+  test("the answer names the stale events' orders, in event order, as the events wrote them", async () => {
+    await start();
+    server.clock.advance(HOUR);
+    expect((await patch(3, 'DELIVERED')).status).toBe(200);
+    expect((await patch(1, 'DELIVERED')).status).toBe(200);
+    const before = '2026-05-04T08:30:00.000';
+    const after = statusEvent('2', 'READY', '2026-05-04T08:59:00.000');
+    const reply = await upload([
+      statusEvent('3', 'READY', before),
+      after,
+      statusEvent('1', 'READY', before),
+      statusEvent('999', 'READY', before),
+      statusEvent('3', 'QUALITY_CHECK', before),
+      after,
+    ]);
+    expect(reply.json).toEqual({
+      applied: 1,
+      duplicates: 1,
+      stale: 3,
+      stale_order_ids: ['3', '1', '3'],
+      unknown_orders: 1,
+      unknown_types: 0,
+    });
   });
 
   test('queue times are read in the server time zone', async () => {

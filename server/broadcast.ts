@@ -1,39 +1,46 @@
 import type { IncomingMessage } from 'node:http';
 import type { Server } from 'node:https';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import type { FastifyReply } from 'fastify';
 import { WebSocket, WebSocketServer } from 'ws';
 
-/**
- * What a client hears on /ws: the kind of change and which record. Messages carry no data,
- * so the socket needs no sign-in; clients reload through the authenticated REST API.
- */
-export type ChangeMessage =
-  | { type: 'ORDER_STATUS_CHANGED'; order_id: string }
-  | { type: 'ORDERS_SYNCED'; order_ids: string[] }
-  | { type: 'USER_PASSWORD_CHANGED'; user_id: string }
-  | { type: 'USER_CREATED'; user_id: string };
+import { OpenPerAddress } from './client_address';
+import type { ChangeMessage } from './change_message';
+import { inSlices, SignalPacer } from './signal_pacing';
 
 export const REALTIME_PATH = '/ws';
+// A round of messages reaches the clients in this many slices: more spread their reloads thinner
+// but have them ask for more versions of the document, each built and compressed anew.
+const ROUND_SLICES = 5;
 
 // Browsers and React Native do not show protocol pings to the page, so a text frame holding
 // the JSON string "ping" tells the app that this server keeps the line alive.
 export const HEARTBEAT_TEXT = '"ping"';
 
 export interface FeedOptions {
-  /** Between two heartbeats; a peer that answers none of two pings is dropped. */
+  /**
+   * Between two heartbeats. A peer that has answered neither of two pings is dropped a quarter
+   * of a beat after the second, well before a client waiting 2.5 beats would give up on us.
+   */
   heartbeatMs: number;
   /** A client whose unsent data passes this is not reading and is dropped. */
   maxBufferedBytes: number;
+  /** Sockets one address may hold open; one more is refused with 429. */
+  socketsPerAddress: number;
   /** Browser origins allowed besides the server's own. */
   allowedOrigins: string[];
+  /** At most one round of change messages per this many milliseconds (0: each at once). */
+  pacingMs: number;
 }
 
 export const DEFAULT_FEED_OPTIONS: FeedOptions = {
   heartbeatMs: 30_000,
   maxBufferedBytes: 1024 * 1024,
+  socketsPerAddress: 16,
   allowedOrigins: [],
+  pacingMs: 250,
 };
 
 function refuse(socket: Duplex, status: string): void {
@@ -52,9 +59,14 @@ export class ChangeFeed {
   // Clients never need to send anything; a small limit keeps a peer from pushing large frames.
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 });
   private readonly missedPings = new WeakMap<WebSocket, number>();
+  private readonly openPerAddress: OpenPerAddress;
   private readonly heartbeat: NodeJS.Timeout;
+  private pongCheck: NodeJS.Timeout | undefined;
+  private readonly pacer: SignalPacer;
 
   constructor(private readonly options: FeedOptions) {
+    this.openPerAddress = new OpenPerAddress(options.socketsPerAddress);
+    this.pacer = new SignalPacer(options.pacingMs, (message) => this.sendToAll(message));
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -67,6 +79,10 @@ export class ChangeFeed {
       }
       if (!this.originAllowed(request)) {
         refuse(socket, '403 Forbidden');
+        return;
+      }
+      if (!this.openPerAddress.admit(socket as Socket)) {
+        refuse(socket, '429 Too Many Requests');
         return;
       }
       this.sockets.handleUpgrade(request, socket, head, (client) => {
@@ -100,6 +116,16 @@ export class ChangeFeed {
       client.ping();
       this.send(client, HEARTBEAT_TEXT);
     }
+    clearTimeout(this.pongCheck);
+    this.pongCheck = setTimeout(() => this.dropSilent(), this.options.heartbeatMs / 4);
+    this.pongCheck.unref();
+  }
+
+  /** Drops the peers that have answered neither of the last two pings. */
+  private dropSilent(): void {
+    for (const client of this.sockets.clients) {
+      if ((this.missedPings.get(client) ?? 0) >= 2) client.terminate();
+    }
   }
 
   private send(client: WebSocket, text: string): void {
@@ -108,10 +134,20 @@ export class ChangeFeed {
   }
 
   publish(message: ChangeMessage): void {
+    this.pacer.publish(message);
+  }
+
+  private sendToAll(message: ChangeMessage): void {
     const text = JSON.stringify(message);
-    for (const client of this.sockets.clients) {
-      if (client.readyState === WebSocket.OPEN) this.send(client, text);
-    }
+    // Spread over the pacing interval, so each client still hears a round before the next.
+    inSlices(
+      [...this.sockets.clients],
+      ROUND_SLICES,
+      this.options.pacingMs / ROUND_SLICES,
+      (client) => {
+        if (client.readyState === WebSocket.OPEN) this.send(client, text);
+      },
+    );
   }
 
   /** Publishes once the reply has gone out, so the one who made the change is not kept waiting. */
@@ -126,6 +162,8 @@ export class ChangeFeed {
   /** Ends every connection, so the HTTPS server can finish closing. */
   close(): Promise<void> {
     clearInterval(this.heartbeat);
+    clearTimeout(this.pongCheck);
+    this.pacer.stop();
     for (const client of this.sockets.clients) client.terminate();
     return new Promise((resolve) => this.sockets.close(() => resolve()));
   }

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { X509Certificate } from 'node:crypto';
+import { sign, X509Certificate } from 'node:crypto';
 import { linkSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +10,8 @@ import { generate } from 'selfsigned';
 import { Agent, fetch } from 'undici';
 
 import { loadOrCreateTls } from './certificate';
+import { SERVER_AUTH_ONLY } from './certificate_authority';
+import { bitString, explicit, sequence } from './der';
 
 let dataDir: string;
 
@@ -117,10 +119,19 @@ test('a client that trusts only the CA reaches a server using the certificate', 
 const DAY = 24 * 60 * 60 * 1000;
 const daysLeft = (pem: string) => (Date.parse(new X509Certificate(pem).validTo) - Date.now()) / DAY;
 
+type AltName = { type: 1 | 2 | 6; value: string } | { type: 7; ip: string };
+
+interface Leaf {
+  altNames?: AltName[];
+  /** The extended key usages it names; none when absent. */
+  keyUsage?: { serverAuth?: boolean; clientAuth?: boolean; emailProtection?: boolean };
+}
+
 /** A certificate for `host` signed by the CA in the data directory, with `days` of validity. */
 async function signedByStoredCa(
   host: string,
   days: number,
+  leaf: Leaf = {},
 ): Promise<{ cert: string; key: string }> {
   const ca = {
     cert: readFileSync(join(dataDir, 'pulcra-dev-ca.crt'), 'utf8'),
@@ -134,18 +145,61 @@ async function signedByStoredCa(
     ca,
     extensions: [
       { name: 'basicConstraints', cA: false, critical: true },
-      { name: 'subjectAltName', altNames: [{ type: 2, value: host }] },
+      ...(leaf.keyUsage === undefined ? [] : [{ name: 'extKeyUsage' as const, ...leaf.keyUsage }]),
+      { name: 'subjectAltName', altNames: leaf.altNames ?? [{ type: 2, value: host }] },
     ],
   });
   return { cert: pems.cert, key: pems.private };
 }
 
-function opensslVerify(cert: string): { ok: boolean; output: string } {
+/** `openssl verify` of `cert` against the stored CA, for one purpose when one is named. */
+/**
+ * The CA `pem` as an earlier version made it: the same certificate signed again by its own key
+ * without the extended key usage, so it may sign for any purpose.
+ */
+function withoutKeyUsageLimit(pem: string, keyPem: string): string {
+  const der = new X509Certificate(pem).raw;
+  const tbs = childrenOf(der)[0];
+  const fields = childrenOf(tbs);
+  const extensionsField = fields[fields.length - 1];
+  const extensions = childrenOf(childrenOf(extensionsField)[0]).filter(
+    (item) => !item.equals(SERVER_AUTH_ONLY),
+  );
+  const unlimited = sequence(...fields.slice(0, -1), explicit(3, sequence(...extensions)));
+  const algorithm = childrenOf(der)[1];
+  const signature = sign('sha256', unlimited, keyPem);
+  const body = sequence(unlimited, algorithm, bitString(signature)).toString('base64');
+  return `-----BEGIN CERTIFICATE-----\n${body.replace(/(.{64})/g, '$1\n')}\n-----END CERTIFICATE-----\n`;
+}
+
+/** The encoded elements inside a DER value. */
+function childrenOf(value: Buffer): Buffer[] {
+  const items: Buffer[] = [];
+  const { start, end } = lengthOf(value, 0);
+  for (let at = start; at < end;) {
+    const item = lengthOf(value, at);
+    items.push(value.subarray(at, item.end));
+    at = item.end;
+  }
+  return items;
+}
+
+/** Where the content of the DER value at `at` starts and where the value ends. */
+function lengthOf(value: Buffer, at: number): { start: number; end: number } {
+  const first = value[at + 1];
+  if (first < 0x80) return { start: at + 2, end: at + 2 + first };
+  const bytes = first & 0x7f;
+  const length = value.subarray(at + 2, at + 2 + bytes).reduce((sum, byte) => sum * 256 + byte, 0);
+  return { start: at + 2 + bytes, end: at + 2 + bytes + length };
+}
+
+function opensslVerify(cert: string, purpose?: string): { ok: boolean; output: string } {
   const certPath = join(dataDir, 'checked.crt');
   writeFileSync(certPath, cert);
+  const purposeArgs = purpose === undefined ? [] : ['-purpose', purpose];
   const run = spawnSync(
     'openssl',
-    ['verify', '-CAfile', join(dataDir, 'pulcra-dev-ca.crt'), certPath],
+    ['verify', ...purposeArgs, '-CAfile', join(dataDir, 'pulcra-dev-ca.crt'), certPath],
     {
       encoding: 'utf8',
     },
@@ -173,6 +227,63 @@ describe('the constrained authority', () => {
     },
   );
 
+  // [what the certificate is, the purpose checked, its names and key usage]
+  test.each<[string, string, Leaf]>([
+    [
+      'an S/MIME signing certificate',
+      'smimesign',
+      {
+        altNames: [{ type: 1, value: 'gerente@banco.example' }],
+        keyUsage: { emailProtection: true },
+      },
+    ],
+    ['a TLS client certificate for localhost', 'sslclient', { keyUsage: { clientAuth: true } }],
+    ['a certificate for localhost without a key usage', 'sslclient', {}],
+  ])('%s it signs is refused for %s', async (_case, purpose, leaf) => {
+    await loadOrCreateTls(dataDir);
+    const result = opensslVerify((await signedByStoredCa('localhost', 30, leaf)).cert, purpose);
+    expect(result.ok).toBe(false);
+    expect(result.output).toMatch(/error 26 at 1 depth lookup: unsuitable certificate purpose/);
+  });
+
+  test('a TLS server certificate it signs for localhost passes for sslserver', async () => {
+    await loadOrCreateTls(dataDir);
+    const leaf = await signedByStoredCa('localhost', 30, { keyUsage: { serverAuth: true } });
+    expect(opensslVerify(leaf.cert, 'sslserver')).toEqual({
+      ok: true,
+      output: expect.stringContaining('OK'),
+    });
+    expect(opensslVerify((await loadOrCreateTls(dataDir)).cert, 'sslserver').ok).toBe(true);
+  });
+
+  // [what is named beside localhost, or instead of it]
+  test.each<[string, AltName[]]>([
+    ['an address it was not made for, 10.0.0.1', [{ type: 7, ip: '10.0.0.1' }]],
+    [
+      'an e-mail address',
+      [
+        { type: 2, value: 'localhost' },
+        { type: 1, value: 'gerente@banco.example' },
+      ],
+    ],
+    [
+      'a URI',
+      [
+        { type: 2, value: 'localhost' },
+        { type: 6, value: 'https://banco.example/' },
+      ],
+    ],
+  ])('a server certificate naming %s is refused', async (_case, altNames) => {
+    await loadOrCreateTls(dataDir);
+    const leaf = await signedByStoredCa('localhost', 30, {
+      altNames,
+      keyUsage: { serverAuth: true },
+    });
+    const result = opensslVerify(leaf.cert, 'sslserver');
+    expect(result.ok).toBe(false);
+    expect(result.output).toMatch(/permitted subtree violation/);
+  });
+
   test('a CA of an earlier version, unconstrained and for ten years, is replaced', async () => {
     const old = await generate([{ name: 'commonName', value: 'Pulcra Patio Development CA' }], {
       keyType: 'ec',
@@ -190,6 +301,18 @@ describe('the constrained authority', () => {
     expect(tls.ca).not.toBe(old.cert);
     expect(daysLeft(tls.ca)).toBeLessThan(366);
     expect(opensslVerify(tls.cert).ok).toBe(true);
+  });
+
+  test('a constrained CA of an earlier version, which could sign for any purpose, is replaced', async () => {
+    const first = await loadOrCreateTls(dataDir);
+    const keyPem = readFileSync(join(dataDir, 'pulcra-dev-ca.key'), 'utf8');
+    writeFileSync(join(dataDir, 'pulcra-dev-ca.crt'), withoutKeyUsageLimit(first.ca, keyPem));
+    expect(opensslVerify(first.cert, 'sslserver').ok).toBe(true);
+    const again = await loadOrCreateTls(dataDir);
+    expect(again.ca).not.toBe(first.ca);
+    expect(opensslVerify(again.cert, 'sslserver').ok).toBe(true);
+    const mail = await signedByStoredCa('localhost', 30, { keyUsage: { emailProtection: true } });
+    expect(opensslVerify(mail.cert, 'smimesign').ok).toBe(false);
   });
 
   test('a server certificate near its end is renewed at start by the same CA', async () => {

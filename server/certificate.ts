@@ -5,7 +5,11 @@ import { join } from 'node:path';
 
 import { generate } from 'selfsigned';
 
-import { createConstrainedAuthority, nameConstraints } from './certificate_authority';
+import {
+  createConstrainedAuthority,
+  nameConstraints,
+  SERVER_AUTH_ONLY,
+} from './certificate_authority';
 
 export interface TlsMaterial {
   /** PEM of the certificate authority that signed the server certificate; clients trust this. */
@@ -101,8 +105,9 @@ function serverCertificateUsable(certPem: string, authorityPem: string, hosts: s
 }
 
 /**
- * Kept while it outlives a new server certificate and is constrained to exactly these hosts;
- * a CA of an earlier version (ten years, no constraints) is replaced.
+ * Kept while it outlives a new server certificate, is constrained to exactly these hosts and
+ * signs for TLS servers only; a CA of an earlier version (ten years, no constraints, or one
+ * that could sign for any purpose) is replaced.
  */
 function authorityUsable(certPem: string, hosts: string[]): boolean {
   try {
@@ -110,7 +115,8 @@ function authorityUsable(certPem: string, hosts: string[]): boolean {
     return (
       cert.ca &&
       new Date(cert.validTo).getTime() > Date.now() + SERVER_DAYS * DAY &&
-      cert.raw.includes(nameConstraints(hosts))
+      cert.raw.includes(nameConstraints(hosts)) &&
+      cert.raw.includes(SERVER_AUTH_ONLY)
     );
   } catch {
     return false;

@@ -45,11 +45,29 @@ function extension(oid: string, critical: boolean, value: Buffer): Buffer {
   return sequence(objectId(oid), ...(critical ? [booleanTrue()] : []), octetString(value));
 }
 
+// A name of a kind the constraints list must match one of them, so permitting only addresses at
+// the reserved host "invalid" (RFC 6761, which nobody can have) leaves no e-mail address or URI
+// its certificates may carry. An empty excluded name would say "all" to some verifiers, but
+// OpenSSL matches it against nothing.
+const NO_EMAIL = sequence(tlv(0x81, Buffer.from('invalid', 'ascii'))); // [1] rfc822Name
+const NO_URI = sequence(tlv(0x86, Buffer.from('invalid', 'ascii'))); // [6] uniformResourceIdentifier
+
 /** The encoded nameConstraints extension permitting just `hosts`, in their order. */
 export function nameConstraints(hosts: string[]): Buffer {
   // [0] permittedSubtrees
-  return extension('2.5.29.30', true, sequence(tlv(0xa0, ...hosts.map(permittedSubtree))));
+  return extension(
+    '2.5.29.30',
+    true,
+    sequence(tlv(0xa0, ...hosts.map(permittedSubtree), NO_EMAIL, NO_URI)),
+  );
 }
+
+/** The encoded extKeyUsage extension of TLS servers only; verifiers take a CA's as the most its chain may be used for. */
+export const SERVER_AUTH_ONLY = extension(
+  '2.5.29.37',
+  false,
+  sequence(objectId('1.3.6.1.5.5.7.3.1')),
+);
 
 function name(commonName: string): Buffer {
   return sequence(set(sequence(objectId('2.5.4.3'), utf8String(commonName))));
@@ -57,7 +75,8 @@ function name(commonName: string): Buffer {
 
 /**
  * A development CA that may sign certificates only for `hosts` (name constraints, critical),
- * so a copy of its key cannot vouch for any other site in a browser that trusts it.
+ * so a copy of its key cannot vouch for any other site in a browser that trusts it, and only
+ * TLS server certificates (extended key usage), so it cannot vouch for a client or a mail.
  * Node's crypto signs but cannot build certificates, and selfsigned writes no name
  * constraints, so the certificate is put together here.
  */
@@ -82,6 +101,7 @@ export function createConstrainedAuthority(
     extension('2.5.29.15', true, tlv(0x03, Buffer.from([0x01, 0x06]))),
     extension('2.5.29.14', false, octetString(keyId)),
     nameConstraints(hosts),
+    SERVER_AUTH_ONLY,
   );
   const tbs = sequence(
     explicit(0, tlv(0x02, Buffer.from([2]))),

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 
 import { type DemoPasswords, seedDemoData } from './demo_data';
 import { prepareSchema } from './schema';
+import { foldCase } from './validation';
 
 export { ADMIN_ROLE, type DemoPasswords } from './demo_data';
 
@@ -70,7 +71,7 @@ export interface StatusEvent {
   orderId: string;
   status: OrderStatus;
   queuedAt: string;
-  /** The instant "queued_at" names, read in the server's time zone. */
+  /** The instant on the server's clock that "queued_at" stands for. */
   queuedInstant: number;
 }
 
@@ -78,7 +79,8 @@ export interface BatchOutcome {
   appliedOrderIds: string[];
   duplicates: number;
   unknownOrders: number;
-  stale: number;
+  /** The order ids of the stale events, in their order and as the events wrote them. */
+  staleOrderIds: string[];
 }
 
 export interface SessionLimits {
@@ -86,7 +88,12 @@ export interface SessionLimits {
   idleMs: number;
   /** A session ends this long after sign-in, however much it is used. */
   maxAgeMs: number;
+  /** Live sessions one account may have; a sign-in past it ends the oldest. */
+  perAccount: number;
 }
+
+/** What became of a password change. */
+export type PasswordChange = 'changed' | 'session ended' | 'password changed meanwhile';
 
 export interface StoreOptions {
   /** Hashes of the demo accounts' passwords; called only when the database is new. */
@@ -136,17 +143,27 @@ function prepareStatements(db: Database.Database) {
        SELECT ?, id, ?, ?, ? FROM users WHERE id = ? AND password_version = ?`,
     ),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    // Sessions of one account past the newest `limit`; rowids grow with every new session.
+    endOldestSessions: db.prepare(
+      `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN
+         (SELECT rowid FROM sessions WHERE user_id = ? ORDER BY rowid DESC LIMIT ?)`,
+    ),
+    sessionLive: db.prepare(
+      'SELECT 1 FROM sessions WHERE token_hash = ? AND last_used_at > ? AND created_at > ?',
+    ),
     pruneSessions: db.prepare('DELETE FROM sessions WHERE last_used_at <= ? OR created_at <= ?'),
     rehash: db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_version = ?'),
+    // Written only while the password is the one the change was checked against.
     replacePassword: db.prepare(
-      'UPDATE users SET password_hash = ?, password_version = password_version + 1 WHERE id = ?',
+      `UPDATE users SET password_hash = ?, password_version = password_version + 1
+       WHERE id = ? AND password_version = ?`,
     ),
     endOtherSessions: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
     publicUser: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
     staffUser: db.prepare(`SELECT ${STAFF_COLUMNS} FROM users WHERE id = ?`),
     listUsers: db.prepare(`SELECT ${STAFF_COLUMNS} FROM users ORDER BY id`),
     loginTaken: db.prepare(
-      'SELECT 1 FROM users WHERE username IN (?, ?) OR email IN (?, ?) LIMIT 1',
+      'SELECT 1 FROM users WHERE fold_case(username) IN (?, ?) OR fold_case(email) IN (?, ?) LIMIT 1',
     ),
     createUser: db.prepare(
       `INSERT INTO users (username, email, full_name, phone, role, quick_pin_hash, default_commission_pct, password_hash, created_at)
@@ -186,6 +203,10 @@ export class Store {
 
   constructor(path: string, options: StoreOptions) {
     this.db = new Database(path);
+    // SQLite's NOCASE folds ASCII letters only.
+    this.db.function('fold_case', { deterministic: true }, (text: unknown) =>
+      foldCase(String(text)),
+    );
     this.now = options.now;
     this.sessionLimits = options.sessions;
     try {
@@ -257,19 +278,26 @@ export class Store {
 
   /**
    * Makes a session for an account whose password, as checked, is still `passwordVersion`;
-   * false (and no session) when a password change came in between.
+   * false (and no session) when a password change came in between. The account's oldest
+   * sessions past its limit end, and the rows of every ended session are dropped.
    */
   createSession(tokenHash: string, account: Account, devicePlatform: string | null): boolean {
     const now = this.isoNow();
-    const result = this.sql.createSession.run(
-      tokenHash,
-      devicePlatform,
-      now,
-      now,
-      account.id,
-      account.password_version,
-    );
-    return result.changes === 1;
+    return this.db.transaction(() => {
+      const result = this.sql.createSession.run(
+        tokenHash,
+        devicePlatform,
+        now,
+        now,
+        account.id,
+        account.password_version,
+      );
+      if (result.changes !== 1) return false;
+      // Ended sessions go first, so only live ones count towards the limit.
+      this.pruneSessions();
+      this.sql.endOldestSessions.run(account.id, account.id, this.sessionLimits.perAccount);
+      return true;
+    })();
   }
 
   endSession(tokenHash: string): void {
@@ -301,18 +329,37 @@ export class Store {
   /**
    * Sets a new password and ends the user's other sessions, so a token taken before the change
    * stops working. `keptTokenHash` is the session that made the change; it stays signed in.
+   * Nothing is written when that session has ended meanwhile, or when the password is no longer
+   * the one of `checkedVersion`, the version the change was checked against.
    */
-  replacePassword(userId: number, passwordHash: string, keptTokenHash: string): void {
-    this.db.transaction(() => {
-      this.sql.replacePassword.run(passwordHash, userId);
+  replacePassword(
+    userId: number,
+    checkedVersion: number,
+    passwordHash: string,
+    keptTokenHash: string,
+  ): PasswordChange {
+    const outcome = this.db.transaction((): PasswordChange => {
+      const cutoffs = this.sessionCutoffs(this.now());
+      if (this.sql.sessionLive.get(keptTokenHash, ...cutoffs) === undefined) {
+        return 'session ended';
+      }
+      if (this.sql.replacePassword.run(passwordHash, userId, checkedVersion).changes === 0) {
+        return 'password changed meanwhile';
+      }
       this.sql.endOtherSessions.run(userId, keptTokenHash);
+      return 'changed';
     })();
-    this.wrote();
+    if (outcome === 'changed') this.wrote();
+    return outcome;
   }
 
-  /** True when either text is already somebody's user name or e-mail: sign-in accepts both. */
+  /**
+   * True when either text is already somebody's user name or e-mail, also in other letter case:
+   * sign-in accepts both. Rows that already differ only in case stay as they are.
+   */
   loginTaken(username: string, email: string): boolean {
-    return this.sql.loginTaken.get(username, email, username, email) !== undefined;
+    const [name, mail] = [foldCase(username), foldCase(email)];
+    return this.sql.loginTaken.get(name, mail, name, mail) !== undefined;
   }
 
   createUser(user: NewUser): StaffUser {
@@ -359,6 +406,14 @@ export class Store {
     return this.findOrder(id);
   }
 
+  /** How many of the events name an order by a valid id and are not yet recorded as applied. */
+  countUnseenEvents(events: StatusEvent[]): number {
+    return events.filter((event) => {
+      const id = parseRowId(event.orderId);
+      return id !== null && this.sql.eventSeen.get(id, event.status, event.queuedAt) === undefined;
+    }).length;
+  }
+
   /**
    * Applies queued status changes in their order. An event already applied (same order, status
    * and queue time) is skipped as a duplicate, so uploading a batch again changes nothing; an
@@ -371,7 +426,7 @@ export class Store {
       appliedOrderIds: [],
       duplicates: 0,
       unknownOrders: 0,
-      stale: 0,
+      staleOrderIds: [],
     };
     this.sql.pruneEvents.run(new Date(this.now() - APPLIED_EVENTS_KEPT_MS).toISOString());
     const applyChunk = this.db.transaction((chunk: StatusEvent[]) => {
@@ -387,7 +442,7 @@ export class Store {
         } else if (this.sql.eventSeen.get(id, event.status, event.queuedAt) !== undefined) {
           outcome.duplicates += 1;
         } else if (event.queuedInstant < order.status_changed_at) {
-          outcome.stale += 1;
+          outcome.staleOrderIds.push(event.orderId);
         } else {
           this.sql.setOrderStatus.run(event.status, now, event.queuedInstant, id);
           this.sql.recordEvent.run(id, event.status, event.queuedAt, now);
@@ -397,8 +452,10 @@ export class Store {
     });
     for (let start = 0; start < events.length; start += EVENT_CHUNK) {
       if (start > 0) await nextTurn();
+      const appliedBefore = outcome.appliedOrderIds.length;
       applyChunk(events.slice(start, start + EVENT_CHUNK));
-      this.wrote();
+      // A chunk that changed no order leaves the cached documents as they are.
+      if (outcome.appliedOrderIds.length > appliedBefore) this.wrote();
     }
     return outcome;
   }

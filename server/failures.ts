@@ -5,6 +5,9 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 import { BODY_LIMIT, bodyTooLargeDetail } from './json_body';
 import { RequestError } from './validation';
+import { QueueFullError } from './work_queue';
+
+export const BUSY_DETAIL = 'El servidor está ocupado; vuelve a intentarlo en unos segundos.';
 
 const FRAMEWORK_DETAILS: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'El cuerpo de la solicitud no es JSON válido',
@@ -38,10 +41,16 @@ export function detailForStatus(status: number): string {
 
 /** Every refusal and failure as {"detail": <Spanish text>} with its status. */
 export function sendFailure(
-  error: FastifyError | RequestError,
+  error: FastifyError | RequestError | QueueFullError,
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
+  if (error instanceof QueueFullError) {
+    return reply
+      .code(503)
+      .header('retry-after', String(error.retryAfterSeconds))
+      .send({ detail: BUSY_DETAIL });
+  }
   if (error instanceof RequestError) {
     return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
   }

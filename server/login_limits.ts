@@ -1,6 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 
-import { RequestError } from './validation';
+import type { FastifyRequest } from 'fastify';
+
+import { clientAddress } from './client_address';
+import type { Clock } from './db';
+import { FailureCounts, type NoPlace, type Place } from './failure_counts';
+import { foldCase, RequestError } from './validation';
+import { QueueFullError } from './work_queue';
 
 export interface LoginLimitOptions {
   /** Failed sign-ins one account may take in a window before it is held back. */
@@ -16,62 +22,89 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimitOptions = {
   windowMs: 10 * 60 * 1000,
 };
 
-type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+/** Whose password is checked: a known account, or the name given when none matches. */
+export type Attempted = { accountId: number } | { unknownName: string };
 
 /** "3 minutos", "1 minuto", "45 segundos": how long until the window lets attempts through. */
-function waitText(ms: number): string {
+export function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
   if (seconds < 60) return seconds === 1 ? '1 segundo' : `${seconds} segundos`;
   const minutes = Math.ceil(seconds / 60);
   return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
 }
 
-function tooMany(subject: string, ttlMs: number): RequestError {
+function tooMany(subject: string, waitMs: number): RequestError {
   return new RequestError(
     429,
-    `Demasiados intentos fallidos ${subject}. Vuelve a intentarlo en ${waitText(ttlMs)}.`,
-    { 'retry-after': String(Math.max(1, Math.ceil(ttlMs / 1000))) },
+    `Demasiados intentos fallidos ${subject}. Vuelve a intentarlo en ${waitText(waitMs)}.`,
+    { 'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))) },
   );
 }
 
+const FOR_ACCOUNT = 'con esta cuenta';
+const FROM_ADDRESS = 'desde esta dirección';
+
+function refusal(noPlace: NoPlace, subject: string): Error {
+  return noPlace.kind === 'held' ? tooMany(subject, noPlace.waitMs) : new QueueFullError(1);
+}
+
 /**
- * Counts failed sign-ins per account and per address with @fastify/rate-limit: each attempt
- * reserves a slot, a successful one gives it back, so only failures count.
+ * The count of a name nobody has is kept under a digest of it, so a long name costs what a
+ * short one does; names that differ only in letter case share one count.
+ */
+function accountKey(attempted: Attempted): string {
+  if ('accountId' in attempted) return `#${attempted.accountId}`;
+  return createHash('sha256').update(foldCase(attempted.unknownName), 'utf8').digest('base64url');
+}
+
+/**
+ * Counts failed password checks per account and per address: sign-ins and the current password
+ * of a password change alike. A check holds a place in both counts while it runs; a correct
+ * password gives the places back, so only failures count.
  */
 export class LoginLimits {
-  private readonly accountKeys = new WeakMap<FastifyRequest, string>();
-  private readonly perAccount: Limiter;
-  private readonly perAddress: Limiter;
+  private readonly perAccount: FailureCounts;
+  private readonly perAddress: FailureCounts;
 
-  constructor(app: FastifyInstance, options: LoginLimitOptions) {
-    this.perAccount = app.createRateLimit({
-      max: options.accountFailures,
-      timeWindow: options.windowMs,
-      keyGenerator: (request) => this.accountKeys.get(request) ?? '',
-    });
-    this.perAddress = app.createRateLimit({
-      max: options.addressFailures,
-      timeWindow: options.windowMs,
-    });
+  constructor(options: LoginLimitOptions, now: Clock) {
+    this.perAccount = new FailureCounts(options.accountFailures, options.windowMs, now);
+    this.perAddress = new FailureCounts(options.addressFailures, options.windowMs, now);
   }
 
-  /** Takes an attempt for `account` (an id, or the name given when none matches) or refuses it. */
-  async reserve(request: FastifyRequest, account: string): Promise<void> {
-    this.accountKeys.set(request, `account:${account}`);
-    const forAccount = await this.perAccount(request);
-    if (!forAccount.isAllowed && forAccount.isExceeded) {
-      throw tooMany('con esta cuenta', forAccount.ttl);
+  /**
+   * Runs `check` unless the account or the address is held back (429), and counts a false
+   * result as a failure. A check that throws counts as none.
+   */
+  async check(
+    request: FastifyRequest,
+    attempted: Attempted,
+    check: () => Promise<boolean>,
+  ): Promise<boolean> {
+    const address = clientAddress(request.socket);
+    // An address held back adds no count for the account it names.
+    const addressWait = this.perAddress.heldFor(address);
+    if (addressWait > 0) throw tooMany(FROM_ADDRESS, addressWait);
+    const forAccount = await this.perAccount.take(accountKey(attempted));
+    if (!('failed' in forAccount)) throw refusal(forAccount, FOR_ACCOUNT);
+    const forAddress = await this.perAddress.take(address);
+    if (!('failed' in forAddress)) {
+      forAccount.givenBack();
+      throw refusal(forAddress, FROM_ADDRESS);
     }
-    const forAddress = await this.perAddress(request);
-    if (!forAddress.isAllowed && forAddress.isExceeded) {
-      await this.perAccount(request, { refund: true });
-      throw tooMany('desde esta dirección', forAddress.ttl);
+    const places: Place[] = [forAccount, forAddress];
+    let matches: boolean;
+    try {
+      matches = await check();
+    } catch (error) {
+      places.forEach((place) => place.givenBack());
+      throw error;
     }
+    places.forEach((place) => (matches ? place.givenBack() : place.failed()));
+    return matches;
   }
 
-  /** Gives the attempt back: it succeeded. */
-  async release(request: FastifyRequest): Promise<void> {
-    await this.perAccount(request, { refund: true });
-    await this.perAddress(request, { refund: true });
+  /** An administrator set the account's password: its failures no longer hold it back. */
+  clearAccount(accountId: number): void {
+    this.perAccount.clear(accountKey({ accountId }));
   }
 }

@@ -1,5 +1,7 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
+import type { WorkQueue } from './work_queue';
+
 // Stored form: scrypt$N$r$p$<salt base64url>$<hash base64url>; the parameters travel with
 // the hash so they can be raised later without breaking existing accounts.
 export const DEFAULT_PASSWORD_COST = 2 ** 17;
@@ -8,7 +10,7 @@ const PARALLELISM = 1;
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 // A stored hash naming a larger cost than this is refused rather than allowed to take the memory.
-const MAX_STORED_COST = 2 ** 20;
+export const DEFAULT_MAX_PASSWORD_COST = 2 ** 20;
 
 interface ScryptParameters {
   N: number;
@@ -47,11 +49,11 @@ interface StoredHash {
   key: Buffer;
 }
 
-function decode(stored: string): StoredHash | null {
+function decode(stored: string, maxCost: number): StoredHash | null {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [N, r, p] = parts.slice(1, 4).map(Number);
-  const powerOfTwo = Number.isInteger(N) && N >= 2 && N <= MAX_STORED_COST && (N & (N - 1)) === 0;
+  const powerOfTwo = Number.isInteger(N) && N >= 2 && N <= maxCost && (N & (N - 1)) === 0;
   if (!powerOfTwo || r !== BLOCK_SIZE || p !== PARALLELISM) return null;
   return {
     params: { N, r, p },
@@ -60,20 +62,39 @@ function decode(stored: string): StoredHash | null {
   };
 }
 
+export interface HasherOptions {
+  /** The largest cost a stored hash may name. */
+  maxCost?: number;
+  /** Where the hashing waits for its turn; without one every hash starts at once. */
+  queue?: WorkQueue;
+}
+
 /** Hashes and checks passwords at one scrypt cost; tests that do not test hashing use a low one. */
 export class PasswordHasher {
   private readonly params: ScryptParameters;
+  private readonly maxCost: number;
+  private readonly queue: WorkQueue | undefined;
   /** Checked against when no account matches, so an unknown name costs as long as a wrong password. */
   readonly unmatchable: string;
 
-  constructor(cost: number = DEFAULT_PASSWORD_COST) {
+  constructor(cost: number = DEFAULT_PASSWORD_COST, options: HasherOptions = {}) {
+    this.maxCost = options.maxCost ?? DEFAULT_MAX_PASSWORD_COST;
+    if (cost > this.maxCost) {
+      throw new Error(`scrypt cost ${cost} is above the largest accepted, ${this.maxCost}`);
+    }
     this.params = { N: cost, r: BLOCK_SIZE, p: PARALLELISM };
+    this.queue = options.queue;
     this.unmatchable = encode(this.params, randomBytes(SALT_LENGTH), randomBytes(KEY_LENGTH));
+  }
+
+  private derive(password: string, salt: Buffer, params: ScryptParameters): Promise<Buffer> {
+    const task = () => derive(password, salt, params);
+    return this.queue === undefined ? task() : this.queue.run(task);
   }
 
   async hash(password: string): Promise<string> {
     const salt = randomBytes(SALT_LENGTH);
-    return encode(this.params, salt, await derive(password, salt, this.params));
+    return encode(this.params, salt, await this.derive(password, salt, this.params));
   }
 
   /** For seeding a new database, which happens once before the server listens. */
@@ -89,15 +110,15 @@ export class PasswordHasher {
   }
 
   async verify(password: string, stored: string): Promise<boolean> {
-    const hash = decode(stored);
+    const hash = decode(stored, this.maxCost);
     if (hash === null) return false;
-    const key = await derive(password, hash.salt, hash.params);
+    const key = await this.derive(password, hash.salt, hash.params);
     return key.length === hash.key.length && timingSafeEqual(key, hash.key);
   }
 
   /** True when a hash was made at a lower cost than this hasher's; a higher one is kept. */
   needsRehash(stored: string): boolean {
-    const hash = decode(stored);
+    const hash = decode(stored, this.maxCost);
     return hash !== null && hash.params.N < this.params.N;
   }
 }

@@ -49,6 +49,20 @@ describe('heartbeat', () => {
     await closed(socket);
   });
 
+  // A peer answering up to one beat before the first ping it misses is gone within 2.5 beats of
+  // that answer: 1.5 beats after the first missed ping.
+  test('a peer that misses two pings is dropped before 2.5 beats have passed', async () => {
+    const beat = 800;
+    await server.close();
+    server = await TestServer.start({ realtime: { heartbeatMs: beat } });
+    const silent = await open({ autoPong: false });
+    const pings: number[] = [];
+    silent.on('ping', () => pings.push(Date.now()));
+    await closed(silent);
+    expect(pings).toHaveLength(2);
+    expect(Date.now() - pings[0]).toBeLessThan(1.5 * beat);
+  });
+
   test('a peer that answers no ping is dropped after two beats', async () => {
     const silent = await open({ autoPong: false });
     const answering = await open();
@@ -95,7 +109,8 @@ function stalledClient(): Promise<TLSSocket> {
 }
 
 test('a client that stops reading is dropped once 1 MiB waits for it; readers stay', async () => {
-  server = await TestServer.start();
+  // Unpaced, so the messages below go out as fast as they are published.
+  server = await TestServer.start({ realtime: { pacingMs: 0 } });
   const reader = await open();
   let heard = 0;
   reader.on('message', () => (heard += 1));

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { newAccessToken, requesterTokenHash, requireSession } from './auth';
-import type { Store } from './db';
+import type { Account, Store } from './db';
 import type { LoginLimits } from './login_limits';
 import type { PasswordHasher } from './passwords';
 import {
@@ -12,6 +12,7 @@ import {
   RequestError,
   requiredText,
 } from './validation';
+import { QueueFullError } from './work_queue';
 
 // The app shows this as given; unlike its own short fallback, it says what to do next.
 const WRONG_CREDENTIALS =
@@ -26,6 +27,15 @@ export interface AuthDependencies {
 export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies): void {
   const { store, hasher, limits } = deps;
 
+  /** A stronger hash of a password just checked; left for a later sign-in when hashing is busy. */
+  const rehash = async (account: Account, password: string): Promise<void> => {
+    try {
+      store.rehashPassword(account, await hasher.hash(password));
+    } catch (error) {
+      if (!(error instanceof QueueFullError)) throw error;
+    }
+  };
+
   app.post('/auth/login', async (request, reply) => {
     const body = bodyObject(request.body);
     const username = requiredText(body, 'username').trim().normalize('NFC');
@@ -38,24 +48,20 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies)
 
     const account = username === '' ? undefined : store.findAccountByLogin(username);
     // Counted per account, so the user name and the e-mail of one account share one count.
-    await limits.reserve(
-      request,
-      account === undefined ? username.toLowerCase() : `#${account.id}`,
-    );
     // An unknown name still costs one hash check, so timing does not tell which names exist.
-    const matches = await hasher.verify(password, account?.password_hash ?? hasher.unmatchable);
+    const matches = await limits.check(
+      request,
+      account === undefined ? { unknownName: username } : { accountId: account.id },
+      () => hasher.verify(password, account?.password_hash ?? hasher.unmatchable),
+    );
     if (account === undefined || !matches) throw new RequestError(401, WRONG_CREDENTIALS);
-    await limits.release(request);
 
-    if (hasher.needsRehash(account.password_hash)) {
-      store.rehashPassword(account, await hasher.hash(password));
-    }
+    if (hasher.needsRehash(account.password_hash)) await rehash(account, password);
     const { token, hash } = newAccessToken();
     // Refused when the password changed after it was read above: the old one no longer holds.
     if (!store.createSession(hash, account, platform)) {
       throw new RequestError(401, WRONG_CREDENTIALS);
     }
-    store.pruneSessions();
     return reply.code(200).send({ user: store.publicUser(account.id), access_token: token });
   });
 

@@ -1,12 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 
+import { addVary, chosenEncoding } from './answer_encoding';
 import { isAdmin, requester } from './auth';
 import type { BootstrapDocuments } from './bootstrap_documents';
 
 export function registerBootstrapRoutes(app: FastifyInstance, documents: BootstrapDocuments): void {
-  // The document follows the token's role; the ?role= the app sends is not trusted.
-  app.get('/bootstrap', async (request, reply) => {
-    const bytes = documents.bytes(isAdmin(requester(request)) ? 'admin' : 'staff');
-    return reply.type('application/json; charset=utf-8').send(bytes);
+  // The document follows the token's role; the ?role= the app sends is not trusted. Its
+  // compressed forms come from the documents' cache, not from compressing every answer.
+  app.get('/bootstrap', { compress: false }, async (request, reply) => {
+    const audience = isAdmin(requester(request)) ? 'admin' : 'staff';
+    const encoding = chosenEncoding(request.headers['accept-encoding']);
+    addVary(reply, 'Accept-Encoding');
+    reply.type('application/json; charset=utf-8');
+    if (encoding === null) return reply.send(documents.bytes(audience));
+    const body = await documents.encoded(audience, encoding);
+    return reply.header('content-encoding', encoding).send(body);
   });
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { isAdmin, requester, requesterTokenHash } from './auth';
 import type { ChangeFeed } from './broadcast';
 import { parseRowId, type Store } from './db';
+import type { LoginLimits } from './login_limits';
 import type { PasswordHasher } from './passwords';
 import {
   accountText,
@@ -37,6 +38,7 @@ export function registerUserRoutes(
   store: Store,
   feed: ChangeFeed,
   hasher: PasswordHasher,
+  limits: LoginLimits,
 ): void {
   app.patch<{ Params: { id: string } }>('/users/:id/password', async (request, reply) => {
     const body = bodyObject(request.body);
@@ -60,13 +62,38 @@ export function registerUserRoutes(
         `La nueva contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`,
       );
     }
-    // Administrators set passwords without the current one, their own included.
-    if (!isAdmin(account) && !(await hasher.verify(currentPassword, account.password_hash))) {
-      throw new RequestError(403, 'La contraseña actual es incorrecta');
-    }
+    // Administrators set passwords without the current one, their own included. A wrong current
+    // password counts as a failed sign-in of the account.
+    const currentMatches =
+      isAdmin(account) ||
+      (await limits.check(request, { accountId: account.id }, () =>
+        hasher.verify(currentPassword, account.password_hash),
+      ));
+    if (!currentMatches) throw new RequestError(403, 'La contraseña actual es incorrecta');
 
-    // An administrator's session is never the target's, so a reset ends all of the target's.
-    store.replacePassword(target.id, await hasher.hash(newPassword), requesterTokenHash(request));
+    // The version of the password checked above (the target's, as read, for an administrator);
+    // a change that landed while this one was hashing wins, and this one is refused.
+    const checkedVersion = ownChange ? account.password_version : target.password_version;
+    const outcome = store.replacePassword(
+      target.id,
+      checkedVersion,
+      await hasher.hash(newPassword),
+      requesterTokenHash(request),
+    );
+    if (outcome === 'session ended') {
+      throw new RequestError(
+        401,
+        'La sesión terminó mientras se cambiaba la contraseña; inicie sesión nuevamente',
+      );
+    }
+    if (outcome === 'password changed meanwhile') {
+      throw new RequestError(
+        409,
+        'La contraseña de esta cuenta cambió mientras se procesaba la solicitud; no se aplicó el cambio',
+      );
+    }
+    // An administrator's reset lets the account sign in at once, whatever its failures.
+    if (!ownChange) limits.clearAccount(target.id);
     feed.publishAfterReply(reply, { type: 'USER_PASSWORD_CHANGED', user_id: String(target.id) });
     return { ok: true };
   });

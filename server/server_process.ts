@@ -38,8 +38,15 @@ export async function startServerProcess(options: {
   dataDir: string;
   webDir: string;
   env?: Record<string, string | undefined>;
+  /** A limit of open files set for it (soft and hard), below the one this process has. */
+  openFiles?: number;
 }): Promise<ServerProcess> {
-  const child = spawn(join(projectRoot, 'node_modules', '.bin', 'tsx'), ['server/start.ts'], {
+  const tsx = join(projectRoot, 'node_modules', '.bin', 'tsx');
+  const [command, args] =
+    options.openFiles === undefined
+      ? [tsx, ['server/start.ts']]
+      : ['/bin/sh', ['-c', `ulimit -n ${options.openFiles} && exec "$0" server/start.ts`, tsx]];
+  const child = spawn(command, args, {
     cwd: projectRoot,
     env: {
       ...process.env,

@@ -140,6 +140,28 @@ describe('password hashing', () => {
     expect(await hasher.verify('clave', hash.replace('$1024$', `$${2 ** 30}$`))).toBe(false);
   });
 
+  test('the largest cost accepted, a setting, verifies its own hash; one above it is refused', async () => {
+    const largest = 2 ** 13;
+    const hasher = new PasswordHasher(largest, { maxCost: largest });
+    const hash = await hasher.hash('clave en el límite');
+    expect(hash).toMatch(/^scrypt\$8192\$/);
+    expect(await hasher.verify('clave en el límite', hash)).toBe(true);
+    expect(await hasher.verify('otra clave', hash)).toBe(false);
+    const above = await new PasswordHasher(2 * largest).hash('clave en el límite');
+    expect(await hasher.verify('clave en el límite', above)).toBe(false);
+    expect(() => new PasswordHasher(2 * largest, { maxCost: largest })).toThrow(
+      /above the largest/,
+    );
+  });
+
+  test('the server signs in with a password hashed at the largest cost it accepts', async () => {
+    await start({ passwordCost: 2 ** 13, maxPasswordCost: 2 ** 13 });
+    await server.login('lavador', DEMO_PASSWORDS.lavador);
+    const stronger = await new PasswordHasher(2 ** 14).hash(DEMO_PASSWORDS.lavador);
+    server.app.store.db.prepare('UPDATE users SET password_hash = ? WHERE id = 2').run(stronger);
+    expect((await attempt('lavador', DEMO_PASSWORDS.lavador)).status).toBe(401);
+  });
+
   test('a hash made at a lower cost is made again at the next successful sign-in, not a higher one', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pulcra-rehash-'));
     const dbPath = join(dir, 'pulcra.sqlite');
@@ -208,7 +230,8 @@ describe('sign-in limits', () => {
     const held = await attempt('lavador', DEMO_PASSWORDS.lavador);
     expect(held.status).toBe(429);
     expect((held.json as { detail: string }).detail).toContain('1 segundo');
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // The counts follow the server's clock.
+    server.clock.advance(1100);
     expect((await attempt('lavador', DEMO_PASSWORDS.lavador)).status).toBe(200);
   });
 

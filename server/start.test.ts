@@ -9,7 +9,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -80,7 +80,7 @@ test('npm start serves the web app and the API, and prints how to use them', asy
   expect(page.headers.get('content-type')).toMatch(/^text\/html/);
   expect(await page.text()).toContain('<title>Pulcra Patio</title>');
   expect(await (await get('/assets/app.js')).text()).toBe('globalThis.pulcra = 1;');
-  const deepLink = await get('/patio/ordenes/3');
+  const deepLink = await get('/patio/ordenes/3', { accept: 'text/html' });
   expect(deepLink.status).toBe(200);
   expect(await deepLink.text()).toContain('<title>Pulcra Patio</title>');
   const unknownApi = await get('/api/v1/nada');
@@ -176,20 +176,42 @@ test('a second start reuses the certificate authority and the database', async (
   expect(second.output).toContain('usuario "lavador"  contraseña (de PULCRA_LAVADOR_PASSWORD)');
 });
 
-test('a data directory open to others is closed, as are the key files in it', async () => {
+// [the data directory before the start, its mode after]
+test.each([
+  ['a new data directory is private to the server', null, 0o700],
+  ['an existing data directory keeps the mode its owner gave it', 0o755, 0o755],
+])('%s; the files the server makes in it are private', async (_case, before, after) => {
   const dataDir = join(work, 'data');
-  mkdirSync(dataDir);
-  chmodSync(dataDir, 0o755);
-  writeFileSync(join(dataDir, 'server.key'), 'left by an older start', { mode: 0o644 });
-  chmodSync(join(dataDir, 'server.key'), 0o644);
+  if (before !== null) {
+    mkdirSync(dataDir);
+    chmodSync(dataDir, before);
+    // A key file left readable by an older start is replaced by a private one.
+    writeFileSync(join(dataDir, 'server.key'), 'left by an older start', { mode: 0o644 });
+    chmodSync(join(dataDir, 'server.key'), 0o644);
+  }
 
-  await startServer(await freePort());
+  const server = await startServer(await freePort());
+  // A sign-in writes, so the database's journal files exist too.
+  const login = await fetch(`${server.origin}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
+    dispatcher: server.agent,
+  });
+  expect(login.status).toBe(200);
 
-  expect(statSync(dataDir).mode & 0o777).toBe(0o700);
-  for (const name of ['pulcra-dev-ca.key', 'server.key']) {
+  expect(statSync(dataDir).mode & 0o777).toBe(after);
+  for (const name of ['pulcra-dev-ca.key', 'server.key', 'pulcra.sqlite', 'pulcra.sqlite-wal']) {
     expect(statSync(join(dataDir, name)).mode & 0o777).toBe(0o600);
   }
-  expect(statSync(join(dataDir, 'pulcra.sqlite')).isFile()).toBe(true);
+});
+
+test('a database that exists keeps its mode', async () => {
+  const dataDir = join(work, 'data');
+  await stopServer(await startServer(await freePort()));
+  chmodSync(join(dataDir, 'pulcra.sqlite'), 0o640);
+  await startServer(await freePort());
+  expect(statSync(join(dataDir, 'pulcra.sqlite')).mode & 0o777).toBe(0o640);
 });
 
 // The server's own limit for a handshake is 25 s; the test's 15 s would run out long before.
@@ -203,6 +225,67 @@ test('a stop ends the server while a peer holds a connection open without a word
   expect(await stopServer(server)).toBe(0);
   await cut;
 }, 15_000);
+
+test('the banner names the connection caps, the total below the open-file limit', async () => {
+  running = await startServerProcess({
+    port: await freePort(),
+    dataDir: join(work, 'data'),
+    webDir: join(work, 'web'),
+    env: { PULCRA_CONNECTIONS_PER_ADDRESS: '3', PULCRA_SOCKETS_PER_ADDRESS: '2' },
+    openFiles: 640,
+  });
+  expect(running.output).toContain(
+    'Conexiones:      hasta 3 por dirección (2 de tiempo real), 576 en total (límite de archivos abiertos: 640)',
+  );
+  const port = Number(new URL(running.origin).port);
+  const connections: Socket[] = [];
+  for (let i = 0; i < 4; i += 1) {
+    const socket = connect(port, '127.0.0.1');
+    await once(socket, 'connect');
+    connections.push(socket);
+  }
+  // The fourth is closed by the server without a word; the three before it stay.
+  await once(connections[3], 'close');
+  expect(connections.slice(0, 3).map((socket) => socket.destroyed)).toEqual([false, false, false]);
+  connections.forEach((socket) => socket.destroy());
+});
+
+test('PULCRA_EVENT_LIMIT sets how many events an account may send in 10 minutes', async () => {
+  const server = await startServer(await freePort(), {
+    PULCRA_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    PULCRA_LAVADOR_PASSWORD: LAVADOR_PASSWORD,
+    PULCRA_EVENT_LIMIT: '2',
+  });
+  const call = (path: string, body: unknown, token?: string) =>
+    fetch(`${server.origin}/api/v1${path}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      },
+      body: JSON.stringify(body),
+      dispatcher: server.agent,
+    });
+  const login = await call('/auth/login', { username: 'lavador', password: LAVADOR_PASSWORD });
+  const { access_token: token } = (await login.json()) as { access_token: string };
+  const event = (id: string) => ({
+    type: 'UPDATE_ORDER_STATUS',
+    order_id: id,
+    status: 'READY',
+    queued_at: '2030-01-01T00:00:00.000',
+  });
+  const batch = (ids: string[]) => ({
+    device_id: 'd',
+    platform: 'WEB',
+    pending_events: ids.map(event),
+  });
+  expect((await call('/sync/batch', batch(['1', '2']), token)).status).toBe(200);
+  const refused = await call('/sync/batch', batch(['3']), token);
+  expect(refused.status).toBe(429);
+  expect(((await refused.json()) as { detail: string }).detail).toContain(
+    'hasta 2 cada 10 minutos',
+  );
+});
 
 test('a bad port setting stops the start with a clear message', async () => {
   const child = spawn(join(projectRoot, 'node_modules', '.bin', 'tsx'), ['server/start.ts'], {

@@ -1,10 +1,14 @@
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { buildServer, DEFAULT_SESSION_LIMITS } from './app';
+import { DEFAULT_FEED_OPTIONS } from './broadcast';
 import { loadOrCreateTls } from './certificate';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './connection_limits';
 import type { DemoPasswords } from './db';
 import { DEFAULT_DEMO_ORDERS } from './demo_data';
+import { connectionCap, type FileLimit, openFileLimit } from './file_limit';
+import { DEFAULT_EVENT_LIMITS } from './event_budget';
 import { hostTimeZone, isTimeZone } from './local_time';
 import { PasswordHasher } from './passwords';
 import { exportReason, exportWebApp } from './web_export';
@@ -24,9 +28,12 @@ interface Settings {
   passwordsFromEnv: Record<keyof DemoPasswords, boolean>;
   demoOrders: number;
   timeZone: string;
+  eventLimit: number;
   sessionIdleHours: number;
   sessionMaxDays: number;
   skipWebExport: boolean;
+  connectionsPerAddress: number;
+  socketsPerAddress: number;
 }
 
 const projectRoot = resolve(__dirname, '..');
@@ -86,6 +93,7 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
     },
     demoOrders: wholeNumber(env, 'PULCRA_DEMO_ORDERS', DEFAULT_DEMO_ORDERS, 0, 100_000),
     timeZone,
+    eventLimit: wholeNumber(env, 'PULCRA_EVENT_LIMIT', DEFAULT_EVENT_LIMITS.events, 1, 1_000_000),
     sessionIdleHours: wholeNumber(
       env,
       'PULCRA_SESSION_IDLE_HOURS',
@@ -101,6 +109,20 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
       365,
     ),
     skipWebExport: env.PULCRA_SKIP_WEB_EXPORT === '1',
+    connectionsPerAddress: wholeNumber(
+      env,
+      'PULCRA_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_CONNECTIONS_PER_ADDRESS,
+      1,
+      100_000,
+    ),
+    socketsPerAddress: wholeNumber(
+      env,
+      'PULCRA_SOCKETS_PER_ADDRESS',
+      DEFAULT_FEED_OPTIONS.socketsPerAddress,
+      1,
+      100_000,
+    ),
   };
 }
 
@@ -126,6 +148,21 @@ async function prepareWebApp(settings: Settings): Promise<string | undefined> {
     ].join('\n'),
   );
   return undefined;
+}
+
+/** The banner's line on connections, and why the cap is lower than it could be, if it is. */
+function connectionsLine(settings: Settings, limit: FileLimit | null, total: number): string {
+  const perAddress = `hasta ${settings.connectionsPerAddress} por dirección (${settings.socketsPerAddress} de tiempo real), ${total} en total`;
+  if (limit === null) {
+    return `${perAddress} (no se pudo leer el límite de archivos abiertos del proceso)`;
+  }
+  if (limit.hard !== null && limit.soft < limit.hard) {
+    return [
+      `${perAddress} (límite de archivos abiertos: ${limit.soft}; el sistema no dejó subirlo a su`,
+      `                   máximo, ${limit.hard}, y Node no puede hacerlo después; súbalo con "ulimit -n ${limit.hard}" antes de npm start)`,
+    ].join('\n');
+  }
+  return `${perAddress} (límite de archivos abiertos: ${limit.soft})`;
 }
 
 const ENV_NAMES: Record<keyof DemoPasswords, string> = {
@@ -155,13 +192,16 @@ async function demoLine(
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
+  // A directory the server makes is its own; one that exists keeps the mode its owner gave it.
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  // The mode above applies only to a new directory; the database in it holds password hashes.
-  chmodSync(settings.dataDir, 0o700);
   const webRoot = await prepareWebApp(settings);
   const publicName = hostName(settings.publicHost);
   const tls = await loadOrCreateTls(settings.dataDir, [publicName]);
   const dbPath = join(settings.dataDir, 'pulcra.sqlite');
+  // The database holds password hashes; SQLite gives its journal files the database's mode.
+  if (!existsSync(dbPath)) closeSync(openSync(dbPath, 'wx', 0o600));
+  const fileLimit = openFileLimit();
+  const totalConnections = connectionCap(fileLimit);
   const app = buildServer({
     dbPath,
     webRoot,
@@ -169,10 +209,13 @@ async function main(): Promise<void> {
     demoPasswords: settings.demoPasswords,
     demoOrders: settings.demoOrders,
     timeZone: settings.timeZone,
+    eventLimits: { events: settings.eventLimit },
     sessions: {
       idleMs: settings.sessionIdleHours * HOUR,
       maxAgeMs: settings.sessionMaxDays * DAY,
     },
+    connections: { perAddress: settings.connectionsPerAddress, total: totalConnections },
+    realtime: { socketsPerAddress: settings.socketsPerAddress },
     tls,
   });
   await app.listen({ port: settings.port, host: settings.bindHost });
@@ -188,8 +231,9 @@ async function main(): Promise<void> {
       `  Certificado CA:  ${tls.caPath}  (válido hasta ${tls.caValidTo})`,
       '                   (confíe en él en el navegador o el dispositivo para abrir la app sin aviso)',
       `  Base de datos:   ${dbPath}`,
-      `  Zona horaria:    ${settings.timeZone}`,
+      `  Zona horaria:    ${settings.timeZone}  (lotes que no dicen la hora del teléfono)`,
       `  CORS:            ${settings.corsOrigins.join(', ') || '(ninguno)'}`,
+      `  Conexiones:      ${connectionsLine(settings, fileLimit, totalConnections)}`,
       '  Cuentas de demostración:',
       // Each check costs a full password hash; they run side by side on libuv's pool.
       ...(await Promise.all([

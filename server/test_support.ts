@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 
-import { Agent, fetch } from 'undici';
+import { Agent, fetch, type Headers } from 'undici';
 import WebSocket from 'ws';
 
 import { buildServer, type PulcraServer, type ServerOptions } from './app';
@@ -54,6 +54,31 @@ export const statusEvent = (orderId: string, status: string, queuedAt: string) =
   queued_at: queuedAt,
 });
 
+const localParts = new Map<string, Intl.DateTimeFormat>();
+
+/** `instant` as a phone in `timeZone` writes its local time: "YYYY-MM-DDTHH:MM:SS.mmm". */
+export function localTimeText(instant: number, timeZone: string): string {
+  let format = localParts.get(timeZone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    localParts.set(timeZone, format);
+  }
+  const part = Object.fromEntries(
+    format.formatToParts(new Date(instant)).map(({ type, value }) => [type, value]),
+  );
+  const millis = String(((instant % 1000) + 1000) % 1000).padStart(3, '0');
+  return `${part.year}-${part.month}-${part.day}T${part.hour}:${part.minute}:${part.second}.${millis}`;
+}
+
 export const batchBody = (events: unknown[]) => ({
   device_id: 'mobile-patio-unit',
   platform: 'MOBILE',
@@ -63,6 +88,7 @@ export const batchBody = (events: unknown[]) => ({
 export interface Reply {
   status: number;
   contentType: string | null;
+  headers: Headers;
   json: unknown;
 }
 
@@ -74,6 +100,10 @@ export interface RequestOptions {
   body?: unknown;
   rawBody?: string | Uint8Array;
   contentType?: string;
+  /** The loopback address the request comes from (any of 127.0.0.0/8); default 127.0.0.1. */
+  from?: string;
+  /** Further request headers. */
+  headers?: Record<string, string>;
 }
 
 let sharedTls: Promise<TlsMaterial> | null = null;
@@ -85,6 +115,8 @@ export function testTls(): Promise<TlsMaterial> {
 }
 
 export class TestServer {
+  private readonly agentsFrom = new Map<string, Agent>();
+
   private constructor(
     readonly app: PulcraServer,
     readonly origin: string,
@@ -120,11 +152,21 @@ export class TestServer {
 
   async close(): Promise<void> {
     await this.app.close();
-    await this.agent.close();
+    await Promise.all([this.agent, ...this.agentsFrom.values()].map((agent) => agent.close()));
+  }
+
+  /** A client whose connections come from `address`, another client to the server. */
+  agentFrom(address: string): Agent {
+    let agent = this.agentsFrom.get(address);
+    if (agent === undefined) {
+      agent = new Agent({ localAddress: address, connect: { ca: this.ca } });
+      this.agentsFrom.set(address, agent);
+    }
+    return agent;
   }
 
   async request(method: string, path: string, options: RequestOptions = {}): Promise<Reply> {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...options.headers };
     if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
     if (options.authorization !== undefined) headers.authorization = options.authorization;
     let body: string | Uint8Array | undefined;
@@ -136,7 +178,7 @@ export class TestServer {
       method,
       headers,
       body,
-      dispatcher: this.agent,
+      dispatcher: options.from === undefined ? this.agent : this.agentFrom(options.from),
     });
     const text = await response.text();
     let json: unknown = undefined;
@@ -145,7 +187,12 @@ export class TestServer {
     } catch {
       json = undefined;
     }
-    return { status: response.status, contentType: response.headers.get('content-type'), json };
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      json,
+      headers: response.headers,
+    };
   }
 
   async login(username: string, password: string): Promise<string> {

@@ -67,12 +67,23 @@ export function characterCount(text: string): number {
 // Control characters, zero-width and other invisible format characters (bidi overrides,
 // soft hyphen, BOM), and line/paragraph separators: none belongs in a name or an address.
 const INVISIBLE = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
+// Half of a UTF-16 pair without the other half: no character, and not storable as UTF-8.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** A text compared without regard to letter case in any script: "Ñandú" and "ñandú" are one. */
+export function foldCase(text: string): string {
+  // Upper case first, so that "ß" and "SS" meet at "ss".
+  return text.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');
+}
 
 /**
  * An account text as stored: NFC-normalised, so two names that look alike are the same text,
  * at most `maxLength` characters, without control or invisible characters.
  */
 export function accountText(value: string, name: string, maxLength: number): string {
+  if (LONE_SURROGATE.test(value)) {
+    throw new RequestError(422, `El campo "${name}" no es un texto Unicode válido`);
+  }
   const text = value.normalize('NFC');
   if (INVISIBLE.test(text)) {
     throw new RequestError(422, `El campo "${name}" contiene caracteres de control o invisibles`);

@@ -1,20 +1,23 @@
 import {
+  existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { basename, join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { type Agent, request } from 'undici';
 
 import { freePort, startServerProcess, type ServerProcess } from './server_process';
-import { precompressExport } from './web_app';
+import { precompressExport } from './precompressed_copies';
 
 const BUNDLE = '_expo/static/js/web/index-c51b0650262491c0090fbdfd5a242ea9.js';
 const FONT = 'assets/fonts/Icons.6e435534bd35da5fef04168860a9b8fa.ttf';
@@ -36,11 +39,32 @@ function writeExport(root: string): void {
   writeFileSync(join(root, 'metadata.json'), '{"version":0}');
 }
 
+const SERVICE_WORKER = `self.addEventListener('fetch', () => undefined);${' '.repeat(2000)}`;
+const MANIFEST = JSON.stringify({ name: 'Pulcra Patio', padding: ' '.repeat(2000) });
+
+/** What must not be served, and the files of an installable web app. */
+function writeOthers(root: string): void {
+  writeFileSync(join(root, '.env'), 'SECRET=1');
+  writeFileSync(join(work, 'outside.txt'), 'fuera de la app');
+  mkdirSync(join(work, 'outside-dir'));
+  writeFileSync(join(work, 'outside-dir', 'secret.txt'), 'fuera de la app');
+  symlinkSync(join(work, 'outside.txt'), join(root, 'passwd.txt'));
+  symlinkSync(join(work, 'outside-dir'), join(root, 'linked'));
+  // A link that stays inside the folder is served as what it leads to.
+  symlinkSync(join(root, 'metadata.json'), join(root, 'alias.json'));
+  writeFileSync(join(root, 'sw.js'), SERVICE_WORKER);
+  writeFileSync(join(root, 'manifest.webmanifest'), MANIFEST);
+  // Copies of a file that is no longer there, left by an earlier export.
+  writeFileSync(join(root, 'gone.js.br'), brotliCompressSync('globalThis.gone = 1;'));
+  writeFileSync(join(root, 'gone.js.gz'), gzipSync('globalThis.gone = 1;'));
+}
+
 // @fastify/static cannot load under Jest's module loader, so the real server runs as `npm start`.
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'pulcra-web-'));
   webRoot = join(work, 'web');
   writeExport(webRoot);
+  writeOthers(webRoot);
   server = await startServerProcess({
     port: await freePort(),
     dataDir: join(work, 'data'),
@@ -55,11 +79,14 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-async function get(path: string, acceptEncoding?: string) {
-  const reply = await request(`${origin}${path}`, {
-    headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
-    dispatcher: agent,
-  });
+// What a browser sends when it opens a page.
+const NAVIGATION = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+
+async function get(path: string, acceptEncoding?: string, accept?: string) {
+  const headers: Record<string, string> = {};
+  if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
+  if (accept !== undefined) headers.accept = accept;
+  const reply = await request(`${origin}${path}`, { headers, dispatcher: agent });
   const body = Buffer.from(await reply.body.arrayBuffer());
   const header = (name: string) => {
     const value = reply.headers[name];
@@ -93,7 +120,7 @@ describe('compression', () => {
 
   test('index.html, also as the fallback of a deep link, comes compressed', async () => {
     for (const path of ['/', '/index.html', '/patio/ordenes']) {
-      const reply = await get(path, 'br');
+      const reply = await get(path, 'br', NAVIGATION);
       expect(reply.status).toBe(200);
       expect(reply.header('content-encoding')).toBe('br');
       expect(reply.header('content-type')).toMatch(/^text\/html/);
@@ -127,9 +154,132 @@ describe('caching', () => {
     ['/metadata.json', 'no-cache'],
   ])('%s is served with Cache-Control %s', async (path, cacheControl) => {
     for (const accept of ['br', undefined]) {
-      const reply = await get(path, accept);
+      const reply = await get(path, accept, NAVIGATION);
       expect(reply.status).toBe(200);
       expect(reply.header('cache-control')).toBe(cacheControl);
     }
+  });
+});
+
+describe('what is served', () => {
+  const NOT_FOUND = { detail: 'Recurso no encontrado' };
+  const MISSING_BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+
+  // [path, Accept]: each answered 404 with the JSON detail, never with a file or the page
+  test.each([
+    ['/.env', undefined],
+    ['/.env', NAVIGATION],
+    ['/.pulcra-compressed.json', undefined],
+    ['/passwd.txt', undefined],
+    ['/linked/secret.txt', undefined],
+    [MISSING_BUNDLE, undefined],
+    [MISSING_BUNDLE, NAVIGATION],
+    ['/robots.txt', NAVIGATION],
+    ['/manifest.json', undefined],
+    ['/gone.js', undefined],
+    ['/patio/ordenes', undefined],
+    ['/patio/ordenes', '*/*'],
+    ['/patio/ordenes', 'application/json'],
+    ['/patio/ordenes', 'text/html;q=0'],
+  ])('%s with Accept %s is 404', async (path, accept) => {
+    for (const encoding of ['br, gzip', undefined]) {
+      const reply = await get(path, encoding, accept);
+      expect(reply.status).toBe(404);
+      expect(reply.header('content-type')).toMatch(/^application\/json/);
+      expect(JSON.parse(reply.body.toString('utf8'))).toEqual(NOT_FOUND);
+    }
+  });
+
+  test.each(['text/html', NAVIGATION, 'Text/HTML; charset=utf-8'])(
+    'a deep link asked for with Accept %s gets the page',
+    async (accept) => {
+      const reply = await get('/patio/ordenes/3', undefined, accept);
+      expect(reply.status).toBe(200);
+      expect(reply.header('content-type')).toMatch(/^text\/html/);
+      expect(decoded(reply)).toBe(page);
+    },
+  );
+
+  // [path, type, body, Cache-Control]
+  test.each([
+    ['/sw.js', /^application\/javascript/, SERVICE_WORKER, 'no-cache'],
+    ['/manifest.webmanifest', /^application\/manifest\+json/, MANIFEST, 'no-cache'],
+    ['/alias.json', /^application\/json/, '{"version":0}', 'no-cache'],
+  ])('%s is served as a file of its type', async (path, type, body, cacheControl) => {
+    for (const encoding of ['br', undefined]) {
+      const reply = await get(path, encoding, NAVIGATION);
+      expect(reply.status).toBe(200);
+      expect(reply.header('content-type')).toMatch(type);
+      expect(reply.header('cache-control')).toBe(cacheControl);
+      expect(decoded(reply)).toBe(body);
+    }
+  });
+
+  test('copies of a file that is gone are removed at start', () => {
+    expect(existsSync(join(webRoot, 'gone.js.br'))).toBe(false);
+    expect(existsSync(join(webRoot, 'gone.js.gz'))).toBe(false);
+  });
+});
+
+describe('the compressed copies, across starts', () => {
+  let root: string;
+  let dataDir: string;
+
+  beforeEach(() => {
+    root = mkdtempSync(join(work, 'copies-'));
+    dataDir = join(root, '..', `${basename(root)}-data`);
+    writeExport(root);
+  });
+
+  const startOn = async () => startServerProcess({ port: await freePort(), dataDir, webDir: root });
+
+  /** Each copy's change time and inode: a copy written again changes them. */
+  const copyStamps = () =>
+    ['index.html', BUNDLE, FONT].flatMap((name) =>
+      ['.br', '.gz'].map((suffix) => {
+        const info = statSync(join(root, `${name}${suffix}`));
+        return [name, suffix, info.ctimeMs, info.ino];
+      }),
+    );
+
+  test('a later start writes none of them again', async () => {
+    await (await startOn()).stop();
+    const first = copyStamps();
+    await (await startOn()).stop();
+    expect(copyStamps()).toEqual(first);
+  });
+
+  test('a new index.html older than its copies is served new', async () => {
+    await (await startOn()).stop();
+    const newPage = page.replace('Pulcra Patio', 'Pulcra Patio, nueva');
+    writeFileSync(join(root, 'index.html'), newPage);
+    const older = new Date(Date.now() - 3600_000);
+    utimesSync(join(root, 'index.html'), older, older);
+    const again = await startOn();
+    try {
+      for (const encoding of ['br', 'gzip']) {
+        const reply = await request(`${again.origin}/`, {
+          headers: { 'accept-encoding': encoding },
+          dispatcher: again.agent,
+        });
+        expect(reply.headers['content-encoding']).toBe(encoding);
+        const body = Buffer.from(await reply.body.arrayBuffer());
+        const text = encoding === 'br' ? brotliDecompressSync(body) : gunzipSync(body);
+        expect(text.toString('utf8')).toBe(newPage);
+      }
+    } finally {
+      await again.stop();
+    }
+  });
+
+  test('a copy changed, or replaced by a link, is made again', async () => {
+    await (await startOn()).stop();
+    writeFileSync(join(root, `${BUNDLE}.gz`), gzipSync('globalThis.other = 1;'));
+    rmSync(join(root, `${BUNDLE}.br`));
+    symlinkSync(join(work, 'outside.txt'), join(root, `${BUNDLE}.br`));
+    await (await startOn()).stop();
+    expect(lstatSync(join(root, `${BUNDLE}.br`)).isFile()).toBe(true);
+    expect(brotliDecompressSync(readFileSync(join(root, `${BUNDLE}.br`))).toString()).toBe(bundle);
+    expect(gunzipSync(readFileSync(join(root, `${BUNDLE}.gz`))).toString()).toBe(bundle);
   });
 });

@@ -1,111 +1,61 @@
-import { readdir, stat, readFile, writeFile, utimes } from 'node:fs/promises';
-import { basename, extname, join } from 'node:path';
-import { promisify } from 'node:util';
-import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { realpathSync } from 'node:fs';
+import { basename, extname, join, sep } from 'node:path';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FastifyStaticOptions, SetHeadersResponse } from '@fastify/static';
 
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
+import { COMPRESSIBLE, copiedName, precompressExport } from './precompressed_copies';
 
-// Text and font files gain from compression; images and archives are compressed already.
-const COMPRESSIBLE = new Set([
-  '.js',
-  '.mjs',
-  '.css',
-  '.html',
-  '.json',
-  '.webmanifest',
-  '.map',
-  '.svg',
-  '.txt',
-  '.ttf',
-  '.otf',
-  '.ico',
-  '.wasm',
-  '.xml',
-]);
-const ENCODINGS: { suffix: string; compress: (data: Buffer) => Promise<Buffer> }[] = [
-  {
-    suffix: '.br',
-    compress: (data) =>
-      brotli(data, {
-        params: {
-          [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
-          [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
-        },
-      }),
-  },
-  { suffix: '.gz', compress: (data) => gzipAsync(data, { level: 9 }) },
-];
 // Files named with a content hash (Expo's bundles and assets) never change under their name.
 const HASHED_NAME = /[.-][0-9a-f]{16,}\.[^./]+$/i;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-async function filesUnder(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { withFileTypes: true });
-  const nested = await Promise.all(
-    entries.map((entry) => {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) return filesUnder(path);
-      return Promise.resolve(entry.isFile() ? [path] : []);
-    }),
-  );
-  return nested.flat();
-}
-
-async function modifiedAt(path: string): Promise<number | null> {
-  try {
-    return (await stat(path)).mtimeMs;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Writes a brotli and a gzip copy next to each compressible file of the export, unless a copy
- * at least as new is already there or compressing would not make it smaller. Done once per
- * export: later starts find the copies current.
- */
-export async function precompressExport(root: string): Promise<void> {
-  const files = (await filesUnder(root)).filter((path) => COMPRESSIBLE.has(extname(path)));
-  await Promise.all(
-    files.map(async (path) => {
-      const source = await stat(path);
-      let data: Buffer | null = null;
-      for (const { suffix, compress } of ENCODINGS) {
-        const copy = path + suffix;
-        const copyTime = await modifiedAt(copy);
-        if (copyTime !== null && copyTime >= source.mtimeMs) continue;
-        data ??= await readFile(path);
-        const packed = await compress(data);
-        if (packed.length >= data.length) continue;
-        await writeFile(copy, packed);
-        // The copy carries the source's time, so a copy of an older source is never taken as new.
-        await utimes(copy, source.atime, source.mtime);
-      }
-    }),
-  );
-}
-
-/** The path of the file served, without the suffix of a precompressed copy. */
-function servedName(path: string): string {
-  return ENCODINGS.reduce(
-    (name, { suffix }) => (name.endsWith(suffix) ? name.slice(0, -suffix.length) : name),
-    path,
-  );
-}
-
 function setCachingHeaders(response: SetHeadersResponse, path: string): void {
-  const name = servedName(path);
-  // index.html names the hashed files of the current build, so it is checked on every load.
+  const name = copiedName(path) ?? path;
+  // index.html names the hashed files of the current build, and a service worker must be
+  // checked for updates, so every name without a hash is checked on every load.
   response.setHeader('cache-control', HASHED_NAME.test(basename(name)) ? IMMUTABLE : 'no-cache');
   if (COMPRESSIBLE.has(extname(name))) response.setHeader('vary', 'Accept-Encoding');
 }
 
-/** Serves the exported web app at '/', compressed when the browser accepts it. */
+/** True when `path` (URL-decoded, from the root) leads, through any links, to inside `realRoot`. */
+function staysInside(realRoot: string, path: string): boolean {
+  try {
+    const real = realpathSync(join(realRoot, path));
+    return real === realRoot || real.startsWith(realRoot + sep);
+  } catch {
+    // Missing: not found either way.
+    return false;
+  }
+}
+
+/** A media range of an Accept header names HTML, and not with q=0. */
+function acceptsHtml(accept: string | undefined): boolean {
+  return (accept ?? '').split(',').some((range) => {
+    const [type, ...parameters] = range.split(';').map((part) => part.trim().toLowerCase());
+    const refused = parameters.some((parameter) => /^q=0(\.0*)?$/.test(parameter));
+    return type === 'text/html' && !refused;
+  });
+}
+
+/**
+ * A browser opening a page of the app (a reload on a deep link): GET or HEAD, asking for HTML,
+ * of a path whose last segment names no file type. A missing script, image or manifest is a
+ * 404, not the page.
+ */
+export function isPageNavigation(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const path = request.url.split('?')[0];
+  const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+  return !lastSegment.includes('.') && acceptsHtml(request.headers.accept);
+}
+
+/**
+ * Serves the exported web app at '/', compressed when the browser accepts it. Dotfiles are not
+ * served, nor anything a link in the folder leads to outside it.
+ */
 export function registerWebApp(app: FastifyInstance, root: string): void {
+  const realRoot = realpathSync(root);
   // A Vary the reply sets itself (CORS names Origin) would replace the one set on the raw
   // response above, so the two are joined.
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -129,6 +79,8 @@ export function registerWebApp(app: FastifyInstance, root: string): void {
     prefix: '/',
     preCompressed: true,
     cacheControl: false,
+    dotfiles: 'ignore',
+    allowedPath: (path) => staysInside(realRoot, path),
     setHeaders: setCachingHeaders,
   };
   // Loaded only when serving the web app: one of its dependencies is an ES module that

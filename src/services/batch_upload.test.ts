@@ -16,7 +16,7 @@ const delivered = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('Pulcra-Client-Time', () => {
   test('an upload carries the local time of its sending, in the format of queued_at', async () => {
-    fixture.service.pendingEvents.push(queuedEvent('7'));
+    fixture.service.pendingEvents = [queuedEvent('7')];
     fixture.server.on('GET', '/api/v1/bootstrap', json(200, document));
     fixture.server.on('POST', '/api/v1/sync/batch', json(200, '{}'));
     const before = Date.now();
@@ -107,7 +107,7 @@ describe('unappliedChanges', () => {
       told.push(changes);
       waitingWhenTold = fixture.service.pendingEvents.length;
     });
-    fixture.service.pendingEvents.push(queuedEvent('7'), queuedEvent('8'));
+    fixture.service.pendingEvents = [queuedEvent('7'), queuedEvent('8')];
     fixture.server.on('GET', '/api/v1/bootstrap', json(200, document));
     fixture.server.on('POST', '/api/v1/sync/batch', json(200, answer));
     await fixture.service.fetchBootstrapData('LAVADOR');
@@ -122,7 +122,7 @@ describe('unappliedChanges', () => {
   test('an upload the server did not take tells nothing and keeps the events', async () => {
     const told: UnappliedChanges[] = [];
     fixture.service.unappliedChanges.subscribe((changes) => told.push(changes));
-    fixture.service.pendingEvents.push(queuedEvent('7'));
+    fixture.service.pendingEvents = [queuedEvent('7')];
     fixture.server.on(
       'POST',
       '/api/v1/sync/batch',

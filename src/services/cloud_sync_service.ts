@@ -36,14 +36,19 @@ import { charsetOf, readJsonBody } from './media_type';
 import { pathSegment, queryValue } from './path_segment';
 import { platformFetch } from './platform_fetch';
 import { platformStorage } from './platform_storage';
+import { platformTabSharing } from './platform_tab_sharing';
 import { PendingQueue } from './pending_queue';
+import type { QueueStorageReport } from './queue_mirror';
 import type { QueueStorage } from './queue_storage';
 import { queuedAtNow } from './queued_at';
 import { RealtimeChannel, type WebSocketConstructor, type WebSocketLike } from './realtime_channel';
+import type { TabSharing } from './tab_sharing';
 
 export type { UnappliedChanges } from '../common/unapplied_changes';
 export type { ConnectionState } from './connection_state';
 export type { QueueStorage } from './queue_storage';
+export type { QueueStorageReport } from './queue_mirror';
+export type { TabSharing } from './tab_sharing';
 
 export interface CloudSyncServiceOptions {
   serverHost?: string;
@@ -51,6 +56,8 @@ export interface CloudSyncServiceOptions {
   WebSocket?: WebSocketConstructor;
   /** Where the queue is mirrored; by default the device's storage (in memory under plain Node). */
   storage?: QueueStorage;
+  /** How the pages that share `storage` keep out of each other's writes; by default the platform's. */
+  tabSharing?: TabSharing;
   /** Milliseconds; the build's values unless a test needs shorter ones. */
   batchUploadTimeout?: number;
   reconnectDelay?: number;
@@ -166,22 +173,38 @@ export class CloudSyncService {
       onOpen: () => this.connection.socketOpened(),
       onDown: () => this.connection.socketLost(),
     });
-    this.queue = new PendingQueue(options.storage ?? platformStorage());
+    this.queue = new PendingQueue({
+      storage: options.storage ?? platformStorage(),
+      sharing: options.tabSharing ?? platformTabSharing(),
+    });
   }
 
-  /** Queued events waiting for upload, oldest first; restored from the device at start. */
-  get pendingEvents(): JsonObject[] {
+  /**
+   * Queued events waiting for upload, oldest first; restored from the device at start. A frozen
+   * snapshot: each change of the queue makes a new one.
+   */
+  get pendingEvents(): readonly JsonObject[] {
     return this.queue.events;
   }
 
-  /** Replaces the queue's contents (and its device copy); the array itself stays the same. */
-  set pendingEvents(events: JsonObject[]) {
+  /** Replaces the queued events (and their device copy). */
+  set pendingEvents(events: readonly JsonObject[]) {
     void this.queue.replace(events);
   }
 
   /** Whether events wait for upload in a session that is still on; pendingEventsChanges tells of changes. */
   get uploadsWaiting(): boolean {
     return this.signedIn && this.pendingEvents.length > 0;
+  }
+
+  /** Stored changes left out since start because they could not be read. */
+  get droppedStoredChanges(): number {
+    return this.queue.dropped;
+  }
+
+  /** Told of every trouble with the queue's copy on the device (its count included). */
+  get queueStorageReports(): EventStream<QueueStorageReport> {
+    return this.queue.reports;
   }
 
   get realtimeEvents(): EventStream<JsonObject> {
@@ -352,11 +375,11 @@ export class CloudSyncService {
   private async uploadQueue(): Promise<UploadOutcome> {
     await this.queue.restored;
     if (this.pendingEvents.length === 0) return 'finished';
-    const carried = [...this.pendingEvents];
+    const carried = this.queue.entries;
     const body = jsonObject([
       ['device_id', 'mobile-patio-unit'],
       ['platform', 'MOBILE'],
-      ['pending_events', carried],
+      ['pending_events', carried.map((entry) => entry.event)],
     ]);
     // The server sets the events' times against its own clock by this reading of the phone's.
     const clock = { 'Pulcra-Client-Time': queuedAtNow() };
@@ -369,8 +392,8 @@ export class CloudSyncService {
       return error instanceof SessionEndedFailure ? 'sessionEnded' : 'finished';
     }
     if (response.status !== 200) return 'finished';
-    // By identity: events queued during the upload, even equal ones, stay.
-    await this.queue.remove(new Set(carried));
+    // By entry: events queued during the upload, even equal ones, stay.
+    await this.queue.remove(carried);
     this.reportUnapplied(response);
     return 'finished';
   }

@@ -106,7 +106,7 @@ describe('loads and uploads', () => {
 
   test('a download answered whose upload is dropped is unreachable; the next full load clears it', async () => {
     const { states } = watch(fixture.service);
-    fixture.service.pendingEvents.push(queuedEvent('7'));
+    fixture.service.pendingEvents = [queuedEvent('7')];
     fixture.server.on('GET', '/api/v1/bootstrap', json(200, document));
     fixture.server.on('POST', '/api/v1/sync/batch', (exchange) => exchange.destroy());
     await fixture.service.fetchBootstrapData('ADMIN');
@@ -126,7 +126,7 @@ describe('loads and uploads', () => {
       batchUploadTimeout: 200,
     });
     const late = deferred<boolean>();
-    service.pendingEvents.push(queuedEvent('7'));
+    service.pendingEvents = [queuedEvent('7')];
     fixture.server.on('POST', '/api/v1/sync/batch', async (exchange) => {
       await exchange.sleep(400);
       late.resolve(await exchange.deliver(200, [], '{}'));

@@ -151,6 +151,23 @@ describe('a new version of a body reads as a full decoding and parse of it', () 
     }
   });
 
+  test('bytes that read as a NaN where the bodies agree are compared as equal', () => {
+    // Compared eight bytes at a time as doubles: in Latin-1, "ð" and DEL side by side at the top
+    // of a word make a NaN, which equals nothing, not even the same NaN in the other body.
+    const latin1 = (text: string) => Uint8Array.from(text, (character) => character.charCodeAt(0));
+    const noted = (id: number, status: string) =>
+      `{"id":${id},"status":"${status}","notes":"${'ð\u007f'.repeat(id % 8)}x${'ð\u007f'.repeat(9)}"}`;
+    const entries = Array.from({ length: 40 }, (_, index) => noted(index, 'WAITING'));
+    const reader = new JsonBodyReader();
+    const before = expectSameAsFullRead(reader, latin1(yard(entries)), 'ISO-8859-1');
+    entries[39] = noted(39, 'READY');
+    const after = expectSameAsFullRead(reader, latin1(yard(entries)), 'ISO-8859-1');
+    const shared = entriesOf(after, 'orders').filter(
+      (entry, i) => entry === entriesOf(before, 'orders')[i],
+    );
+    expect(shared).toHaveLength(39);
+  });
+
   test('a name repeated in the document keeps its first place and its last value', () => {
     const reader = new JsonBodyReader();
     const body = (status: string) =>
@@ -205,4 +222,126 @@ test('forget drops the last version', () => {
   const first = reader.read(utf8(yard(orders)), 'UTF-8');
   reader.forget();
   expect(reader.read(utf8(yard(orders)), 'UTF-8')).not.toBe(first);
+});
+
+describe('a changed stretch must be exactly the entries it replaces', () => {
+  // Notes whose texts end in runs of backslashes: the scanner that finds where an entry ends
+  // must count them to tell an escaped quote from a closing one.
+  const note = (id: number, text: string) => `{"id":${id},"note":"${text}"}`;
+  const notes = [note(1, 'C:\\\\'), note(2, 'a\\\\\\"b'), note(3, 'plain'), note(4, '\\\\\\\\')];
+  const body = (entries: string[]) => `{"orders":[${entries.join(',')}],"c":3}`;
+
+  test.each<[string, string, string[]]>([
+    ['an array split in two after its first entry', '{"a":[1,2],"c":3}', ['{"a":[1],[2],"c":3}']],
+    [
+      'a list of orders split in two, which would lose the second',
+      yard(orders.slice(0, 2)),
+      [yard([orders[0] + '],[' + orders[1]])],
+    ],
+    [
+      'an entry split in two objects',
+      yard(orders.slice(0, 2)),
+      [yard(['{"id":1},{"id":2}', orders[1]])],
+    ],
+    // An entry ending in an even run of backslashes before its closing quote, changed and then
+    // changed again, so the second reload scans the bounds the first one worked out.
+    [
+      'an entry ending in an even run of backslashes',
+      body(notes),
+      [
+        body([note(1, 'C:\\\\\\\\'), ...notes.slice(1)]),
+        body([note(1, 'C:\\\\\\\\'), ...notes.slice(1, 3), note(4, 'x')]),
+      ],
+    ],
+    [
+      'an odd run that escapes the closing quote',
+      body(notes),
+      [body([note(1, 'C:\\'), ...notes.slice(1)]), body(notes)],
+    ],
+    [
+      'an escaped quote after an escaped backslash',
+      body(notes),
+      [
+        body([notes[0], note(2, 'a\\\\\\"b\\\\\\"c'), ...notes.slice(2)]),
+        body([...notes.slice(0, 3), note(4, '\\\\"')]),
+      ],
+    ],
+  ])('%s', (_case, first, next) => {
+    const reader = new JsonBodyReader();
+    expectSameAsFullRead(reader, utf8(first));
+    for (const text of next) expectSameAsFullRead(reader, utf8(text));
+  });
+
+  test('random edits of one to three places read exactly as a full parse of the body', () => {
+    let seed = 21;
+    const random = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % below;
+    };
+    const pieces = [
+      '],[',
+      '},{',
+      '],',
+      ',[',
+      '}',
+      '{',
+      '"',
+      '\\',
+      '\\\\',
+      '\\\\\\',
+      '\\"',
+      ',',
+      ' ',
+      '1',
+      '"x":',
+      '[]',
+    ];
+    const base = utf8(
+      `{"orders":[${[...orders.slice(0, 3), ...notes].join(',')}],` +
+        `"inventory":[[1,2],[3],{"a":[4,5]}],"cash_register":{"x":1.5}}`,
+    );
+    // One body in text, as a full read sees it, against what the reader makes of it.
+    const fullRead = (bytes: Uint8Array): string | null => {
+      try {
+        return writeJson(parseJson(decodeText(bytes, 'UTF-8')));
+      } catch {
+        return null;
+      }
+    };
+    const readerRead = (reader: JsonBodyReader, bytes: Uint8Array): string | null => {
+      try {
+        return writeJson(reader.read(bytes, 'UTF-8'));
+      } catch {
+        return null;
+      }
+    };
+    const reader = new JsonBodyReader();
+    const baseText = fullRead(base);
+    const faults: string[] = [];
+    let valid = 0;
+    let invalid = 0;
+    for (let round = 0; round < 6000; round++) {
+      let text = decodeText(base, 'UTF-8');
+      const edits = 1 + random(3);
+      for (let edit = 0; edit < edits; edit++) {
+        const at = random(text.length + 1);
+        const cut = random(3) === 0 ? random(6) : 0;
+        text = text.slice(0, at) + pieces[random(pieces.length)] + text.slice(at + cut);
+      }
+      const bytes = utf8(text);
+      if (readerRead(reader, base) !== baseText) faults.push(`base after ${text}`);
+      const expected = fullRead(bytes);
+      const actual = readerRead(reader, bytes);
+      if (expected === null) invalid++;
+      else valid++;
+      if (actual !== expected) {
+        faults.push(
+          `${expected === null ? 'invalid body accepted' : 'valid body misread'}: ${text}`,
+        );
+      }
+    }
+    expect(faults).toEqual([]);
+    // Both kinds of body are common enough for the comparison to mean something.
+    expect(Math.min(valid, invalid)).toBeGreaterThan(1000);
+  });
 });

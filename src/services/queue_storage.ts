@@ -1,82 +1,34 @@
-import {
-  isJsonObject,
-  parseJson,
-  writeJson,
-  type JsonObject,
-  type JsonValue,
-} from '../common/json';
+import { parseJson, type JsonObject, type JsonValue } from '../common/json';
+import { isQueuedEvent } from './queue_document';
 
-/** The few members of AsyncStorage the queue uses. */
+/** The few members of AsyncStorage the service uses. */
 export interface QueueStorage {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
 }
 
-export const queueStorageKey = 'pulcra-patio.pending-events';
+/** Where the queue is kept (queue_document.ts gives its form). */
+export const queueStorageKey = 'pulcra-patio.queue';
 
-const textMembers = ['type', 'order_id', 'status', 'queued_at'] as const;
+/** Where an earlier version kept its queue: a JSON list of the events, oldest first. */
+export const legacyQueueStorageKey = 'pulcra-patio.pending-events';
 
-function isQueuedEvent(value: JsonValue): value is JsonObject {
-  return (
-    isJsonObject(value) &&
-    value.get('type') === 'UPDATE_ORDER_STATUS' &&
-    textMembers.every((name) => typeof value.get(name) === 'string')
-  );
-}
-
-export interface StoredQueue {
+export interface LegacyQueue {
   events: JsonObject[];
-  /** Whether anything stored had to be left out. */
-  dropped: boolean;
+  /** Stored entries that could not be read and were left out; a whole unreadable text counts 1. */
+  dropped: number;
 }
 
-/** The events a stored text holds; whatever cannot be read is left out, each with a warning. */
-export function readStoredQueue(text: string): StoredQueue {
+/** The events an earlier version's stored text holds; whatever cannot be read is left out. */
+export function readLegacyQueue(text: string): LegacyQueue {
   let value: JsonValue;
   try {
     value = parseJson(text);
-  } catch (error) {
-    console.warn('The stored change queue is not JSON and was dropped:', error);
-    return { events: [], dropped: true };
+  } catch {
+    return { events: [], dropped: 1 };
   }
-  if (!Array.isArray(value)) {
-    console.warn('The stored change queue is not a list and was dropped.');
-    return { events: [], dropped: true };
-  }
-  const events: JsonObject[] = [];
-  value.forEach((entry, index) => {
-    if (isQueuedEvent(entry)) events.push(entry);
-    else
-      console.warn(`Stored queued change ${index} is not a status change event and was dropped.`);
-  });
-  return { events, dropped: events.length < value.length };
-}
-
-/**
- * Mirrors the queue to device storage. Storage trouble never reaches the caller: the queue in
- * memory goes on working, and only its copy on the device is missing.
- */
-export class QueueMirror {
-  constructor(private readonly storage: QueueStorage) {}
-
-  async restore(): Promise<StoredQueue> {
-    let text: string | null;
-    try {
-      text = await this.storage.getItem(queueStorageKey);
-    } catch (error) {
-      console.warn('The stored change queue could not be read:', error);
-      return { events: [], dropped: false };
-    }
-    return text === null ? { events: [], dropped: false } : readStoredQueue(text);
-  }
-
-  async save(events: readonly JsonObject[]): Promise<void> {
-    try {
-      if (events.length === 0) await this.storage.removeItem(queueStorageKey);
-      else await this.storage.setItem(queueStorageKey, writeJson([...events]));
-    } catch (error) {
-      console.warn('The change queue could not be stored on the device:', error);
-    }
-  }
+  if (!Array.isArray(value)) return { events: [], dropped: 1 };
+  const events = value.filter(isQueuedEvent);
+  return { events, dropped: value.length - events.length };
 }

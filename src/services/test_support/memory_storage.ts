@@ -6,12 +6,15 @@ import type { QueueStorage } from '../queue_storage';
 export type StorageCall = 'getItem' | 'setItem' | 'removeItem';
 
 export class MemoryStorage implements QueueStorage {
-  readonly items = new Map<string, string>();
   readonly calls: StorageCall[] = [];
   readonly failing = new Set<StorageCall>();
   private gates = new Map<StorageCall, Promise<void>>();
 
-  constructor(initial: Record<string, string> = {}) {
+  /** `items` may be shared with other stores, as tabs of one origin share localStorage. */
+  constructor(
+    initial: Record<string, string> = {},
+    readonly items = new Map<string, string>(),
+  ) {
     for (const [key, value] of Object.entries(initial)) this.items.set(key, value);
   }
 

@@ -1,0 +1,76 @@
+import type { BrowserContext, Page } from '@playwright/test';
+
+import { chooseStatus, openApp, signIn } from './app_page';
+import { adminAccount, expect, lavadorAccount, test } from './fixtures';
+
+// Tabs of one origin share one queue: neither overwrites the other's changes, and what one
+// uploads leaves the other's queue.
+
+const waiting = (count: number) =>
+  count === 1 ? '1 cambio pendiente de envío' : `${count} cambios pendientes de envío`;
+
+async function openTab(context: BrowserContext, withLocks: boolean): Promise<Page> {
+  const page = await context.newPage();
+  // A browser without Web Locks: the tabs then rely on storage events alone.
+  if (!withLocks) await page.addInitScript(() => Object.defineProperty(navigator, 'locks', {}));
+  await openApp(page);
+  await signIn(page, lavadorAccount);
+  return page;
+}
+
+for (const withLocks of [true, false]) {
+  test.describe(withLocks ? 'with Web Locks' : 'without Web Locks', () => {
+    test('two tabs offline each queue a change, one closes, and both changes reach the server', async ({
+      page,
+      context,
+      signInApi,
+    }) => {
+      await page.close();
+      const [first, second] = [
+        await openTab(context, withLocks),
+        await openTab(context, withLocks),
+      ];
+      const api = await signInApi(adminAccount);
+      await context.setOffline(true);
+      await chooseStatus(first, 'KJTR-45', '✅ Listo para Retiro');
+      await chooseStatus(second, 'BMXW-19', '✅ Listo para Retiro');
+      // Each tab hears the other's change.
+      await expect(first.getByText(waiting(2), { exact: true })).toBeVisible();
+      await expect(second.getByText(waiting(2), { exact: true })).toBeVisible();
+
+      await second.close();
+      // Only the device's copy is left: the reload starts from what the tabs stored.
+      await first.route('**/api/v1/**', (route) => route.abort());
+      await context.setOffline(false);
+      await first.reload();
+      await expect(first.getByText('Pulcra Cloud', { exact: true })).toBeVisible();
+      await first.unroute('**/api/v1/**');
+      await signIn(first, lavadorAccount);
+      await expect.poll(async () => (await api.orderByPlate('KJTR-45')).status).toBe('READY');
+      expect((await api.orderByPlate('BMXW-19')).status).toBe('READY');
+      await expect(first.getByText(waiting(2))).toHaveCount(0);
+    });
+
+    test("a change uploaded by one tab leaves the other tab's queue", async ({
+      page,
+      context,
+      signInApi,
+    }) => {
+      await page.close();
+      const [first, second] = [
+        await openTab(context, withLocks),
+        await openTab(context, withLocks),
+      ];
+      const api = await signInApi(adminAccount);
+      await context.setOffline(true);
+      await chooseStatus(first, 'KJTR-45', '✅ Listo para Retiro');
+      await expect(second.getByText(waiting(1), { exact: true })).toBeVisible();
+
+      await context.setOffline(false);
+      await first.getByRole('button', { name: waiting(1) }).click();
+      await expect.poll(async () => (await api.orderByPlate('KJTR-45')).status).toBe('READY');
+      await expect(first.getByText(waiting(1))).toHaveCount(0);
+      await expect(second.getByText(waiting(1))).toHaveCount(0);
+    });
+  });
+}

@@ -1,0 +1,54 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+
+/** The process's limit of open files; `hard` null when the system sets none. */
+export interface FileLimit {
+  soft: number;
+  hard: number | null;
+}
+
+const limitValue = (text: string): number | null =>
+  text === 'unlimited' || text === 'infinity' ? null : Number(text);
+
+function fromProc(): FileLimit | null {
+  const line = readFileSync('/proc/self/limits', 'utf8')
+    .split('\n')
+    .find((row) => row.startsWith('Max open files'));
+  const match = line === undefined ? null : /^Max open files\s+(\S+)\s+(\S+)/.exec(line);
+  if (match === null) return null;
+  const soft = limitValue(match[1]);
+  return soft === null ? null : { soft, hard: limitValue(match[2]) };
+}
+
+/** A shell started by this process inherits its limits. */
+function fromShell(): FileLimit | null {
+  const output = execFileSync('/bin/sh', ['-c', 'ulimit -Sn; ulimit -Hn'], { encoding: 'utf8' });
+  const [soft, hard = null] = output.trim().split(/\s+/).map(limitValue);
+  if (soft === null || soft === undefined || Number.isNaN(soft)) return null;
+  return { soft, hard: hard !== null && Number.isNaN(hard) ? null : hard };
+}
+
+/**
+ * Read once at start. Node itself raises the soft limit to the hard one when it starts, where the
+ * system lets it; it cannot do so later, so a soft limit still below the hard one stays so.
+ */
+export function openFileLimit(): FileLimit | null {
+  for (const read of [fromProc, fromShell]) {
+    try {
+      const limit = read();
+      if (limit !== null) return limit;
+    } catch {
+      // Not this platform's way; the next one is tried.
+    }
+  }
+  return null;
+}
+
+// Without a known limit (Windows has none of this kind), a count that any system allows.
+const UNKNOWN_LIMIT_CAP = 1000;
+
+/** Connections the server takes at most: a tenth of the limit, at least 64, stays for files. */
+export function connectionCap(limit: FileLimit | null): number {
+  if (limit === null) return UNKNOWN_LIMIT_CAP;
+  return Math.max(16, limit.soft - Math.max(64, Math.ceil(limit.soft / 10)));
+}

@@ -1,0 +1,13 @@
+import { ORDER_STATUSES, type OrderStatus } from './db';
+import { RequestError } from './validation';
+
+export function orderStatus(text: string, where = ''): OrderStatus {
+  const status = ORDER_STATUSES.find((code) => code === text);
+  if (status === undefined) {
+    throw new RequestError(
+      422,
+      `${where}Estado de orden no válido (use IN_PROGRESS, QUALITY_CHECK, READY o DELIVERED)`,
+    );
+  }
+  return status;
+}
