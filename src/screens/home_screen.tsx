@@ -12,6 +12,7 @@ import { OverlayLayer } from '../components/overlay_layer';
 import { PendingLine } from '../components/pending_line';
 import { ReloadBar } from '../components/reload_bar';
 import { TopLines } from '../components/top_lines';
+import { TopRoomContext } from '../components/top_room';
 import { useBootstrapDocument } from '../state/bootstrap_document';
 import { useChangeEchoes } from '../state/change_echoes';
 import { useConnectionNotice } from '../state/connection_notice';
@@ -50,6 +51,7 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
   const serverHost = syncService.serverHost;
   const [selectedTab, setSelectedTab] = useState(0);
   const [navigationHeight, setNavigationHeight] = useState(0);
+  const [linesHeight, setLinesHeight] = useState(0);
 
   const endSession = useSessionEnd(onSessionEnded ?? onLogout);
   const { cloudState, shownAt, isLoading, loadCloudState, reload, syncNow, syncFailure } =
@@ -95,21 +97,23 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
         onLogout={onLogout}
       />
       <View style={styles.body}>
-        <CurrentTab
-          reading={reading}
-          isLoading={isLoading}
-          selectedTab={selectedTab}
-          user={user}
-          userRole={userRole}
-          isAdmin={isAdmin}
-          serverHost={serverHost}
-          pendingStatuses={pending.statuses}
-          onRetry={syncNow}
-          onChangeStatus={changeStatus}
-          onChangePassword={showChangePasswordDialog}
-          onCreateUser={showCreateUserDialog}
-        />
-        <TopLines>
+        <TopRoomContext.Provider value={linesHeight}>
+          <CurrentTab
+            reading={reading}
+            isLoading={isLoading}
+            selectedTab={selectedTab}
+            user={user}
+            userRole={userRole}
+            isAdmin={isAdmin}
+            serverHost={serverHost}
+            pendingStatuses={pending.statuses}
+            onRetry={syncNow}
+            onChangeStatus={changeStatus}
+            onChangePassword={showChangePasswordDialog}
+            onCreateUser={showCreateUserDialog}
+          />
+        </TopRoomContext.Provider>
+        <TopLines onHeight={setLinesHeight}>
           {notice !== null && <ConnectionLine headline={notice.headline} reason={notice.reason} />}
           {pending.count > 0 && <PendingLine count={pending.count} onSync={syncNow} />}
         </TopLines>

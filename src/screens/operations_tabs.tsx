@@ -1,5 +1,5 @@
 import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Card, IconButton, Menu, Text } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
@@ -7,6 +7,7 @@ import type { JsonObject } from '../common/json';
 import { accentColor, amberColor, surfaceColor } from '../common/theme';
 import { CardList } from '../components/card_list';
 import { ListCard } from '../components/list_card';
+import { ScrollViewWithTopRoom } from '../components/top_room';
 import { touchTarget } from '../components/touch_target';
 
 // Tabs 0 to 3 of the home screen: the yard, the detailing projects, the inventory and the
@@ -223,7 +224,7 @@ export function CashTab(props: { cashRegister: JsonObject }): ReactElement {
   const { cashRegister } = props;
   // A single card, yet it scrolls: large fonts or a landscape phone must not clip it.
   return (
-    <ScrollView contentContainerStyle={styles.list}>
+    <ScrollViewWithTopRoom contentContainerStyle={styles.list}>
       <Card style={styles.card}>
         <Card.Content>
           <Heading text="Cuadratura Diaria de Caja" />
@@ -234,7 +235,7 @@ export function CashTab(props: { cashRegister: JsonObject }): ReactElement {
           ))}
         </Card.Content>
       </Card>
-    </ScrollView>
+    </ScrollViewWithTopRoom>
   );
 }
 
