@@ -56,7 +56,7 @@ async function checkOwnPasswordDialog(page: Page, role: string): Promise<void> {
 
 for (const orders of [8, 2000]) {
   test.describe(`with ${orders} orders`, () => {
-    test.use({ demoOrders: orders });
+    test.use({ serverSettings: { demoOrders: orders } });
 
     test('the login page, empty and after a refused sign-in', async ({ page }) => {
       await openApp(page);

@@ -8,6 +8,14 @@ import type { TlsMaterial } from '../server/certificate';
 import type { DemoPasswords } from '../server/db';
 import { serverPort, webDir } from './paths';
 
+/** What a journey may set of the server it runs against. */
+export interface DevServerSettings {
+  /** The zone queued events' local times are read in when a batch carries no phone clock. */
+  timeZone?: string;
+  /** Orders a new database is seeded with. */
+  demoOrders?: number;
+}
+
 /**
  * The real development server, in the test's own process, on a database file of its own.
  * `stop()` and `start()` give a restart: a new server instance on the same file. A stop is an
@@ -24,8 +32,7 @@ export class DevServer {
   constructor(
     private readonly tls: TlsMaterial,
     private readonly demoPasswords: DemoPasswords,
-    /** Orders a new database is seeded with: the demo orders first, then generated ones. */
-    private readonly demoOrders?: number,
+    private readonly settings: DevServerSettings = {},
   ) {}
 
   get dbPath(): string {
@@ -38,8 +45,9 @@ export class DevServer {
       dbPath: this.dbPath,
       webRoot: this.webRoot,
       demoPasswords: this.demoPasswords,
-      demoOrders: this.demoOrders,
       tls: this.tls,
+      timeZone: this.settings.timeZone,
+      demoOrders: this.settings.demoOrders,
     });
     try {
       await app.listen({ port: serverPort, host: 'localhost' });

@@ -2,7 +2,7 @@ import { test as base } from '@playwright/test';
 
 import { createDevelopmentTls, type TlsMaterial } from '../server/certificate';
 import { ApiClient } from './api_client';
-import { DevServer } from './dev_server';
+import { DevServer, type DevServerSettings } from './dev_server';
 import { serverOrigin } from './paths';
 
 export { expect } from '@playwright/test';
@@ -35,8 +35,8 @@ export const wrongCredentialsDetail =
   'Usuario o contraseña incorrectos. Revisa tus datos e inténtalo de nuevo.';
 
 interface JourneyFixtures {
-  /** Orders the journey's database is seeded with; the server's own default when unset. */
-  demoOrders: number | undefined;
+  /** The zone and seeded orders of the journey's server; set with `test.use`. */
+  serverSettings: DevServerSettings;
   /** Started before the page opens, on a fresh database; closed when the journey ends. */
   server: DevServer;
   /** Signs another client in through the REST API. */
@@ -57,13 +57,13 @@ export const test = base.extend<JourneyFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
-  demoOrders: [undefined, { option: true }],
+  serverSettings: [{}, { option: true }],
   server: [
-    async ({ tls, demoOrders }, use) => {
+    async ({ tls, serverSettings }, use) => {
       const server = new DevServer(
         tls,
         { admin: adminAccount.password, lavador: lavadorAccount.password },
-        demoOrders,
+        serverSettings,
       );
       try {
         await server.start();

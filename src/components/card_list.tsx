@@ -1,9 +1,18 @@
-import { createContext, useContext, useMemo, useState, type ReactElement } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import { FlatList, type ListRenderItem, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { JsonObject } from '../common/json';
 import { cardIndex, type CardIndex } from '../view_logic/card_keys';
 import { keyboardScrollable } from './keyboard_scroll';
+import { ownPaddingTop, useTopRoom } from './top_room';
 
 // A virtualised list of cards that redraws only the cards whose texts changed. The list itself
 // is given only the cards' keys, the same array from one document to the next while no card
@@ -72,16 +81,30 @@ export function CardList(props: {
   if (index !== lastIndex) setLastIndex(index);
   const drawOnce = useMemo(() => drawingOnce(draw), [draw]);
   const source = useMemo<CardSource>(() => ({ index, draw: drawOnce }), [index, drawOnce]);
+  const listRef = useRef<FlatList<string>>(null);
+  const scrollTo = useCallback(
+    (offset: number) => listRef.current?.scrollToOffset({ offset, animated: false }),
+    [],
+  );
+  const topRoom = useTopRoom(scrollTo, ownPaddingTop(contentContainerStyle));
+  const contentStyle = useMemo(
+    () => [contentContainerStyle, topRoom.contentStyle],
+    [contentContainerStyle, topRoom.contentStyle],
+  );
   return (
     <CardSourceContext.Provider value={source}>
       <FlatList
+        ref={listRef}
         data={index.keys}
         keyExtractor={ownKey}
         renderItem={renderSlot}
         windowSize={listWindow}
-        contentContainerStyle={contentContainerStyle}
+        contentContainerStyle={contentStyle}
         ListHeaderComponent={header}
         {...(scrollLabel === undefined ? undefined : keyboardScrollable(scrollLabel))}
+        onScroll={topRoom.onScroll}
+        onLayout={topRoom.onLayout}
+        scrollEventThrottle={16}
       />
     </CardSourceContext.Provider>
   );

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { amberColor, surfaceColor } from '../common/theme';
 
@@ -11,12 +11,13 @@ function pendingText(count: number): string {
 /** Tells the worker that changes are still waiting to reach the server; a tap syncs. */
 export function PendingLine(props: { count: number; onSync: () => void }): ReactElement {
   const text = pendingText(props.count);
+  const { colors } = useTheme();
   return (
     <TouchableRipple
       onPress={props.onSync}
       accessibilityRole="button"
       accessibilityLabel={text}
-      style={styles.line}
+      style={[styles.line, { borderBottomColor: colors.outlineVariant }]}
     >
       <View style={styles.row}>
         <Icon source="sync" size={20} color={amberColor} />
@@ -29,7 +30,12 @@ export function PendingLine(props: { count: number; onSync: () => void }): React
 }
 
 const styles = StyleSheet.create({
-  line: { minHeight: 48, justifyContent: 'center', backgroundColor: surfaceColor },
+  line: {
+    minHeight: 48,
+    justifyContent: 'center',
+    backgroundColor: surfaceColor,
+    borderBottomWidth: 1,
+  },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16 },
   text: { color: amberColor, flexShrink: 1 },
 });

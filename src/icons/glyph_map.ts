@@ -10,6 +10,7 @@ export const glyphMap = {
   'car-wash': 0xf010e,
   check: 0xf012c,
   close: 0xf0156,
+  'cloud-off-outline': 0xf0164,
   creation: 0xf0674,
   'dots-vertical': 0xf01d9,
   key: 0xf0306,

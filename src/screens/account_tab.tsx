@@ -1,5 +1,5 @@
-import { memo, useCallback, useMemo, type ReactElement } from 'react';
-import { FlatList, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useMemo, useRef, type ReactElement } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
@@ -7,6 +7,7 @@ import type { JsonObject, JsonValue } from '../common/json';
 import { amberColor, surfaceColor } from '../common/theme';
 import { cardKeys } from '../view_logic/card_keys';
 import { ListCard } from '../components/list_card';
+import { ScrollViewWithTopRoom, ownPaddingTop, useTopRoom } from '../components/top_room';
 import { touchTarget } from '../components/touch_target';
 import type { PasswordTarget } from '../state/open_dialog';
 
@@ -103,10 +104,20 @@ function AdminAccounts(props: AccountTabProps): ReactElement {
     ),
     [onChangePassword],
   );
+  const listRef = useRef<FlatList<AccountCardView>>(null);
+  const scrollTo = useCallback(
+    (offset: number) => listRef.current?.scrollToOffset({ offset, animated: false }),
+    [],
+  );
+  const topRoom = useTopRoom(scrollTo, ownPaddingTop(styles.list));
   return (
     <FlatList
+      ref={listRef}
       data={cards}
-      contentContainerStyle={styles.list}
+      contentContainerStyle={[styles.list, topRoom.contentStyle]}
+      onScroll={topRoom.onScroll}
+      onLayout={topRoom.onLayout}
+      scrollEventThrottle={16}
       keyExtractor={(card) => card.key}
       ListHeaderComponent={
         <View style={styles.headerRow}>
@@ -134,7 +145,7 @@ function OwnAccount(props: AccountTabProps): ReactElement {
   const login = hasUsername(user) ? user.get('username') : user.get('email');
   // One card, yet it scrolls: large fonts or a landscape phone must not clip it.
   return (
-    <ScrollView contentContainerStyle={styles.list}>
+    <ScrollViewWithTopRoom contentContainerStyle={styles.list}>
       <Card style={styles.card}>
         <Card.Content style={styles.ownContent}>
           <Text variant="titleMedium" role="heading" aria-level={2} style={styles.bold}>
@@ -157,7 +168,7 @@ function OwnAccount(props: AccountTabProps): ReactElement {
           </Button>
         </Card.Content>
       </Card>
-    </ScrollView>
+    </ScrollViewWithTopRoom>
   );
 }
 

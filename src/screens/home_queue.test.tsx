@@ -6,6 +6,7 @@ import {
   FakeBackend,
   FakeWebSocket,
   MemoryStorage,
+  heldReply,
   syncServiceFor,
   type Reply,
 } from '../test_support/fake_backend';
@@ -154,16 +155,28 @@ describe('status change outcomes', () => {
     expect(loads(backend)).toBe(1);
   });
 
-  test('two loads refused with 401 together end the session once', async () => {
+  test('a load and a change refused with 401 together end the session once, and nothing more is sent', async () => {
     const backend = new FakeBackend().on('GET', bootstrapPath, { body: yardText });
-    const { onSessionEnded } = await showSignedInHome(backend);
+    const { service, onSessionEnded } = await showSignedInHome(backend);
     await screen.findByText('AB-12 • Yaris');
-    backend.on('GET', bootstrapPath, { status: 401, body: '{}' });
+    const load = heldReply();
+    const change = heldReply();
+    backend
+      .on('GET', bootstrapPath, () => load.reply)
+      .on('PATCH', '/api/v1/orders/o-1/status', () => change.reply);
     fireEvent.press(screen.getByLabelText('Sincronizar'));
+    await chooseStatus('AB-12 • Yaris', '🏁 Entregado');
+    // Asked for during the held load: one more download, never sent once the session is over.
     fireEvent.press(screen.getByLabelText('Sincronizar'));
-    await waitFor(() => expect(loads(backend)).toBe(3));
+    await waitFor(() =>
+      expect(backend.requestsTo('PATCH', '/api/v1/orders/o-1/status')).toHaveLength(1),
+    );
+    await load.release({ status: 401, body: '{}' });
+    await change.release({ status: 401, body: '{}' });
     await settled(backend);
     expect(onSessionEnded).toHaveBeenCalledTimes(1);
+    expect(loads(backend)).toBe(2);
+    expect(service.pendingEvents.map((event) => event.get('status'))).toEqual(['DELIVERED']);
   });
 });
 

@@ -261,33 +261,98 @@ describe('only what changed is redrawn', () => {
   );
 });
 
-describe('newest document wins', () => {
+describe('one download at a time, and one more', () => {
   test.each([
-    ['the later load ends first', ['later', 'earlier'], 'NEW-2'],
-    ['the loads end in order', ['earlier', 'later'], 'NEW-2'],
-  ])('of two overlapping loads, when %s, the later one is shown', async (_c, endings, shown) => {
-    const backend = new FakeBackend().on('GET', bootstrapPath, {
-      body: documentText([{ id: 'a', plate: 'PL-1' }]),
-    });
-    showHome(backend);
-    await screen.findByText('PL-1 • Yaris');
-    const replies = { earlier: heldReply(), later: heldReply() };
-    const plates = { earlier: 'OLD-1', later: 'NEW-2' };
-    backend.on('GET', bootstrapPath, () => replies.earlier.reply);
-    fireEvent.press(screen.getByLabelText('Sincronizar'));
-    backend.on('GET', bootstrapPath, () => replies.later.reply);
-    fireEvent.press(screen.getByLabelText('Sincronizar'));
+    ['one realtime signal', 1],
+    ['a burst of realtime signals', 8],
+  ])(
+    '%s during a download costs one more download after it, which shows the newest document',
+    async (_c, signals) => {
+      const backend = new FakeBackend().on('GET', bootstrapPath, {
+        body: documentText([{ id: 'a', plate: 'PL-1' }]),
+      });
+      showHome(backend);
+      await screen.findByText('PL-1 • Yaris');
+      const running = heldReply();
+      backend.on('GET', bootstrapPath, () => running.reply);
+      fireEvent.press(screen.getByLabelText('Sincronizar'));
+      await waitFor(() => expect(backend.requestsTo('GET', bootstrapPath)).toHaveLength(2));
+      backend.on('GET', bootstrapPath, { body: documentText([{ id: 'a', plate: 'NEW-2' }]) });
+      await act(async () => {
+        for (let signal = 0; signal < signals; signal++) {
+          FakeWebSocket.latest().emit('{"type":"ORDER_STATUS_CHANGED","order_id":"a"}');
+        }
+      });
+      expect(backend.requestsTo('GET', bootstrapPath)).toHaveLength(2);
 
-    const release = (load: 'earlier' | 'later') =>
-      replies[load].release({ body: documentText([{ id: 'a', plate: plates[load] }]) });
-    const [first, second] = endings as ('earlier' | 'later')[];
-    await release(first);
-    // The first load to end hides the bar, whichever it is.
-    await waitFor(() => expect(reloadBar()).not.toBeOnTheScreen());
-    await release(second);
+      await running.release({ body: documentText([{ id: 'a', plate: 'OLD-1' }]) });
+      expect(await screen.findByText('NEW-2 • Yaris')).toBeOnTheScreen();
+      await settled(backend);
+      expect(backend.requestsTo('GET', bootstrapPath)).toHaveLength(3);
+      expect(reloadBar()).not.toBeOnTheScreen();
+    },
+  );
+});
+
+describe("a change's own reload", () => {
+  const changed = (status: string) =>
+    documentText(yard(3, (o, i) => (i === 1 ? { ...o, status } : o)));
+  const message = (text: string) => () => FakeWebSocket.latest().emit(text);
+
+  async function openYard(backend: FakeBackend) {
+    showHome(backend);
+    await screen.findByText('PL-0 • Yaris');
+    await act(async () => FakeWebSocket.latest().open());
+  }
+
+  test.each([
+    ['before its answer is read', 'before'],
+    ['after its answer', 'after'],
+  ])(
+    "with the socket open, the server's message of the change arriving %s costs one download",
+    async (_c, when) => {
+      const echo = message('{"type":"ORDER_STATUS_CHANGED","order_id":"o-1"}');
+      const backend = new FakeBackend()
+        .on('GET', bootstrapPath, { body: documentText(yard(3)) })
+        .on('PATCH', '/api/v1/orders/o-1/status', () => {
+          backend.on('GET', bootstrapPath, { body: changed('READY') });
+          if (when === 'before') echo();
+          else setTimeout(echo, 50);
+          return { body: '{}' };
+        });
+      await openYard(backend);
+      await openMenuOf('PL-1');
+      fireEvent.press(screen.getByText('✅ Listo para Retiro'));
+      expect(await screen.findByText(/Estado: READY/)).toBeOnTheScreen();
+      await settled(backend);
+      expect(backend.requestsTo('GET', bootstrapPath)).toHaveLength(2);
+    },
+  );
+
+  test.each([
+    ['no message comes', null],
+    ['only a message of another order comes', '{"type":"ORDER_STATUS_CHANGED","order_id":"o-2"}'],
+  ])('with the socket open, when %s, the change reloads by itself', async (_c, other) => {
+    const backend = new FakeBackend()
+      .on('GET', bootstrapPath, { body: documentText(yard(3)) })
+      .on('PATCH', '/api/v1/orders/o-1/status', () => {
+        if (other !== null) message(other)();
+        return { body: '{}' };
+      });
+    await openYard(backend);
+    await openMenuOf('PL-1');
+    const before = backend.requestsTo('GET', bootstrapPath).length;
+    backend.on('GET', bootstrapPath, { body: changed('DELIVERED') });
+    fireEvent.press(screen.getByText('🏁 Entregado'));
+    await waitFor(() =>
+      expect(backend.requestsTo('GET', bootstrapPath)).toHaveLength(
+        before + (other === null ? 1 : 2),
+      ),
+    );
+    expect(await screen.findByText(/Estado: DELIVERED/)).toBeOnTheScreen();
     await settled(backend);
-    expect(screen.getByText(shown + ' • Yaris')).toBeOnTheScreen();
-    expect(screen.queryByText('OLD-1 • Yaris')).not.toBeOnTheScreen();
-    expect(reloadBar()).not.toBeOnTheScreen();
+    expect(backend.requestsTo('GET', bootstrapPath)).toHaveLength(
+      before + (other === null ? 1 : 2),
+    );
   });
 });

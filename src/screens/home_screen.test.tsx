@@ -135,36 +135,41 @@ describe('PulcraHomeScreen', () => {
     expect(loads(backend)).toBe(2);
   });
 
-  test('a failed reload keeps the earlier document and shows no message', async () => {
+  test('a realtime reload the server refuses keeps the earlier document and shows no message', async () => {
     const backend = new FakeBackend().on('GET', bootstrapPath, { body: yardOf('AB-12') });
     showHome(washer, backend);
     await screen.findByText('AB-12 • null');
-    backend.setUnreachable(true);
-    fireEvent.press(screen.getByLabelText('Sincronizar'));
-    await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen());
+    backend.on('GET', bootstrapPath, { status: 503, body: '{}' });
+    await act(async () => FakeWebSocket.latest().emit('{"type":"ORDER_STATUS_CHANGED"}'));
+    await settled(backend);
+    expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen();
     expect(screen.getByText('AB-12 • null')).toBeOnTheScreen();
-    expect(screen.queryByText(/servidor/)).not.toBeOnTheScreen();
+    expect(screen.queryByText(/servidor|sincronizar/)).not.toBeOnTheScreen();
     expect(loads(backend)).toBe(2);
   });
 
-  test('overlapping loads: the first to end hides the indicator, an older one ending later is dropped', async () => {
+  test('a sync pressed during a load starts no second one; one more follows, the indicator stays for it', async () => {
     const backend = new FakeBackend().on('GET', bootstrapPath, { body: yardOf('AB-12') });
     showHome(washer, backend);
     await screen.findByText('AB-12 • null');
     const first = heldReply();
-    const second = heldReply();
     backend.on('GET', bootstrapPath, () => first.reply);
     fireEvent.press(screen.getByLabelText('Sincronizar'));
+    const second = heldReply();
     backend.on('GET', bootstrapPath, () => second.reply);
     fireEvent.press(screen.getByLabelText('Sincronizar'));
+    fireEvent.press(screen.getByLabelText('Sincronizar'));
+    await waitFor(() => expect(loads(backend)).toBe(2));
 
+    await first.release({ body: yardOf('OLD-1') });
+    await waitFor(() => expect(loads(backend)).toBe(3));
+    expect(await screen.findByText('OLD-1 • null')).toBeOnTheScreen();
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
     await second.release({ body: yardOf('NEW-2') });
     expect(await screen.findByText('NEW-2 • null')).toBeOnTheScreen();
-    expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen();
-    await first.release({ body: yardOf('OLD-1') });
     await settled(backend);
-    expect(screen.getByText('NEW-2 • null')).toBeOnTheScreen();
-    expect(screen.queryByText('OLD-1 • null')).not.toBeOnTheScreen();
+    expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen();
+    expect(loads(backend)).toBe(3);
   });
 
   test('each realtime object causes exactly one reload; other messages none', async () => {

@@ -7,18 +7,25 @@ import { backgroundColor } from '../common/theme';
 import type { CloudSyncService } from '../services/cloud_sync_service';
 import { HomeNavigationBar, HomeTabPanel } from '../components/home_navigation';
 import { HomeTopBar } from '../components/home_top_bar';
+import { ConnectionLine } from '../components/connection_line';
 import { ModalBackground } from '../components/modal_background';
 import { OverlayLayer } from '../components/overlay_layer';
 import { PendingLine } from '../components/pending_line';
 import { ReloadBar } from '../components/reload_bar';
 import { SkipToTabs } from '../components/skip_to_tabs';
+import { TopLines } from '../components/top_lines';
+import { TopRoomContext } from '../components/top_room';
 import { useBootstrapDocument } from '../state/bootstrap_document';
+import { useChangeEchoes } from '../state/change_echoes';
+import { useConnectionNotice } from '../state/connection_notice';
 import { useOpenDialog } from '../state/open_dialog';
 import { usePendingChanges } from '../state/pending_changes';
 import { useRealtimeReloads } from '../state/realtime_reloads';
 import { useSessionEnd } from '../state/session_end';
 import { useStatusChange } from '../state/status_change';
 import { useTransientMessage } from '../state/transient_message';
+import { useUnappliedChanges } from '../state/unapplied_changes';
+import { useUploadRetry } from '../state/upload_retry';
 import { readDocument } from '../view_logic/document_view';
 import { userRoleOf } from '../view_logic/user_role';
 import { CurrentTab } from './current_tab';
@@ -46,20 +53,22 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
   const serverHost = syncService.serverHost;
   const [selectedTab, setSelectedTab] = useState(0);
   const [navigationHeight, setNavigationHeight] = useState(0);
+  const [linesHeight, setLinesHeight] = useState(0);
 
   const endSession = useSessionEnd(onSessionEnded ?? onLogout);
-  const { cloudState, isLoading, loadCloudState } = useBootstrapDocument(
-    syncService,
-    userRole,
-    endSession,
-  );
+  const { cloudState, shownAt, isLoading, loadCloudState, reload, syncNow, syncFailure } =
+    useBootstrapDocument(syncService, userRole, endSession);
   useRealtimeReloads(syncService, loadCloudState);
+  useUploadRetry(syncService, reload);
   const pending = usePendingChanges(syncService);
+  const notice = useConnectionNotice(syncService, shownAt, syncFailure);
   const { message, showMessage, messageGone } = useTransientMessage();
+  const echoes = useChangeEchoes(syncService);
   const changeStatus = useStatusChange(syncService, userRole, {
     endSession,
     showMessage,
     loadCloudState,
+    echoes,
   });
   const { dialog, showChangePasswordDialog, showCreateUserDialog, closeDialog } = useOpenDialog(
     isAdmin,
@@ -73,6 +82,11 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
     () => (cloudState === null ? null : readDocument(cloudState)),
     [cloudState],
   );
+  const orders = useMemo(() => {
+    const list = cloudState?.get('orders');
+    return Array.isArray(list) ? list : [];
+  }, [cloudState]);
+  useUnappliedChanges(syncService, orders, showMessage);
 
   return (
     <ModalBackground style={styles.screen} behindModal={dialog !== null}>
@@ -83,28 +97,33 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
           role={userRole}
           serverHost={serverHost}
           onChangePassword={changeOwnPassword}
-          onSync={loadCloudState}
+          onSync={syncNow}
           onLogout={onLogout}
         />
-        {pending.count > 0 && <PendingLine count={pending.count} onSync={loadCloudState} />}
       </View>
       <View style={styles.body} role="main">
         <HomeTabPanel isAdmin={isAdmin} selectedTab={selectedTab}>
-          <CurrentTab
-            reading={reading}
-            isLoading={isLoading}
-            selectedTab={selectedTab}
-            user={user}
-            userRole={userRole}
-            isAdmin={isAdmin}
-            serverHost={serverHost}
-            pendingStatuses={pending.statuses}
-            onRetry={loadCloudState}
-            onChangeStatus={changeStatus}
-            onChangePassword={showChangePasswordDialog}
-            onCreateUser={showCreateUserDialog}
-          />
+          <TopRoomContext.Provider value={linesHeight}>
+            <CurrentTab
+              reading={reading}
+              isLoading={isLoading}
+              selectedTab={selectedTab}
+              user={user}
+              userRole={userRole}
+              isAdmin={isAdmin}
+              serverHost={serverHost}
+              pendingStatuses={pending.statuses}
+              onRetry={syncNow}
+              onChangeStatus={changeStatus}
+              onChangePassword={showChangePasswordDialog}
+              onCreateUser={showCreateUserDialog}
+            />
+          </TopRoomContext.Provider>
         </HomeTabPanel>
+        <TopLines onHeight={setLinesHeight}>
+          {notice !== null && <ConnectionLine headline={notice.headline} reason={notice.reason} />}
+          {pending.count > 0 && <PendingLine count={pending.count} onSync={syncNow} />}
+        </TopLines>
         {/* A reload leaves the shown document in place, scroll and open menus included: a
             list torn down under a finger can change the wrong order. */}
         {cloudState !== null && (

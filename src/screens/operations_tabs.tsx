@@ -1,5 +1,5 @@
 import { memo, useCallback, useMemo, type ReactElement } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
@@ -10,6 +10,7 @@ import { keyboardScrollable } from '../components/keyboard_scroll';
 import { ListCard } from '../components/list_card';
 import { useAnnounce } from '../components/live_announcer';
 import { MenuButton } from '../components/menu_button';
+import { ScrollViewWithTopRoom } from '../components/top_room';
 
 // Tabs 0 to 3 of the home screen: the yard, the detailing projects, the inventory and the
 // day's cash summary. Every value is shown by its display text, unformatted.
@@ -219,7 +220,7 @@ export function CashTab(props: { cashRegister: JsonObject }): ReactElement {
   const { cashRegister } = props;
   // A single card, yet it scrolls: large fonts or a landscape phone must not clip it.
   return (
-    <ScrollView contentContainerStyle={styles.list} {...keyboardScrollable(cashHeading)}>
+    <ScrollViewWithTopRoom contentContainerStyle={styles.list} {...keyboardScrollable(cashHeading)}>
       <Card style={styles.card}>
         <Card.Content>
           <Heading text={cashHeading} />
@@ -230,7 +231,7 @@ export function CashTab(props: { cashRegister: JsonObject }): ReactElement {
           ))}
         </Card.Content>
       </Card>
-    </ScrollView>
+    </ScrollViewWithTopRoom>
   );
 }
 

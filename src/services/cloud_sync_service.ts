@@ -234,6 +234,11 @@ export class CloudSyncService {
     return this.connection.state;
   }
 
+  /** Whether the realtime socket is open now, so the server's change messages can arrive. */
+  get realtimeConnected(): boolean {
+    return this.realtimeChannel.connected;
+  }
+
   /** Told with the new state each time connectionState changes. */
   get connectionChanges(): EventStream<ConnectionState> {
     return this.connection.changes;

@@ -51,6 +51,11 @@ export class RealtimeChannel {
     this.chain = new ConnectionChain(this.options);
     this.chain.open();
   }
+
+  /** Whether a connection of the running chain is open now. */
+  get connected(): boolean {
+    return this.chain?.connected ?? false;
+  }
 }
 
 class ConnectionChain {
@@ -59,6 +64,8 @@ class ConnectionChain {
   private socket: WebSocketLike | null = null;
   private reconnection: ReturnType<typeof setTimeout> | null = null;
   private watchdog: ReturnType<typeof setTimeout> | null = null;
+  /** From a connection's opening until it fails, ends or is given up. */
+  connected = false;
 
   constructor(private readonly options: RealtimeChannelOptions) {}
 
@@ -91,6 +98,7 @@ class ConnectionChain {
     const finish = (): void => {
       if (finished) return;
       finished = true;
+      this.connected = false;
       this.stopWatchdog();
       if (this.ended) return;
       if (!opened && reopening) this.options.onDown();
@@ -109,6 +117,7 @@ class ConnectionChain {
     socket.onopen = () => {
       if (this.ended || finished) return;
       opened = true;
+      this.connected = true;
       this.stopWatchdog();
       this.options.onOpen();
       if (reopening) this.options.onReopen();
@@ -134,6 +143,7 @@ class ConnectionChain {
   /** Stops the chain; the handlers stay attached so the closing socket's events are absorbed. */
   end(): void {
     this.ended = true;
+    this.connected = false;
     this.stopWatchdog();
     if (this.reconnection !== null) clearTimeout(this.reconnection);
     this.reconnection = null;

@@ -119,3 +119,15 @@ test('realtimeReconnections tells of a reopening, never of the first open of a c
     quick.connectRealtimeWebSocket();
   }
 });
+
+test('realtimeConnected holds from the socket opening until its connection ends', async () => {
+  expect(service.realtimeConnected).toBe(false);
+  service.connectRealtimeWebSocket();
+  expect(service.realtimeConnected).toBe(false);
+  await clients.until(() => clients.sockets[0].readyState === clients.sockets[0].OPEN);
+  expect(service.realtimeConnected).toBe(true);
+  server.refuseUpgrades(403);
+  server.closeConnections();
+  await clients.until(() => clients.live === 0);
+  expect(service.realtimeConnected).toBe(false);
+});

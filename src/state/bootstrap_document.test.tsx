@@ -35,28 +35,62 @@ describe('useBootstrapDocument', () => {
   });
 
   test.each([
-    ['the later load ends first', ['later', 'earlier'] as const],
-    ['the loads end in order', ['earlier', 'later'] as const],
-  ])('of overlapping loads, when %s, the later one is shown', async (_case, endings) => {
+    ['one reload', 1],
+    ['a burst of reloads', 6],
+  ])(
+    '%s asked for during a download waits for it, then one more download shows the newer document',
+    async (_case, asks) => {
+      const backend = new FakeBackend().on('GET', bootstrapPath, documentOf('AB-12'));
+      const service = syncServiceFor(backend);
+      const { result } = renderHook(() => useBootstrapDocument(service, 'LAVADOR', endSession));
+      await waitFor(() => expect(shownPlate(result)).toBe('AB-12'));
+      const running = heldReply();
+      backend.on('GET', bootstrapPath, () => running.reply);
+      act(() => result.current.loadCloudState());
+      await waitFor(() => expect(backend.requestsTo('GET', bootstrapPath)).toHaveLength(2));
+      const following = heldReply();
+      backend.on('GET', bootstrapPath, () => following.reply);
+      act(() => {
+        for (let ask = 0; ask < asks; ask++) result.current.loadCloudState();
+      });
+      // Anything the asks started would have reached the backend within a turn of the loop.
+      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+      expect(backend.requestsTo('GET', bootstrapPath)).toHaveLength(2);
+
+      await running.release(documentOf('OLD-1'));
+      // The one more download starts as the first ends; the progress stays on for it.
+      await waitFor(() => expect(backend.requestsTo('GET', bootstrapPath)).toHaveLength(3));
+      expect(result.current.isLoading).toBe(true);
+      await following.release(documentOf('NEW-2'));
+      await waitFor(() => expect(result.current.isLoading).toBe(false));
+      expect(shownPlate(result)).toBe('NEW-2');
+      await act(() => backend.settled());
+      expect(backend.requestsTo('GET', bootstrapPath)).toHaveLength(3);
+    },
+  );
+
+  test('reload settles with how the download that answers it ended', async () => {
     const backend = new FakeBackend().on('GET', bootstrapPath, documentOf('AB-12'));
     const service = syncServiceFor(backend);
     const { result } = renderHook(() => useBootstrapDocument(service, 'LAVADOR', endSession));
     await waitFor(() => expect(shownPlate(result)).toBe('AB-12'));
-    const replies = { earlier: heldReply(), later: heldReply() };
-    backend.on('GET', bootstrapPath, () => replies.earlier.reply);
-    act(() => result.current.loadCloudState());
-    backend.on('GET', bootstrapPath, () => replies.later.reply);
-    act(() => result.current.loadCloudState());
-    expect(result.current.isLoading).toBe(true);
-
-    const [firstEnding, secondEnding] = endings;
-    await replies[firstEnding].release(documentOf(firstEnding));
-    // The first load to end hides the progress, whichever it is.
-    await waitFor(() => expect(result.current.isLoading).toBe(false));
-    await replies[secondEnding].release(documentOf(secondEnding));
-    // A load of the service's own, started last, ends after both.
-    await act(() => service.fetchBootstrapData('LAVADOR'));
-    expect(shownPlate(result)).toBe('later');
+    const running = heldReply();
+    backend.on('GET', bootstrapPath, () => running.reply);
+    const first = result.current.reload();
+    backend.setUnreachable(true);
+    // Asked for during the first download: answered by the one after it.
+    const second = result.current.reload();
+    await running.release(documentOf('CD-34'));
+    await expect(first).resolves.toEqual({ kind: 'loaded' });
+    await act(async () => {
+      await expect(second).resolves.toEqual({
+        kind: 'failed',
+        message:
+          'No se pudo conectar con el servidor. Revisa la conexión de red e inténtalo de nuevo.',
+      });
+    });
+    expect(shownPlate(result)).toBe('CD-34');
+    expect(backend.requestsTo('GET', bootstrapPath)).toHaveLength(3);
   });
 
   test.each<[string, Reply]>([
@@ -85,6 +119,26 @@ describe('useBootstrapDocument', () => {
     await waitFor(() => expect(endSession).toHaveBeenCalledTimes(1));
     expect(result.current.isLoading).toBe(true);
     expect(shownPlate(result)).toBe('AB-12');
+  });
+
+  test('a reload asked for while the download the server ends the session with runs is never sent', async () => {
+    const backend = new FakeBackend().on('GET', bootstrapPath, documentOf('AB-12'));
+    const service = await signedInService(backend, '{"id":"7"}');
+    const { result } = renderHook(() => useBootstrapDocument(service, 'LAVADOR', endSession));
+    await waitFor(() => expect(shownPlate(result)).toBe('AB-12'));
+    const refused = heldReply();
+    backend.on('GET', bootstrapPath, () => refused.reply);
+    act(() => result.current.loadCloudState());
+    await waitFor(() => expect(backend.requestsTo('GET', bootstrapPath)).toHaveLength(2));
+    const afterwards = result.current.reload();
+    await refused.release({ status: 401, body: '{}' });
+    await act(async () => {
+      await expect(afterwards).resolves.toEqual({ kind: 'none' });
+    });
+    act(() => result.current.loadCloudState());
+    await act(() => backend.settled());
+    expect(endSession).toHaveBeenCalledTimes(1);
+    expect(backend.requestsTo('GET', bootstrapPath)).toHaveLength(2);
   });
 
   test('once unmounted, a load that ends and a later reload change nothing', async () => {

@@ -2,6 +2,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { FakeBackend, heldReply, syncServiceFor, type Reply } from '../test_support/fake_backend';
 import { signedInService } from '../test_support/home';
+import { ChangeEchoes } from './change_echoes';
 import { useStatusChange } from './status_change';
 
 const statusPath = '/api/v1/orders/o-1/status';
@@ -10,7 +11,12 @@ const unreachable = (): Reply => {
 };
 
 function effects() {
-  return { endSession: jest.fn(), showMessage: jest.fn(), loadCloudState: jest.fn() };
+  return {
+    endSession: jest.fn(),
+    showMessage: jest.fn(),
+    loadCloudState: jest.fn(),
+    echoes: new ChangeEchoes(),
+  };
 }
 
 describe('useStatusChange', () => {

@@ -1,37 +1,53 @@
 import { useCallback } from 'react';
 
 import type { CloudSyncService } from '../services/cloud_sync_service';
+import type { ChangeEchoes } from './change_echoes';
 import { useStillShown } from './still_shown';
 
 export interface StatusChangeEffects {
   endSession: () => void;
   showMessage: (text: string) => void;
   loadCloudState: () => void;
+  echoes: ChangeEchoes;
 }
+
+// The server's message of a change goes out at once, or with the next round of its messages
+// under a burst of changes (a quarter second apart, spread over the next quarter).
+const echoWait = 1500;
 
 /**
  * Changes an order's status and acts on the outcome: a session the server ended is left,
- * a refusal is told, and anything but a session end reloads the document.
+ * a refusal is told, and anything but a session end reloads the document, a change the server
+ * took through the reload its realtime message brings while the socket is open.
  */
 export function useStatusChange(
   syncService: CloudSyncService,
   userRole: string,
   effects: StatusChangeEffects,
 ): (orderId: string, status: string) => void {
-  const { endSession, showMessage, loadCloudState } = effects;
+  const { endSession, showMessage, loadCloudState, echoes } = effects;
   const shownRef = useStillShown();
   const changeStatus = useCallback(
     async (orderId: string, status: string) => {
+      // Its message may come before the answer has been read.
+      const echo = echoes.expect(orderId);
       // Never fails: the outcome says whether it was sent, queued, refused or the session ended.
       const outcome = await syncService.updateOrderStatus(orderId, status, userRole);
       if (outcome.kind === 'sessionEnded') {
+        echo.forget();
         endSession();
         return;
       }
       if (outcome.kind === 'refused' && shownRef.current) showMessage(outcome.message);
+      if (outcome.kind === 'sent') {
+        const wait = syncService.realtimeConnected ? echoWait : 0;
+        if (await echo.heardWithin(wait)) return;
+      } else {
+        echo.forget();
+      }
       loadCloudState();
     },
-    [syncService, userRole, endSession, showMessage, loadCloudState, shownRef],
+    [syncService, userRole, endSession, showMessage, loadCloudState, echoes, shownRef],
   );
   return useCallback(
     (orderId: string, status: string) => void changeStatus(orderId, status),

@@ -1,0 +1,52 @@
+import { parseJson, type JsonObject } from '../common/json';
+import { ChangeEchoes } from './change_echoes';
+
+const message = (text: string) => parseJson(text) as JsonObject;
+
+describe('ChangeEchoes', () => {
+  test.each([
+    ['its id as a text', '{"type":"ORDER_STATUS_CHANGED","order_id":"15"}', true],
+    ['its id as a number', '{"type":"ORDER_STATUS_CHANGED","order_id":15}', true],
+    ['it among several', '{"type":"ORDERS_SYNCED","order_ids":["3","15"]}', true],
+    ['another order', '{"type":"ORDER_STATUS_CHANGED","order_id":"16"}', false],
+    ['no order', '{"type":"USER_CREATED","user_id":"15"}', false],
+    ['no type it knows', '{"event":"order_updated"}', false],
+  ])(
+    'a message naming %s, %s, is the echo of a change of order 15: %s',
+    async (_c, text, heard) => {
+      const echoes = new ChangeEchoes();
+      const echo = echoes.expect('15');
+      echoes.heard(message(text));
+      await expect(echo.heardWithin(0)).resolves.toBe(heard);
+    },
+  );
+
+  test('a wait ends when the echo arrives, or unheard at its limit or when the waits end', async () => {
+    jest.useFakeTimers();
+    try {
+      const echoes = new ChangeEchoes();
+      const arriving = echoes.expect('15').heardWithin(1500);
+      const missing = echoes.expect('15').heardWithin(1500);
+      const ended = echoes.expect('16').heardWithin(60_000);
+      jest.advanceTimersByTime(1000);
+      echoes.heard(message('{"type":"ORDER_STATUS_CHANGED","order_id":"15"}'));
+      await expect(arriving).resolves.toBe(true);
+      await expect(missing).resolves.toBe(true);
+
+      const late = echoes.expect('15').heardWithin(1500);
+      jest.advanceTimersByTime(1500);
+      await expect(late).resolves.toBe(false);
+      echoes.endWaits();
+      await expect(ended).resolves.toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a message that came before the change was sent is not its echo', async () => {
+    const echoes = new ChangeEchoes();
+    echoes.heard(message('{"type":"ORDER_STATUS_CHANGED","order_id":"15"}'));
+    const echo = echoes.expect('15');
+    await expect(echo.heardWithin(0)).resolves.toBe(false);
+  });
+});

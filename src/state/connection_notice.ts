@@ -1,0 +1,33 @@
+import { useEffect, useState } from 'react';
+
+import type { CloudSyncService } from '../services/cloud_sync_service';
+import { connectionNotice, type ConnectionNotice } from '../view_logic/connection_notice';
+import { useConnectionState } from './connection_state';
+
+// The line names the document's time alone on its own day and adds the date after midnight, so
+// while it shows, the clock it is read against moves on.
+const clockStep = 60_000;
+
+/** The line under the top bar, or null while the yard is live and no asked-for sync failed. */
+export function useConnectionNotice(
+  syncService: CloudSyncService,
+  shownAt: number | null,
+  syncFailure: string | null,
+): ConnectionNotice | null {
+  const connection = useConnectionState(syncService);
+  const [clock, setClock] = useState(Date.now);
+  const showing = !connection.reachable || syncFailure !== null;
+  useEffect(() => {
+    if (!showing) return;
+    const timer = setInterval(() => setClock(Date.now()), clockStep);
+    return () => clearInterval(timer);
+  }, [showing]);
+  return connectionNotice({
+    reachable: connection.reachable,
+    connectionReason: connection.reason,
+    syncFailure,
+    shownAt,
+    // No document arrives from the future, so the clock is never behind the one shown.
+    now: Math.max(clock, shownAt ?? clock),
+  });
+}

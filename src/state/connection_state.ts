@@ -1,0 +1,14 @@
+import { useCallback, useSyncExternalStore } from 'react';
+
+import type { CloudSyncService, ConnectionState } from '../services/cloud_sync_service';
+
+/** Whether the yard on screen can be live, as the service finds its connection. */
+export function useConnectionState(syncService: CloudSyncService): ConnectionState {
+  const subscribe = useCallback(
+    (changed: () => void) => syncService.connectionChanges.subscribe(changed),
+    [syncService],
+  );
+  // The state is a new object only when it changes.
+  const current = useCallback(() => syncService.connectionState, [syncService]);
+  return useSyncExternalStore(subscribe, current);
+}

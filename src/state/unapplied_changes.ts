@@ -1,0 +1,28 @@
+import { useEffect, useRef } from 'react';
+
+import type { JsonValue } from '../common/json';
+import { unappliedChangesMessage } from '../common/unapplied_changes';
+import type { CloudSyncService } from '../services/cloud_sync_service';
+import { useStillShown } from './still_shown';
+
+/** Tells the worker of uploaded changes the server did not apply, by the shown orders' plates. */
+export function useUnappliedChanges(
+  syncService: CloudSyncService,
+  orders: readonly JsonValue[],
+  showMessage: (text: string) => void,
+): void {
+  const shownRef = useStillShown();
+  // Read when the answer arrives, so the subscription lasts across documents.
+  const ordersRef = useRef(orders);
+  useEffect(() => {
+    ordersRef.current = orders;
+  }, [orders]);
+  useEffect(
+    () =>
+      syncService.unappliedChanges.subscribe((changes) => {
+        const text = unappliedChangesMessage(changes, ordersRef.current);
+        if (text !== null && shownRef.current) showMessage(text);
+      }),
+    [syncService, showMessage, shownRef],
+  );
+}
