@@ -46,7 +46,7 @@ function expectOfflineSince(moments: Date[]) {
 
 async function chooseStatus(plate: string, label: string) {
   const titles = screen.getAllByText(/^[A-Z]{2}-\d+ • /).map((title) => title.props.children);
-  fireEvent.press(screen.getAllByLabelText('Cambiar estado')[titles.indexOf(plate)]);
+  fireEvent.press(screen.getAllByLabelText(/^Cambiar estado de /)[titles.indexOf(plate)]);
   fireEvent.press(await screen.findByText(label));
 }
 
