@@ -7,15 +7,18 @@
 // Settings: PULCRA_BENCH_PORT (18447; the second yard uses the next port), PULCRA_CHROMIUM
 // (chromium on PATH). The first run exports the web app for each port into bench/.web-<port>,
 // which takes a minute or two each.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
 import { ApiClient } from '../e2e/api_client';
-import { chromiumPath, projectRoot } from './bench_support';
+import {
+  admin,
+  median,
+  startServer,
+  stopServer,
+  washer,
+  type RunningServer,
+} from './browser_bench_server';
+import { chromiumPath } from './bench_support';
 
 const firstPort = Number(process.env.PULCRA_BENCH_PORT ?? '18447');
 const sizes = [20, 2000];
@@ -23,60 +26,6 @@ const warmUps = 3;
 const rounds = 20;
 const settleMs = 300;
 const statuses = ['IN_PROGRESS', 'QUALITY_CHECK', 'READY', 'DELIVERED'];
-const washer = { username: 'lavador', password: 'pulcra-lavador-2026' };
-const admin = { username: 'admin', password: 'pulcra-admin-2026' };
-
-interface RunningServer {
-  process: ChildProcess;
-  dataDir: string;
-  ca: string;
-  origin: string;
-}
-
-/** `npm start`'s server on a database of its own, seeded with `orders` demo orders. */
-function startServer(orders: number, port: number): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'pulcra-bench-'));
-  const tsx = join(projectRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-  const child = spawn(process.execPath, [tsx, 'server/start.ts'], {
-    cwd: projectRoot,
-    env: {
-      ...process.env,
-      PULCRA_PORT: String(port),
-      PULCRA_DATA_DIR: dataDir,
-      PULCRA_WEB_DIR: join(__dirname, `.web-${port}`),
-      PULCRA_DEMO_ORDERS: String(orders),
-      PULCRA_ADMIN_PASSWORD: admin.password,
-      PULCRA_LAVADOR_PASSWORD: washer.password,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolvePromise, reject) => {
-    let output = '';
-    const limit = setTimeout(() => {
-      child.kill('SIGTERM');
-      reject(new Error('the development server did not start within 10 minutes'));
-    }, 600_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (!output.includes('Cuentas de demostración')) return;
-      clearTimeout(limit);
-      const ca = readFileSync(join(dataDir, 'pulcra-dev-ca.crt'), 'utf8');
-      resolvePromise({ process: child, dataDir, ca, origin: `https://localhost:${port}` });
-    });
-    child.once('exit', (code) => {
-      clearTimeout(limit);
-      reject(new Error(`the development server ended with ${code}:\n${output}`));
-    });
-  });
-}
-
-async function stopServer(server: RunningServer): Promise<void> {
-  server.process.removeAllListeners('exit');
-  const ended = new Promise((done) => server.process.once('exit', done));
-  server.process.kill('SIGTERM');
-  await ended;
-  rmSync(server.dataDir, { recursive: true, force: true });
-}
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -122,11 +71,6 @@ const cardWatcher = `(([cardTitle, text]) => {
 
 async function watchCard(page: Page, title: string, expected: string): Promise<void> {
   await page.evaluate(`${cardWatcher}(${JSON.stringify([title, expected])})`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 interface Figures {

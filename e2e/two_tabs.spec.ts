@@ -66,8 +66,10 @@ for (const withLocks of [true, false]) {
       await chooseStatus(first, 'KJTR-45', '✅ Listo para Retiro');
       await expect(second.getByText(waiting(1), { exact: true })).toBeVisible();
 
+      // Back online, waiting changes go up by themselves; only the first tab can reach the
+      // server, so the second tab's queue can only empty through the first tab's upload.
+      await second.route('**/api/v1/**', (route) => route.abort());
       await context.setOffline(false);
-      await first.getByRole('button', { name: waiting(1) }).click();
       await expect.poll(async () => (await api.orderByPlate('KJTR-45')).status).toBe('READY');
       await expect(first.getByText(waiting(1))).toHaveCount(0);
       await expect(second.getByText(waiting(1))).toHaveCount(0);
