@@ -811,10 +811,22 @@ describe('writeJson writes every tree as its canonical text, through the engine 
       jest.isolateModules(() => {
         // eslint-disable-next-line @typescript-eslint/no-require-imports
         const isolated = require('./json') as typeof import('./json');
-        expect(
-          isolated.writeJson(jsonObject([['a', ['x\ud800', 'ok', 1.5, 'y\udc00z', '😀']]])),
-        ).toBe('{"a":["x\\ud800","ok",1.5,"y\\udc00z","😀"]}');
-        expect(isolated.writeJson(jsonObject([['a', 'ok']]))).toBe('{"a":"ok"}');
+        const cases: [JsonValue, string][] = [
+          [
+            jsonObject([['a', ['x\ud800', 'ok', 1.5, 'y\udc00z', '😀']]]),
+            '{"a":["x\\ud800","ok",1.5,"y\\udc00z","😀"]}',
+          ],
+          [jsonObject([['a', 'ok']]), '{"a":"ok"}'],
+          // Pairs only, and characters just below the surrogates, next to lone ones.
+          [jsonObject([['a', '😀 한 \ud7ff']]), '{"a":"😀 한 \ud7ff"}'],
+          [['한\udfff', '\ud7ff%uD800'], '["한\\udfff","\ud7ff%uD800"]'],
+          [['%uDC00', '\ud83d'], '["%uDC00","\\ud83d"]'],
+          // Halves of a pair in two texts side by side, a lone one in a name or on its own.
+          [['\ud83d', '\ude00'], '["\\ud83d","\\ude00"]'],
+          [jsonObject([['a\ud83d', 'x'], ['\ude00', 'y']]), '{"a\\ud83d":"x","\\ude00":"y"}'],
+          ['x\udc00', '"x\\udc00"'],
+        ];
+        for (const [value, written] of cases) expect(isolated.writeJson(value)).toBe(written);
       });
     } finally {
       JSON.stringify = stringify;
