@@ -40,6 +40,33 @@ function medianTimes(candidates: (() => unknown)[], rounds: number): number[] {
   return samples.map(median);
 }
 
+// The least any reading through JSON.parse costs: its objects turned into Maps, numbers left as
+// they are and nothing checked. The model's parse cannot be cheaper than this on the engine.
+function mapsOnly(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index++) value[index] = mapsOnly(value[index]);
+    return value;
+  }
+  const map = new Map<string, unknown>();
+  const object = value as Record<string, unknown>;
+  for (const name in object) map.set(name, mapsOnly(object[name]));
+  return map;
+}
+
+// Likewise for writing through JSON.stringify: the tree copied into plain objects, integers as
+// numbers, nothing checked.
+function plainOnly(value: JsonValue): unknown {
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(plainOnly);
+  const copy: Record<string, unknown> = {};
+  value.forEach((member, name) => {
+    copy[name] = plainOnly(member);
+  });
+  return copy;
+}
+
 const ms = (value: number): string => `${value < 1 ? value.toFixed(3) : value.toFixed(1)} ms`;
 const ratio = (own: number, builtIn: number, target: string): string =>
   `ratio ${(own / builtIn).toFixed(2)} (target ${target})`;
@@ -100,6 +127,16 @@ for (const { orders, rounds, parseTarget, reloadTarget } of sizes) {
     ],
     rounds,
   );
+  // Measured apart, so that the lines above run as they would without them.
+  const [parseAlone, parseFloor, writeAlone, writeFloor] = medianTimes(
+    [
+      () => JSON.parse(text),
+      () => mapsOnly(JSON.parse(text)),
+      () => JSON.stringify(plain),
+      () => JSON.stringify(plainOnly(tree)),
+    ],
+    rounds,
+  );
   const reloaded = writeJson(reader.read(bodies[1], 'UTF-8')) === writeJson(parseJson(changedText));
   print(
     `\n${orders} orders, ${(bodies[0].length / 1000).toFixed(1)} KB of UTF-8 (${rounds} rounds)`,
@@ -111,6 +148,10 @@ for (const { orders, rounds, parseTarget, reloadTarget } of sizes) {
   print(
     `  write   JSON.stringify ${ms(writeBuiltIn)}, writeJson ${ms(writeOwn)}: ` +
       ratio(writeOwn, writeBuiltIn, '≤ 3'),
+  );
+  print(
+    `  floors  JSON.parse and Maps, nothing checked: ${(parseFloor / parseAlone).toFixed(2)}; ` +
+      `a plain copy and JSON.stringify: ${(writeFloor / writeAlone).toFixed(2)}`,
   );
   print(
     `  reload  one order changed ${ms(reload)}, against a full JSON.parse: ` +
