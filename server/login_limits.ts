@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 
 import { clientAddress } from './client_address';
+import { durationText, retryAfterSeconds } from './duration_text';
 import type { Clock } from './db';
 import { FailureCounts, type NoPlace, type Place } from './failure_counts';
 import { foldCase, RequestError } from './validation';
@@ -25,19 +26,11 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimitOptions = {
 /** Whose password is checked: a known account, or the name given when none matches. */
 export type Attempted = { accountId: number } | { unknownName: string };
 
-/** "3 minutos", "1 minuto", "45 segundos": how long until the window lets attempts through. */
-export function waitText(ms: number): string {
-  const seconds = Math.max(1, Math.ceil(ms / 1000));
-  if (seconds < 60) return seconds === 1 ? '1 segundo' : `${seconds} segundos`;
-  const minutes = Math.ceil(seconds / 60);
-  return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
-}
-
 function tooMany(subject: string, waitMs: number): RequestError {
   return new RequestError(
     429,
-    `Demasiados intentos fallidos ${subject}. Vuelve a intentarlo en ${waitText(waitMs)}.`,
-    { 'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))) },
+    `Demasiados intentos fallidos ${subject}. Vuelve a intentarlo en ${durationText(waitMs)}.`,
+    { 'retry-after': retryAfterSeconds(waitMs) },
   );
 }
 
