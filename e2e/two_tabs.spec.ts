@@ -18,6 +18,18 @@ async function openTab(context: BrowserContext, withLocks: boolean): Promise<Pag
   return page;
 }
 
+// Two signed-in tabs of one context in place of the test's own page, the context offline.
+async function twoTabsOffline(
+  page: Page,
+  context: BrowserContext,
+  withLocks: boolean,
+): Promise<[Page, Page]> {
+  await page.close();
+  const tabs: [Page, Page] = [await openTab(context, withLocks), await openTab(context, withLocks)];
+  await context.setOffline(true);
+  return tabs;
+}
+
 for (const withLocks of [true, false]) {
   test.describe(withLocks ? 'with Web Locks' : 'without Web Locks', () => {
     test('two tabs offline each queue a change, one closes, and both changes reach the server', async ({
@@ -25,13 +37,8 @@ for (const withLocks of [true, false]) {
       context,
       signInApi,
     }) => {
-      await page.close();
-      const [first, second] = [
-        await openTab(context, withLocks),
-        await openTab(context, withLocks),
-      ];
       const api = await signInApi(adminAccount);
-      await context.setOffline(true);
+      const [first, second] = await twoTabsOffline(page, context, withLocks);
       await chooseStatus(first, 'KJTR-45', '✅ Listo para Retiro');
       await chooseStatus(second, 'BMXW-19', '✅ Listo para Retiro');
       // Each tab hears the other's change.
@@ -56,13 +63,8 @@ for (const withLocks of [true, false]) {
       context,
       signInApi,
     }) => {
-      await page.close();
-      const [first, second] = [
-        await openTab(context, withLocks),
-        await openTab(context, withLocks),
-      ];
       const api = await signInApi(adminAccount);
-      await context.setOffline(true);
+      const [first, second] = await twoTabsOffline(page, context, withLocks);
       await chooseStatus(first, 'KJTR-45', '✅ Listo para Retiro');
       await expect(second.getByText(waiting(1), { exact: true })).toBeVisible();
 
