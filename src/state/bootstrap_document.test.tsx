@@ -1,6 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { isJsonObject, type JsonValue } from '../common/json';
+import type { CloudSyncService } from '../services/cloud_sync_service';
 import { FakeBackend, heldReply, syncServiceFor, type Reply } from '../test_support/fake_backend';
 import { bootstrapPath, signedInService } from '../test_support/home';
 import { useBootstrapDocument, type BootstrapDocument } from './bootstrap_document';
@@ -17,6 +18,13 @@ function shownPlate(result: { current: BootstrapDocument }): JsonValue {
 
 const endSession = jest.fn();
 beforeEach(() => endSession.mockClear());
+
+// The hook's result once it shows the first document, AB-12.
+async function showingFirst(service: CloudSyncService) {
+  const { result } = renderHook(() => useBootstrapDocument(service, 'LAVADOR', endSession));
+  await waitFor(() => expect(shownPlate(result)).toBe('AB-12'));
+  return result;
+}
 
 describe('useBootstrapDocument', () => {
   test('loads once on mount for the role, loading until the document is there', async () => {
@@ -41,9 +49,7 @@ describe('useBootstrapDocument', () => {
     '%s asked for during a download waits for it, then one more download shows the newer document',
     async (_case, asks) => {
       const backend = new FakeBackend().on('GET', bootstrapPath, documentOf('AB-12'));
-      const service = syncServiceFor(backend);
-      const { result } = renderHook(() => useBootstrapDocument(service, 'LAVADOR', endSession));
-      await waitFor(() => expect(shownPlate(result)).toBe('AB-12'));
+      const result = await showingFirst(syncServiceFor(backend));
       const running = heldReply();
       backend.on('GET', bootstrapPath, () => running.reply);
       act(() => result.current.loadCloudState());
@@ -71,9 +77,7 @@ describe('useBootstrapDocument', () => {
 
   test('reload settles with how the download that answers it ended', async () => {
     const backend = new FakeBackend().on('GET', bootstrapPath, documentOf('AB-12'));
-    const service = syncServiceFor(backend);
-    const { result } = renderHook(() => useBootstrapDocument(service, 'LAVADOR', endSession));
-    await waitFor(() => expect(shownPlate(result)).toBe('AB-12'));
+    const result = await showingFirst(syncServiceFor(backend));
     const running = heldReply();
     backend.on('GET', bootstrapPath, () => running.reply);
     const first = result.current.reload();
@@ -98,9 +102,7 @@ describe('useBootstrapDocument', () => {
     ['not JSON', { body: 'fallo', contentType: 'text/plain' }],
   ])('a reload %s keeps the document and ends the loading', async (_case, reply) => {
     const backend = new FakeBackend().on('GET', bootstrapPath, documentOf('AB-12'));
-    const service = syncServiceFor(backend);
-    const { result } = renderHook(() => useBootstrapDocument(service, 'LAVADOR', endSession));
-    await waitFor(() => expect(shownPlate(result)).toBe('AB-12'));
+    const result = await showingFirst(syncServiceFor(backend));
     backend.on('GET', bootstrapPath, reply);
     act(() => result.current.loadCloudState());
     expect(result.current.isLoading).toBe(true);
@@ -111,9 +113,7 @@ describe('useBootstrapDocument', () => {
 
   test('a 401 to a reload of a signed-in session ends it and leaves the loading on', async () => {
     const backend = new FakeBackend().on('GET', bootstrapPath, documentOf('AB-12'));
-    const service = await signedInService(backend, '{"id":"7"}');
-    const { result } = renderHook(() => useBootstrapDocument(service, 'LAVADOR', endSession));
-    await waitFor(() => expect(shownPlate(result)).toBe('AB-12'));
+    const result = await showingFirst(await signedInService(backend, '{"id":"7"}'));
     backend.on('GET', bootstrapPath, { status: 401, body: '{}' });
     act(() => result.current.loadCloudState());
     await waitFor(() => expect(endSession).toHaveBeenCalledTimes(1));
@@ -123,9 +123,7 @@ describe('useBootstrapDocument', () => {
 
   test('a reload asked for while the download the server ends the session with runs is never sent', async () => {
     const backend = new FakeBackend().on('GET', bootstrapPath, documentOf('AB-12'));
-    const service = await signedInService(backend, '{"id":"7"}');
-    const { result } = renderHook(() => useBootstrapDocument(service, 'LAVADOR', endSession));
-    await waitFor(() => expect(shownPlate(result)).toBe('AB-12'));
+    const result = await showingFirst(await signedInService(backend, '{"id":"7"}'));
     const refused = heldReply();
     backend.on('GET', bootstrapPath, () => refused.reply);
     act(() => result.current.loadCloudState());
