@@ -222,6 +222,18 @@ describe('the dialogs', () => {
     await settle();
   });
 
+  test("each account's password button names the account it is for", async () => {
+    showHome(admin);
+    await homeShown();
+    fireEvent.press(screen.getByRole('tab', { name: 'Usuarios/Admin' }));
+    await settle();
+    expect(
+      screen
+        .getAllByRole('button', { name: /^Cambiar Clave/ })
+        .map((button) => button.props.accessibilityLabel),
+    ).toEqual(['Cambiar Clave de @admin', 'Cambiar Clave de @pedro']);
+  });
+
   test('with the profile chooser open the chooser, not the dialog, is the modal layer', async () => {
     showHome(admin);
     await homeShown();

@@ -77,6 +77,8 @@ const AccountCard = memo(function AccountCard(props: {
           mode="text"
           icon={amberKey}
           contentStyle={touchTarget.button}
+          // Heard in a list of accounts, each button names whose password it changes.
+          accessibilityLabel={'Cambiar Clave de @' + targetUsername}
           onPress={() => onChangePassword({ targetUserId, targetUsername })}
         >
           Cambiar Clave

@@ -110,7 +110,7 @@ describe('touch targets', () => {
     fireEvent.press(screen.getByLabelText('Usuarios/Admin'));
     await screen.findByText('Cambiar Clave');
     expectButtonHeight('Crear Usuario');
-    expectButtonHeight('Cambiar Clave');
+    expectButtonHeight('Cambiar Clave de @admin');
 
     fireEvent.press(screen.getByText('Cambiar Clave'));
     expectButtonHeight('Cancelar');
