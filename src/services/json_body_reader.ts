@@ -259,15 +259,17 @@ function readEntries(part: Uint8Array, charset: Charset): JsonValue[] | null {
   return Array.isArray(entries) ? entries : null;
 }
 
-// A copy of the list with its entries `from` to `to` (exclusive) replaced by `fresh`. The copy is
-// made by concat, which Hermes does natively where slice goes entry by entry.
+// A copy of the list with its entries `from` to `to` (exclusive) replaced by `fresh`. Copies are
+// made by concat where they can: Hermes copies an array natively there, and entry by entry in
+// slice.
 function replaceEntries(list: JsonValue[], from: number, to: number, fresh: JsonValue[]) {
+  const copy = list.concat();
   if (fresh.length === to - from) {
-    const copy = list.concat();
     for (let index = 0; index < fresh.length; index++) copy[from + index] = fresh[index];
     return copy;
   }
-  return list.slice(0, from).concat(fresh, list.slice(to));
+  copy.length = from;
+  return copy.concat(fresh, list.slice(to));
 }
 
 // The next version: the last one for the same body, a spliced one when only entries of one
