@@ -30,20 +30,20 @@ function sameBytes(a: Uint8Array, b: Uint8Array, at: number, atOfB: number): boo
   return true;
 }
 
-// The index of the first of `count` words that differ as doubles, or `count`. The length of a
-// typed array is read once and words four a step: in Hermes each read is a call and each loop
-// test an instruction.
+// The index of the first of `count` words from `from` on that differ as doubles, or `count`. A
+// typed array's length is read once and words go eight a step, each tested on its own: in
+// Hermes each read is a call, and this shape takes the fewest other instructions per word.
 function firstUnequalWord(a: Float64Array, b: Float64Array, from: number, count: number): number {
   let word = from;
-  const lastFour = count - 4;
-  while (
-    word <= lastFour &&
-    a[word] === b[word] &&
-    a[word + 1] === b[word + 1] &&
-    a[word + 2] === b[word + 2] &&
-    a[word + 3] === b[word + 3]
-  ) {
-    word += 4;
+  for (const lastEight = count - 8; word <= lastEight; word += 8) {
+    if (a[word] !== b[word]) return word;
+    if (a[word + 1] !== b[word + 1]) return word + 1;
+    if (a[word + 2] !== b[word + 2]) return word + 2;
+    if (a[word + 3] !== b[word + 3]) return word + 3;
+    if (a[word + 4] !== b[word + 4]) return word + 4;
+    if (a[word + 5] !== b[word + 5]) return word + 5;
+    if (a[word + 6] !== b[word + 6]) return word + 6;
+    if (a[word + 7] !== b[word + 7]) return word + 7;
   }
   while (word < count && a[word] === b[word]) word++;
   return word;
@@ -52,14 +52,15 @@ function firstUnequalWord(a: Float64Array, b: Float64Array, from: number, count:
 // The index of the last word at or before `from` that differs as doubles, or -1.
 function lastUnequalWord(a: Float64Array, b: Float64Array, from: number): number {
   let word = from;
-  while (
-    word >= 3 &&
-    a[word] === b[word] &&
-    a[word - 1] === b[word - 1] &&
-    a[word - 2] === b[word - 2] &&
-    a[word - 3] === b[word - 3]
-  ) {
-    word -= 4;
+  for (; word >= 7; word -= 8) {
+    if (a[word] !== b[word]) return word;
+    if (a[word - 1] !== b[word - 1]) return word - 1;
+    if (a[word - 2] !== b[word - 2]) return word - 2;
+    if (a[word - 3] !== b[word - 3]) return word - 3;
+    if (a[word - 4] !== b[word - 4]) return word - 4;
+    if (a[word - 5] !== b[word - 5]) return word - 5;
+    if (a[word - 6] !== b[word - 6]) return word - 6;
+    if (a[word - 7] !== b[word - 7]) return word - 7;
   }
   while (word >= 0 && a[word] === b[word]) word--;
   return word;
