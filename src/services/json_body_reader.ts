@@ -1,5 +1,14 @@
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../common/json';
 import { commonPrefix, commonSuffix } from './byte_compare';
+import {
+  boundAt,
+  firstEntryTo,
+  lastEntryFrom,
+  listSpans,
+  moveAll,
+  replaceBounds,
+  type ListSpans,
+} from './list_spans';
 import { decodeText, type Charset } from './media_type';
 
 // Reads successive versions of one response body, such as the bootstrap reloaded after every
@@ -11,103 +20,6 @@ import { decodeText, type Charset } from './media_type';
 //
 // Working on the bytes holds in every charset read here: the characters that shape JSON are
 // ASCII, one byte each, and in UTF-8 no byte of a longer character is below 0x80.
-
-// Where each entry of a list of the top-level object lies in the body: its start and end, the
-// first `length` numbers of `bounds`, each lying further on by `offset` and by the total of the
-// last shift that starts at or before its index. A reload moves every byte after the changed
-// entries by the same amount; recording that as one more shift, rather than adding it to each
-// bound, keeps the work of a reload to the changed entries.
-interface ListSpans {
-  name: string;
-  bounds: Float64Array;
-  length: number;
-  offset: number;
-  shiftStarts: number[];
-  shiftTotals: number[];
-}
-
-// Past this many shifts the bounds are settled, so finding one stays cheap.
-const MOST_SHIFTS = 32;
-
-function spansOf(name: string, bounds: number[]): ListSpans {
-  return {
-    name,
-    bounds: Float64Array.from(bounds),
-    length: bounds.length,
-    offset: 0,
-    shiftStarts: [],
-    shiftTotals: [],
-  };
-}
-
-// The shift recorded for the bound at `index`.
-function shiftAt(spans: ListSpans, index: number): number {
-  const starts = spans.shiftStarts;
-  let shift = starts.length - 1;
-  while (shift >= 0 && starts[shift] > index) shift--;
-  return shift < 0 ? 0 : spans.shiftTotals[shift];
-}
-
-function boundAt(spans: ListSpans, index: number): number {
-  return spans.bounds[index] + spans.offset + shiftAt(spans, index);
-}
-
-// Every shift added into the bounds themselves.
-function settle(spans: ListSpans): void {
-  const { bounds, shiftStarts, shiftTotals } = spans;
-  for (let shift = 0; shift < shiftStarts.length; shift++) {
-    const end = shift + 1 < shiftStarts.length ? shiftStarts[shift + 1] : spans.length;
-    const by = shiftTotals[shift];
-    for (let index = shiftStarts[shift]; index < end; index++) bounds[index] += by;
-  }
-  spans.shiftStarts = [];
-  spans.shiftTotals = [];
-}
-
-// Bounds `from` to `to` (exclusive) replaced by `fresh`, where they now lie, and every bound after
-// them `by` further on. The bounds are a typed array so that making or closing room for a
-// different number of entries is one native move.
-function replaceBounds(spans: ListSpans, from: number, to: number, fresh: number[], by: number) {
-  const added = fresh.length;
-  const moved = added - (to - from);
-  const kept = shiftAt(spans, from);
-  const after = shiftAt(spans, to) + by;
-  const starts: number[] = [];
-  const totals: number[] = [];
-  spans.shiftStarts.forEach((start, shift) => {
-    if (start <= from && start < from + added) {
-      starts.push(start);
-      totals.push(spans.shiftTotals[shift]);
-    }
-  });
-  // The shifts that started among the replaced bounds end up in the one after them.
-  if (after !== (totals.length > 0 ? totals[totals.length - 1] : 0)) {
-    starts.push(from + added);
-    totals.push(after);
-  }
-  spans.shiftStarts.forEach((start, shift) => {
-    if (start > to) {
-      starts.push(start + moved);
-      totals.push(spans.shiftTotals[shift] + by);
-    }
-  });
-  if (moved !== 0) {
-    let bounds = spans.bounds;
-    if (spans.length + moved > bounds.length) {
-      bounds = new Float64Array(2 * (spans.length + moved));
-      bounds.set(spans.bounds.subarray(0, spans.length));
-      spans.bounds = bounds;
-    }
-    bounds.copyWithin(from + added, to, spans.length);
-    spans.length += moved;
-  }
-  for (let index = 0; index < added; index++) {
-    spans.bounds[from + index] = fresh[index] - spans.offset - kept;
-  }
-  spans.shiftStarts = starts;
-  spans.shiftTotals = totals;
-  if (starts.length > MOST_SHIFTS) settle(spans);
-}
 
 interface Version {
   bytes: Uint8Array;
@@ -206,37 +118,13 @@ function listSpansOf(bytes: Uint8Array, value: JsonValue): ListSpans[] | null {
     pos = skipWhiteSpace(bytes, pos + 1);
     const end = valueEnd(bytes, pos);
     if (bytes[pos] === LEFT_BRACKET) {
-      lists.push(spansOf(names[index], entryBounds(bytes, pos + 1, end - 1)));
+      lists.push(listSpans(names[index], entryBounds(bytes, pos + 1, end - 1)));
     }
     pos = skipWhiteSpace(bytes, end);
     if (bytes[pos] === COMMA) pos++;
   }
   // More members in the body than names in the object: a name was repeated.
   return bytes[skipWhiteSpace(bytes, pos)] === RIGHT_BRACE ? lists : null;
-}
-
-// The index of the last entry starting at or before `pos` (at least one entry).
-function lastEntryFrom(spans: ListSpans, pos: number): number {
-  let low = 0;
-  let high = spans.length / 2 - 1;
-  while (low < high) {
-    const middle = (low + high + 1) >> 1;
-    if (boundAt(spans, 2 * middle) <= pos) low = middle;
-    else high = middle - 1;
-  }
-  return low;
-}
-
-// The index of the first entry ending at or after `pos`.
-function firstEntryTo(spans: ListSpans, pos: number): number {
-  let low = 0;
-  let high = spans.length / 2 - 1;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if (boundAt(spans, 2 * middle + 1) >= pos) high = middle;
-    else low = middle + 1;
-  }
-  return low;
 }
 
 // The entries of an array body part, read as deep as they lie in the document so the nesting
@@ -304,7 +192,7 @@ function splice(last: Version, bytes: Uint8Array, charset: Charset): Version | n
   const value: JsonObject = new Map(last.value);
   value.set(spans.name, replaceEntries(list, first, lastEntry + 1, fresh));
   replaceBounds(spans, 2 * first, 2 * lastEntry + 2, entryBounds(bytes, start, end), shift);
-  for (let index = listIndex + 1; index < lists.length; index++) lists[index].offset += shift;
+  for (let index = listIndex + 1; index < lists.length; index++) moveAll(lists[index], shift);
   return { bytes, charset, value, lists };
 }
 
