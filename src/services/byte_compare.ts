@@ -66,7 +66,7 @@ function lastUnequalWord(a: Float64Array, b: Float64Array, from: number): number
   return word;
 }
 
-/** How many leading bytes the two arrays share. */
+/** How many leading bytes the two arrays share; `a` must hold no zero byte. */
 export function commonPrefix(a: Uint8Array, b: Uint8Array): number {
   const limit = Math.min(a.length, b.length);
   let pos = 0;
@@ -86,7 +86,7 @@ export function commonPrefix(a: Uint8Array, b: Uint8Array): number {
   return pos;
 }
 
-/** How many trailing bytes the two arrays share, at most `limit`. */
+/** How many trailing bytes the two arrays share, at most `limit`; `a` must hold no zero byte. */
 export function commonSuffix(a: Uint8Array, b: Uint8Array, limit: number): number {
   let length = 0;
   const endsAligned =
