@@ -3,6 +3,7 @@
 import './hermes_text_codec';
 
 import { parseJson, scanJson, writeJson, type JsonValue } from '../src/common/json';
+import { commonPrefix, commonSuffix } from '../src/services/byte_compare';
 import { JsonBodyReader } from '../src/services/json_body_reader';
 
 import { bootstrapVersions } from './bootstrap_body';
@@ -116,7 +117,8 @@ for (const { orders, rounds, parseTarget, reloadTarget } of sizes) {
   const reader = new JsonBodyReader();
   reader.read(bodies[0], 'UTF-8');
   let turn = 0;
-  const [parseBuiltIn, parseOwn, writeBuiltIn, writeOwn, reload] = medianTimes(
+  const shorter = Math.min(bodies[0].length, bodies[1].length);
+  const [parseBuiltIn, parseOwn, writeBuiltIn, writeOwn, reload, comparing] = medianTimes(
     [
       () => JSON.parse(text),
       () => parseJson(text),
@@ -124,6 +126,8 @@ for (const { orders, rounds, parseTarget, reloadTarget } of sizes) {
       () => writeJson(tree),
       // Each read is the other version of the body: one order changed since the last read.
       () => reader.read(bodies[++turn & 1], 'UTF-8'),
+      // The part of a reload that finds where the two versions differ.
+      () => commonSuffix(bodies[0], bodies[1], shorter - commonPrefix(bodies[0], bodies[1])),
     ],
     rounds,
   );
@@ -156,6 +160,10 @@ for (const { orders, rounds, parseTarget, reloadTarget } of sizes) {
   print(
     `  reload  one order changed ${ms(reload)}, against a full JSON.parse: ` +
       ratio(reload, parseBuiltIn, reloadTarget),
+  );
+  print(
+    `  reload  of which comparing the two bodies ${ms(comparing)}: ` +
+      `${(comparing / parseBuiltIn).toFixed(2)} of a full JSON.parse`,
   );
   print(
     `  checks  writeJson gives the text back: ${writeJson(tree) === text}; ` +

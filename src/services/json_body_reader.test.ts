@@ -151,6 +151,40 @@ describe('a new version of a body reads as a full decoding and parse of it', () 
     }
   });
 
+  test('reloads that change, add and remove entries all over two lists keep finding them', () => {
+    // Each reload moves the bytes after its change by another amount, more times over than the
+    // reader keeps such moves apart before folding them into the bounds.
+    let seed = 5;
+    // The high bits of the generator: its low ones repeat in short cycles.
+    const random = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor((seed / 2147483648) * below);
+    };
+    const stock = (id: number, count: number) => `{"id":${id},"current_stock":${count}}`;
+    const body = (ordersNow: string[], stockNow: string[]) =>
+      utf8(`{"orders":[${ordersNow.join(',')}],"inventory":[${stockNow.join(',')}],"users":[]}`);
+    const entries = Array.from({ length: 60 }, (_, i) => order(i + 1, 'WAITING'));
+    const items = Array.from({ length: 8 }, (_, i) => stock(i + 1, i));
+    const reader = new JsonBodyReader();
+    let last = expectSameAsFullRead(reader, body(entries, items));
+    for (let reload = 0; reload < 150; reload++) {
+      const kind = random(8);
+      const at = random(entries.length);
+      const list = kind === 7 ? 'inventory' : 'orders';
+      if (kind === 0) entries.splice(at, 0, order(100 + reload, 'NEW'));
+      else if (kind === 1 && entries.length > 1) entries.splice(at, 1);
+      else if (kind === 7) items[at % items.length] = stock(at, random(100000));
+      else entries[at] = order(at + 1, 'S'.repeat(1 + random(12)));
+      const value = expectSameAsFullRead(reader, body(entries, items));
+      const before = entriesOf(last, list);
+      const after = entriesOf(value, list);
+      // At most the changed entry and a neighbour that shares bytes with it are read again.
+      const shared = after.filter((entry) => before.includes(entry));
+      expect(shared.length).toBeGreaterThanOrEqual(after.length - 2);
+      last = value;
+    }
+  });
+
   test('bytes that read as a NaN where the bodies agree are compared as equal', () => {
     // Compared eight bytes at a time as doubles: in Latin-1, "ð" and DEL side by side at the top
     // of a word make a NaN, which equals nothing, not even the same NaN in the other body.
