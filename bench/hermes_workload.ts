@@ -118,7 +118,7 @@ for (const { orders, rounds, parseTarget, reloadTarget } of sizes) {
   reader.read(bodies[0], 'UTF-8');
   let turn = 0;
   const shorter = Math.min(bodies[0].length, bodies[1].length);
-  const [parseBuiltIn, parseOwn, writeBuiltIn, writeOwn, reload, comparing] = medianTimes(
+  const [parseBuiltIn, parseOwn, writeBuiltIn, writeOwn, reload] = medianTimes(
     [
       () => JSON.parse(text),
       () => parseJson(text),
@@ -126,21 +126,30 @@ for (const { orders, rounds, parseTarget, reloadTarget } of sizes) {
       () => writeJson(tree),
       // Each read is the other version of the body: one order changed since the last read.
       () => reader.read(bodies[++turn & 1], 'UTF-8'),
-      // The part of a reload that finds where the two versions differ.
-      () => commonSuffix(bodies[0], bodies[1], shorter - commonPrefix(bodies[0], bodies[1])),
     ],
     rounds,
   );
   // Measured apart, so that the lines above run as they would without them.
-  const [parseAlone, parseFloor, writeAlone, writeFloor] = medianTimes(
-    [
-      () => JSON.parse(text),
-      () => mapsOnly(JSON.parse(text)),
-      () => JSON.stringify(plain),
-      () => JSON.stringify(plainOnly(tree)),
-    ],
-    rounds,
-  );
+  const [parseAlone, parseFloor, writeAlone, writeFloor, comparing, fullRead, withFirstReload] =
+    medianTimes(
+      [
+        () => JSON.parse(text),
+        () => mapsOnly(JSON.parse(text)),
+        () => JSON.stringify(plain),
+        () => JSON.stringify(plainOnly(tree)),
+        // The part of a reload that finds where the two versions differ.
+        () => commonSuffix(bodies[0], bodies[1], shorter - commonPrefix(bodies[0], bodies[1])),
+        // A full read, and a full read with the first reload after it, which also finds where
+        // the entries of each list lie.
+        () => new JsonBodyReader().read(bodies[0], 'UTF-8'),
+        () => {
+          const fresh = new JsonBodyReader();
+          fresh.read(bodies[0], 'UTF-8');
+          fresh.read(bodies[1], 'UTF-8');
+        },
+      ],
+      rounds,
+    );
   const reloaded = writeJson(reader.read(bodies[1], 'UTF-8')) === writeJson(parseJson(changedText));
   print(
     `\n${orders} orders, ${(bodies[0].length / 1000).toFixed(1)} KB of UTF-8 (${rounds} rounds)`,
@@ -163,7 +172,12 @@ for (const { orders, rounds, parseTarget, reloadTarget } of sizes) {
   );
   print(
     `  reload  of which comparing the two bodies ${ms(comparing)}: ` +
-      `${(comparing / parseBuiltIn).toFixed(2)} of a full JSON.parse`,
+      `${(comparing / parseAlone).toFixed(2)} of a full JSON.parse`,
+  );
+  const firstReload = withFirstReload - fullRead;
+  print(
+    `  first   the first reload after a full read ${ms(firstReload)}: ` +
+      `${(firstReload / parseAlone).toFixed(2)} of a full JSON.parse`,
   );
   print(
     `  checks  writeJson gives the text back: ${writeJson(tree) === text}; ` +
