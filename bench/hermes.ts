@@ -9,7 +9,7 @@
 // functions by Babel, as that Hermes has no classes. React Native 0.85 ships a newer Hermes (0.16,
 // and Hermes V1, whose compiler is the `hermes-compiler` package): another bytecode version, a
 // built-in TextDecoder (0.12 gets one written in JavaScript here, which only the reload's few
-// changed bytes pass through), possibly a JSON.stringify that escapes lone surrogates (0.12's
+// changed bytes pass through), a JSON.stringify that escapes lone surrogates (0.12's
 // does not, so writeJson checks its output there), and its own interpreter, JSON parser and
 // garbage collector. So the app's figures may differ from these, and a phone's are several times
 // slower; neither engine has a JIT.
