@@ -823,7 +823,13 @@ describe('writeJson writes every tree as its canonical text, through the engine 
           [['%uDC00', '\ud83d'], '["%uDC00","\\ud83d"]'],
           // Halves of a pair in two texts side by side, a lone one in a name or on its own.
           [['\ud83d', '\ude00'], '["\\ud83d","\\ude00"]'],
-          [jsonObject([['a\ud83d', 'x'], ['\ude00', 'y']]), '{"a\\ud83d":"x","\\ude00":"y"}'],
+          [
+            jsonObject([
+              ['a\ud83d', 'x'],
+              ['\ude00', 'y'],
+            ]),
+            '{"a\\ud83d":"x","\\ude00":"y"}',
+          ],
           ['x\udc00', '"x\\udc00"'],
         ];
         for (const [value, written] of cases) expect(isolated.writeJson(value)).toBe(written);
