@@ -184,13 +184,24 @@ function printFirstVisit(visit: FirstVisit, origin: string): void {
   console.log(`  total   ${bytes(printResponses(visit.worker, origin))}`);
 }
 
-function printHermes(androidDir: string): void {
+function bytecodeSize(androidDir: string): { files: number; size: number } {
   const bytecode = filesUnder(androidDir).filter((path) => path.endsWith('.hbc'));
-  const size = bytecode.reduce((sum, path) => sum + statSync(path).size, 0);
-  console.log(
-    `\nAndroid Hermes bytecode (${bytecode.length} file${bytecode.length === 1 ? '' : 's'})`,
-  );
+  return {
+    files: bytecode.length,
+    size: bytecode.reduce((sum, path) => sum + statSync(path).size, 0),
+  };
+}
+
+// The budget holds for the export's bytecode, which keeps Hermes' debug tables inside. A release
+// APK's build writes them into a source map instead, so what ships is printed too when measured.
+function printHermes(androidDir: string, releaseDir: string | undefined): void {
+  const { files, size } = bytecodeSize(androidDir);
+  console.log(`\nAndroid Hermes bytecode (${files} file${files === 1 ? '' : 's'})`);
   console.log(`  ${bytes(size)}  ${verdict(size, TARGETS.hermes)}`);
+  if (releaseDir !== undefined) {
+    const release = bytecodeSize(releaseDir).size;
+    console.log(`  ${bytes(release)}  with its debug tables in a source map, as a release APK`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -207,14 +218,20 @@ async function main(): Promise<void> {
       if (!built) throw new Error('expo export --platform web failed');
     }
     let androidDir = option('--android-export');
+    let releaseDir: string | undefined;
     if (androidDir === undefined) {
       androidDir = join(scratch, 'android');
       const target = androidDir;
       await timed('expo export --platform android', () => exportAndroid(target, ['--clear']));
+      const release = join(scratch, 'android-release');
+      releaseDir = release;
+      await timed('expo export --platform android --source-maps', () =>
+        exportAndroid(release, ['--source-maps']),
+      );
     }
     printWebJs(webDir);
     printFirstVisit(await coldLoad(webDir, port), `https://localhost:${port}`);
-    printHermes(androidDir);
+    printHermes(androidDir, releaseDir);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
