@@ -11,13 +11,15 @@ import type { ReactElement } from 'react';
 import { TextInput } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { jsonObject, type JsonObject } from '../common/json';
+import type { JsonObject } from '../common/json';
 import { pulcraTheme } from '../common/theme';
 import { paperIconSettings } from '../components/app_icon';
 import { LiveAnnouncer } from '../components/live_announcer';
 import { PulcraHomeScreen } from './home_screen';
 import { PulcraLoginScreen } from './login_screen';
+import { adminUser as admin, washerUser as washer } from '../test_support/users';
 import { FakeBackend, FakeWebSocket, syncServiceFor } from '../test_support/fake_backend';
+import { bootstrapPath } from '../test_support/home';
 import { layOutNavigation } from '../test_support/render';
 
 // What TalkBack is told: roles, names, states and live regions of every screen, as the app
@@ -33,21 +35,6 @@ function renderInApp(screenElement: ReactElement) {
 }
 
 type HostNode = ReturnType<typeof screen.getByText>;
-
-const bootstrapPath = '/api/v1/bootstrap';
-
-const admin = jsonObject([
-  ['id', '1'],
-  ['username', 'admin'],
-  ['full_name', 'Ana Admin'],
-  ['role', 'ADMIN'],
-]);
-const washer = jsonObject([
-  ['id', '7'],
-  ['username', 'pedro'],
-  ['full_name', 'Pedro Díaz'],
-  ['role', 'LAVADOR'],
-]);
 
 const documentText = JSON.stringify({
   orders: [

@@ -2,24 +2,12 @@ import { act, fireEvent, renderAsync, screen, waitFor } from '@testing-library/r
 import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { jsonObject, type JsonObject } from '../common/json';
+import type { JsonObject } from '../common/json';
 import { pulcraTheme } from '../common/theme';
 import { CloudSyncService } from '../services/cloud_sync_service';
 import { ChangePasswordDialog } from './change_password_dialog';
+import { washerUser as lavador, adminUser as admin } from '../test_support/users';
 import { FakeBackend, syncServiceFor, type Reply } from '../test_support/fake_backend';
-
-const lavador = jsonObject([
-  ['id', '7'],
-  ['username', 'pedro'],
-  ['full_name', 'Pedro Díaz'],
-  ['role', 'LAVADOR'],
-]);
-const admin = jsonObject([
-  ['id', '1'],
-  ['username', 'admin'],
-  ['full_name', 'Ana Admin'],
-  ['role', 'ADMIN'],
-]);
 
 interface Target {
   targetUserId?: string;

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { jsonObject, type JsonObject } from '../common/json';
+import type { JsonObject } from '../common/json';
 import { PulcraLoginScreen } from './login_screen';
+import { adminUser as admin, washerUser as washer } from '../test_support/users';
 import { FakeBackend, FakeWebSocket, syncServiceFor } from '../test_support/fake_backend';
 import { documentText, showHomeAsync } from '../test_support/home';
 import { layOutNavigation, renderThemed } from '../test_support/render';
@@ -55,19 +56,6 @@ function expectButtonHeight(name: string) {
   const button = screen.getByRole('button', { name });
   expect({ name, height: touchSize(button).height }).toEqual({ name, height: minTouchSize });
 }
-
-const admin = jsonObject([
-  ['id', '1'],
-  ['username', 'admin'],
-  ['full_name', 'Ana Admin'],
-  ['role', 'ADMIN'],
-]);
-const washer = jsonObject([
-  ['id', '7'],
-  ['username', 'pedro'],
-  ['full_name', 'Pedro Díaz'],
-  ['role', 'LAVADOR'],
-]);
 
 const yardText = documentText({
   orders: '{"id":"o-1","license_plate":"AB-12","status":"IN_PROGRESS"}',
