@@ -1,5 +1,6 @@
-import { useEffect, useRef } from 'react';
 import type { View } from 'react-native';
+
+import { useViewKeyDown } from './view_key_down';
 
 // A step of the keys that walk a menu: the index of the item to focus, from the one focused.
 const steps: Record<string, (current: number, count: number) => number> = {
@@ -15,32 +16,22 @@ const steps: Record<string, (current: number, count: number) => number> = {
  * `menu` is the view with the menu role.
  */
 export function useMenuKeys(menu: View | null, onLeave: () => void): void {
-  const latestLeave = useRef(onLeave);
-  useEffect(() => {
-    latestLeave.current = onLeave;
-  });
-  useEffect(() => {
-    const element: unknown = menu;
-    if (!(element instanceof HTMLElement)) return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      const items = Array.from(element.querySelectorAll<HTMLElement>('[role="menuitem"]'));
-      const current = items.findIndex((item) => item.contains(document.activeElement));
-      if (event.key === 'Tab') {
-        event.preventDefault();
-        latestLeave.current();
-        return;
-      }
-      if (event.key === ' ' && current >= 0) {
-        event.preventDefault();
-        items[current].click();
-        return;
-      }
-      const step = steps[event.key];
-      if (step === undefined || items.length === 0) return;
+  useViewKeyDown(menu, (event, element) => {
+    const items = Array.from(element.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+    const current = items.findIndex((item) => item.contains(document.activeElement));
+    if (event.key === 'Tab') {
       event.preventDefault();
-      items[step(current, items.length)].focus();
-    };
-    element.addEventListener('keydown', onKeyDown);
-    return () => element.removeEventListener('keydown', onKeyDown);
-  }, [menu]);
+      onLeave();
+      return;
+    }
+    if (event.key === ' ' && current >= 0) {
+      event.preventDefault();
+      items[current].click();
+      return;
+    }
+    const step = steps[event.key];
+    if (step === undefined || items.length === 0) return;
+    event.preventDefault();
+    items[step(current, items.length)].focus();
+  });
 }

@@ -1,5 +1,6 @@
-import { useEffect, useRef } from 'react';
 import type { View } from 'react-native';
+
+import { useViewKeyDown } from './view_key_down';
 
 // Where each key moves in a row of tabs, from the focused one; the ends wrap around.
 const steps: Record<string, (current: number, count: number) => number> = {
@@ -16,28 +17,18 @@ const steps: Record<string, (current: number, count: number) => number> = {
  * and Space chooses the focused one. `bar` is a view around the tabs.
  */
 export function useTabKeys(bar: View | null, onSelect: (index: number) => void): void {
-  const latestSelect = useRef(onSelect);
-  useEffect(() => {
-    latestSelect.current = onSelect;
+  useViewKeyDown(bar, (event, element) => {
+    const step = steps[event.key];
+    const target = event.target;
+    if (step === undefined || !(target instanceof Element)) return;
+    const tabs = Array.from(element.querySelectorAll<HTMLElement>('[role="tab"]'));
+    const current = tabs.findIndex((tab) => tab.contains(target));
+    if (current < 0) return;
+    event.preventDefault();
+    const next = step(current, tabs.length);
+    onSelect(next);
+    tabs[next].focus();
   });
-  useEffect(() => {
-    const element: unknown = bar;
-    if (!(element instanceof HTMLElement)) return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      const step = steps[event.key];
-      const target = event.target;
-      if (step === undefined || !(target instanceof Element)) return;
-      const tabs = Array.from(element.querySelectorAll<HTMLElement>('[role="tab"]'));
-      const current = tabs.findIndex((tab) => tab.contains(target));
-      if (current < 0) return;
-      event.preventDefault();
-      const next = step(current, tabs.length);
-      latestSelect.current(next);
-      tabs[next].focus();
-    };
-    element.addEventListener('keydown', onKeyDown);
-    return () => element.removeEventListener('keydown', onKeyDown);
-  }, [bar]);
 }
 
 /** A tab's place in the keyboard order: only the selected tab is a Tab stop. */
