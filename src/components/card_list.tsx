@@ -11,7 +11,7 @@ import { FlatList, type ListRenderItem, type StyleProp, type ViewStyle } from 'r
 
 import type { JsonObject } from '../common/json';
 import { cardIndex, type CardIndex } from '../view_logic/card_keys';
-import { keyboardScrollable } from './keyboard_scroll';
+import { keyboardScrollable } from '../a11y/keyboard_scroll';
 import { ownPaddingTop, useTopRoom } from './top_room';
 
 // A virtualised list of cards that redraws only the cards whose texts changed. The list itself

@@ -10,7 +10,7 @@ import {
 } from '../screens/change_password_dialog';
 import { CreateUserDialog, type CreateUserDialogProps } from '../screens/create_user_dialog';
 import { DialogFrame } from './dialog_frame';
-import { useEscapeKey } from '../state/escape_key';
+import { useEscapeKey } from '../a11y/escape_key';
 import { DialogBottomReserve } from './overlay_layer';
 import { FakeBackend, syncServiceFor } from '../test_support/fake_backend';
 

@@ -9,12 +9,12 @@ import {
 import { Button, Dialog } from 'react-native-paper';
 
 import { surfaceColor } from '../common/theme';
-import { useEscapeKey } from '../state/escape_key';
-import { useFocusTrap } from '../state/focus_trap';
-import { TrapLayers } from '../state/trap_layers';
+import { useEscapeKey } from '../a11y/escape_key';
+import { useFocusTrap } from '../a11y/focus_trap';
+import { TrapLayers } from '../a11y/trap_layers';
 import { ModalSurface } from './modal_surface';
 import { DialogBottomReserve } from './overlay_layer';
-import { touchTarget } from './touch_target';
+import { touchTarget } from '../a11y/touch_target';
 
 export interface DialogFrameProps {
   title: string;

@@ -2,7 +2,7 @@ import { useMemo, useState, type ComponentProps, type ReactElement, type ReactNo
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 
-import { tabIndexOf, useTabKeys } from '../state/tab_keys';
+import { tabIndexOf, useTabKeys } from '../a11y/tab_keys';
 
 // The home screen's five destinations. Each shows one icon whether selected or not; the bar
 // marks the selected one with its indicator.

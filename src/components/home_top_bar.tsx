@@ -4,7 +4,7 @@ import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { amberColor, redAccentColor, surfaceColor } from '../common/theme';
 import { TooltipAction } from './tooltip_action';
-import { touchTarget } from './touch_target';
+import { touchTarget } from '../a11y/touch_target';
 
 export function HomeTopBar(props: {
   /** The signed-in user's name, shortened when the bar is narrow. */

@@ -10,8 +10,8 @@ import {
 import { StyleSheet, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
-import { useMenuKeys } from '../state/menu_keys';
-import { useTrapLayer } from '../state/trap_layers';
+import { useMenuKeys } from '../a11y/menu_keys';
+import { useTrapLayer } from '../a11y/trap_layers';
 
 export interface KeyboardMenuProps {
   /** The control the menu opens from; the menu is drawn over it. */

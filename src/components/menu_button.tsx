@@ -2,8 +2,8 @@ import { useRef, useState, type ReactElement } from 'react';
 import { View } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
 
-import { minTouchSize, touchTarget } from './touch_target';
-import { focusWithin } from './focus_within';
+import { minTouchSize, touchTarget } from '../a11y/touch_target';
+import { focusWithin } from '../a11y/focus_within';
 import { KeyboardMenu } from './keyboard_menu';
 
 export interface MenuChoice {

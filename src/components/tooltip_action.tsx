@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, Portal, Text, useTheme } from 'react-native-paper';
 
-import { touchTarget } from './touch_target';
+import { touchTarget } from '../a11y/touch_target';
 
 // As Paper's tooltips: shown after resting the pointer on the button for half a second, or at
 // once by a long press, which leaves it up for a second and a half after the finger lifts.

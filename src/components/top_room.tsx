@@ -1,4 +1,4 @@
-import type { keyboardScrollable } from './keyboard_scroll';
+import type { keyboardScrollable } from '../a11y/keyboard_scroll';
 import {
   createContext,
   useCallback,

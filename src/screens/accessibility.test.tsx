@@ -14,7 +14,7 @@ import { PaperProvider } from 'react-native-paper';
 import type { JsonObject } from '../common/json';
 import { pulcraTheme } from '../common/theme';
 import { paperIconSettings } from '../components/app_icon';
-import { LiveAnnouncer } from '../components/live_announcer';
+import { LiveAnnouncer } from '../a11y/live_announcer';
 import { PulcraHomeScreen } from './home_screen';
 import { PulcraLoginScreen } from './login_screen';
 import { adminUser as admin, washerUser as washer } from '../test_support/users';

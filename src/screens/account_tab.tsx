@@ -8,7 +8,7 @@ import { amberColor, surfaceColor } from '../common/theme';
 import { cardKeys } from '../view_logic/card_keys';
 import { ListCard } from '../components/list_card';
 import { ScrollViewWithTopRoom, ownPaddingTop, useTopRoom } from '../components/top_room';
-import { touchTarget } from '../components/touch_target';
+import { touchTarget } from '../a11y/touch_target';
 import type { PasswordTarget } from '../state/open_dialog';
 
 export interface AccountTabProps {

@@ -5,7 +5,7 @@ import { Dialog, Menu, TextInput } from 'react-native-paper';
 import { displayText } from '../common/display_text';
 import { SessionEndedFailure, failureMessage } from '../common/failures';
 import { isJsonObject, type JsonValue } from '../common/json';
-import { focusWithin } from '../components/focus_within';
+import { focusWithin } from '../a11y/focus_within';
 import { KeyboardMenu } from '../components/keyboard_menu';
 import type { CloudSyncService } from '../services/cloud_sync_service';
 import { DialogButtons, DialogFrame } from '../components/dialog_frame';

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import type { JsonObject, JsonValue } from '../common/json';
-import { touchTarget } from '../components/touch_target';
+import { touchTarget } from '../a11y/touch_target';
 import type { PasswordTarget } from '../state/open_dialog';
 import type { DocumentReading, ListReading } from '../view_logic/document_view';
 import { AccountTab } from './account_tab';

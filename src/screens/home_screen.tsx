@@ -12,7 +12,7 @@ import { ModalBackground } from '../components/modal_background';
 import { OverlayLayer } from '../components/overlay_layer';
 import { PendingLine } from '../components/pending_line';
 import { ReloadBar } from '../components/reload_bar';
-import { SkipToTabs } from '../components/skip_to_tabs';
+import { SkipToTabs } from '../a11y/skip_to_tabs';
 import { TopLines } from '../components/top_lines';
 import { TopRoomContext } from '../components/top_room';
 import { useBootstrapDocument } from '../state/bootstrap_document';

@@ -17,7 +17,7 @@ import {
 import { AppIcon } from '../components/app_icon';
 import type { CloudSyncService } from '../services/cloud_sync_service';
 import { useStillShown } from '../state/still_shown';
-import { touchTarget } from '../components/touch_target';
+import { touchTarget } from '../a11y/touch_target';
 
 export interface PulcraLoginScreenProps {
   syncService: CloudSyncService;

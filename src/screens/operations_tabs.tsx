@@ -6,9 +6,9 @@ import { displayText } from '../common/display_text';
 import type { JsonObject } from '../common/json';
 import { accentColor, amberColor, surfaceColor } from '../common/theme';
 import { CardList } from '../components/card_list';
-import { keyboardScrollable } from '../components/keyboard_scroll';
+import { keyboardScrollable } from '../a11y/keyboard_scroll';
 import { ListCard } from '../components/list_card';
-import { useAnnounce } from '../components/live_announcer';
+import { useAnnounce } from '../a11y/live_announcer';
 import { MenuButton } from '../components/menu_button';
 import { ScrollViewWithTopRoom } from '../components/top_room';
 

@@ -7,7 +7,7 @@ import { adminUser as admin, washerUser as washer } from '../test_support/users'
 import { FakeBackend, FakeWebSocket, syncServiceFor } from '../test_support/fake_backend';
 import { documentText, showHomeAsync } from '../test_support/home';
 import { layOutNavigation, renderThemed } from '../test_support/render';
-import { minTouchSize } from '../components/touch_target';
+import { minTouchSize } from '../a11y/touch_target';
 
 // Every icon button and action button gives a finger at least 48 by 48 dp. Paper sizes its
 // buttons by the style of the box around the pressable part (icon buttons) or of the content
