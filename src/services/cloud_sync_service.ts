@@ -29,7 +29,7 @@ import { trim } from '../common/text';
 import type { UnappliedChanges } from '../common/unapplied_changes';
 import { unappliedChangesOf } from './batch_answer';
 import { Broadcaster, type EventStream } from './broadcaster';
-import { ConnectionMonitor, type ConnectionState } from './connection_state';
+import { ConnectionMonitor, type ConnectionState } from './connection_monitor';
 import { sendRequest, type FetchFunction, type HttpMethod, type HttpResponse } from './http';
 import { JsonBodyReader } from './json_body_reader';
 import { charsetOf, readJsonBody } from './media_type';
@@ -45,7 +45,7 @@ import { RealtimeChannel, type WebSocketConstructor, type WebSocketLike } from '
 import type { TabSharing } from './tab_sharing';
 
 export type { UnappliedChanges } from '../common/unapplied_changes';
-export type { ConnectionState } from './connection_state';
+export type { ConnectionState } from './connection_monitor';
 export type { QueueStorage } from './queue_storage';
 export type { QueueStorageReport } from './queue_mirror';
 export type { TabSharing } from './tab_sharing';

@@ -1,4 +1,4 @@
-import { connectionLine } from '../common/connection_line';
+import { connectionLine } from './connection_line_text';
 
 // What the line under the top bar says while the yard on screen may not be live, or after a
 // sync the worker asked for failed.

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 
-import { connectionLine } from './connection_line';
+import { connectionLine } from './connection_line_text';
 
 // Local wall-clock times, so the cases hold in whatever zone the tests run.
 const at = (year: number, month: number, day: number, hour: number, minute: number, second = 0) =>
@@ -36,7 +36,7 @@ describe('connectionLine in the zone the phone is set to', () => {
         '--import',
         'tsx',
         '-e',
-        `const { connectionLine } = require(${JSON.stringify(require.resolve('./connection_line'))});` +
+        `const { connectionLine } = require(${JSON.stringify(require.resolve('./connection_line_text'))});` +
           `process.stdout.write(connectionLine(${documentMillis}, ${nowMillis}));`,
       ],
       { env: { ...process.env, TZ: timeZone }, encoding: 'utf8' },
