@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 
 import type { JsonValue } from '../common/json';
-import { unappliedChangesMessage } from '../common/unapplied_changes';
 import type { CloudSyncService } from '../services/cloud_sync_service';
+import { unappliedChangesMessage } from '../view_logic/unapplied_changes_message';
 import { useStillShown } from './still_shown';
 
 /** Tells the worker of uploaded changes the server did not apply, by the shown orders' plates. */

@@ -1,5 +1,6 @@
-import { jsonObject, type JsonValue } from './json';
-import { unappliedChangesMessage, type UnappliedChanges } from './unapplied_changes';
+import { jsonObject, type JsonValue } from '../common/json';
+import type { UnappliedChanges } from '../common/unapplied_changes';
+import { unappliedChangesMessage } from './unapplied_changes_message';
 
 const order = (id: JsonValue, plate?: JsonValue) =>
   jsonObject(
