@@ -1,8 +1,18 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
-import type { CloudSyncService } from '../services/cloud_sync_service';
-import { connectionNotice, type ConnectionNotice } from '../view_logic/connection_notice';
-import { useConnectionState } from './connection_state';
+import type { CloudSyncService, ConnectionState } from '../services/cloud_sync_service';
+import { connectionNotice, type ConnectionNotice } from '../view_logic/connection_line_text';
+
+/** Whether the yard on screen can be live, as the service finds its connection. */
+function useConnectionState(syncService: CloudSyncService): ConnectionState {
+  const subscribe = useCallback(
+    (changed: () => void) => syncService.connectionChanges.subscribe(changed),
+    [syncService],
+  );
+  // The state is a new object only when it changes.
+  const current = useCallback(() => syncService.connectionState, [syncService]);
+  return useSyncExternalStore(subscribe, current);
+}
 
 // The line names the document's time alone on its own day and adds the date after midnight, so
 // while it shows, the clock it is read against moves on.

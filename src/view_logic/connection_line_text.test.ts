@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 
-import { connectionLine } from './connection_line_text';
+import { connectionLine, connectionNotice, type NoticeSources } from './connection_line_text';
 
 // Local wall-clock times, so the cases hold in whatever zone the tests run.
 const at = (year: number, month: number, day: number, hour: number, minute: number, second = 0) =>
@@ -54,5 +54,57 @@ describe('connectionLine in the zone the phone is set to', () => {
     ['Asia/Kolkata', 'datos del 20/12 a las 22:35'],
   ])('%s', (timeZone, tail) => {
     expect(lineIn(timeZone, document, now)).toBe('Sin conexión con el servidor · ' + tail);
+  });
+});
+
+describe('connectionNotice', () => {
+  const transport =
+    'No se pudo conectar con el servidor. Revisa la conexión de red e inténtalo de nuevo.';
+  const refused = 'No se pudo sincronizar con patio.test';
+  const realtimeLost =
+    'Se perdió la conexión en tiempo real con el servidor: los cambios de otros equipos no llegan.';
+  const shownAt = new Date(2026, 4, 12, 14, 5).getTime();
+  const now = new Date(2026, 4, 12, 14, 30).getTime();
+  const offline = 'Sin conexión con el servidor · datos de las 14:05';
+
+  test.each<[string, Partial<NoticeSources>, ReturnType<typeof connectionNotice>]>([
+    ['live and no failed sync', {}, null],
+    [
+      'no connection',
+      { reachable: false, connectionReason: transport },
+      { headline: offline, reason: transport },
+    ],
+    [
+      'the socket lost past its reconnection',
+      { reachable: false, connectionReason: realtimeLost },
+      { headline: offline, reason: realtimeLost },
+    ],
+    [
+      'no connection, and a sync the worker asked for failed',
+      { reachable: false, connectionReason: transport, syncFailure: transport },
+      { headline: offline, reason: transport },
+    ],
+    [
+      'a sync the worker asked for refused',
+      { syncFailure: refused },
+      { headline: refused, reason: null },
+    ],
+    [
+      'no document yet and no connection',
+      { reachable: false, connectionReason: transport, shownAt: null },
+      { headline: transport, reason: null },
+    ],
+    ['no document yet and live', { shownAt: null }, null],
+  ])('%s', (_case, sources, expected) => {
+    expect(
+      connectionNotice({
+        reachable: true,
+        connectionReason: null,
+        syncFailure: null,
+        shownAt,
+        now,
+        ...sources,
+      }),
+    ).toEqual(expected);
   });
 });

@@ -1,5 +1,5 @@
-// The line shown while the yard on screen may not be live, with the time of the document it
-// shows, in the phone's own zone.
+// What the line under the top bar says while the yard on screen may not be live, with the time
+// of the document it shows in the phone's own zone, or after a sync the worker asked for failed.
 
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
 
@@ -20,4 +20,31 @@ export function connectionLine(documentMillis: number, nowMillis: number): strin
     'Sin conexión con el servidor · datos ' +
     documentTime(new Date(documentMillis), new Date(nowMillis))
   );
+}
+
+export interface ConnectionNotice {
+  headline: string;
+  /** Why, as the failure's own text. */
+  reason: string | null;
+}
+
+export interface NoticeSources {
+  /** The service's connection state. */
+  reachable: boolean;
+  connectionReason: string | null;
+  /** The failure text of the last sync the worker asked for, until a load succeeds. */
+  syncFailure: string | null;
+  /** When the shown document arrived; null while none is shown. */
+  shownAt: number | null;
+  now: number;
+}
+
+export function connectionNotice(sources: NoticeSources): ConnectionNotice | null {
+  const { reachable, connectionReason, syncFailure, shownAt, now } = sources;
+  const reason = syncFailure ?? connectionReason;
+  if (reachable && syncFailure === null) return null;
+  // Before any document the retry button stands in the body; the line only says why.
+  if (shownAt === null) return reason === null ? null : { headline: reason, reason: null };
+  if (reachable) return { headline: syncFailure ?? '', reason: null };
+  return { headline: connectionLine(shownAt, now), reason };
 }
