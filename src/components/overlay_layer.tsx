@@ -2,10 +2,7 @@ import { createContext, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
-export interface TransientMessage {
-  id: number;
-  text: string;
-}
+import type { TransientMessage } from '../state/transient_message';
 
 export interface OverlayLayerProps {
   /** The open dialog, if any. */

@@ -1,6 +1,10 @@
 import { useCallback, useRef, useState } from 'react';
 
-import type { TransientMessage } from '../components/overlay_layer';
+/** One short message; its id tells a message apart from a later one with the same text. */
+export interface TransientMessage {
+  id: number;
+  text: string;
+}
 
 export interface TransientMessageState {
   /** The message on screen, if any. */
