@@ -1,4 +1,7 @@
-// Two projects: platform-free code and the server under plain Node, views under jest-expo.
+// Two projects: platform-free code and the server under plain Node, everything else in src under
+// jest-expo. Between them they find every test file (scripts/check-test-projects.ts checks it).
+const nodeFolders = ['src/common', 'src/services', 'src/view_logic', 'server', 'scripts'];
+
 module.exports = {
   // On a cold cache and a busy machine the first test of a file also pays for loading its modules.
   testTimeout: 30000,
@@ -6,14 +9,8 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: [
-        '<rootDir>/src/common',
-        '<rootDir>/src/services',
-        '<rootDir>/src/view_logic',
-        '<rootDir>/server',
-        '<rootDir>/scripts',
-      ],
-      testMatch: ['**/*.test.ts'],
+      roots: nodeFolders.map((folder) => `<rootDir>/${folder}`),
+      testMatch: ['**/*.test.{ts,tsx}'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // ES modules to compile: the one babel-preset-expo imports for EXPO_PUBLIC_ variables, and
       // the colour library the theme test recomputes the scheme with.
@@ -25,9 +22,12 @@ module.exports = {
       displayName: 'screens',
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
-      testMatch: [
-        '<rootDir>/src/{screens,components,state}/**/*.test.tsx',
-        '<rootDir>/src/*.test.tsx',
+      testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        ...nodeFolders
+          .filter((folder) => folder.startsWith('src/'))
+          .map((folder) => `<rootDir>/${folder}/`),
       ],
       setupFilesAfterEnv: ['<rootDir>/src/test_support/jest_setup.ts'],
       // As in metro.config.js: Paper draws its icons with the app's subset font.
