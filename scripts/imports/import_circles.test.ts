@@ -1,22 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-
 import { importCircles } from './import_circles';
+import { importGraphs } from './import_graphs';
+import { projectsOnDisk } from './project_on_disk';
 
-// Small projects written to disk, each with the project's own kind of settings file.
-function project(files: Record<string, string>): string {
-  const root = mkdtempSync(join(tmpdir(), 'circles-project-'));
-  const all = { 'tsconfig.json': '{"compilerOptions": {"strict": true}}', ...files };
-  for (const [path, text] of Object.entries(all)) {
-    mkdirSync(dirname(join(root, path)), { recursive: true });
-    writeFileSync(join(root, path), text);
-  }
-  return root;
-}
-
-const roots: string[] = [];
-afterAll(() => roots.forEach((root) => rmSync(root, { recursive: true, force: true })));
+const project = projectsOnDisk();
 
 describe('import circles', () => {
   test.each<[string, Record<string, string>, Record<string, string[][]>]>([
@@ -69,9 +55,7 @@ describe('import circles', () => {
       },
     ],
   ])('%s', async (_case, files, expected) => {
-    const root = project(files);
-    roots.push(root);
-    const found = await importCircles(root, ['src']);
+    const found = importCircles(await importGraphs(project(files), ['src']));
     expect(Object.fromEntries(found.map(({ platform, circles }) => [platform, circles]))).toEqual(
       expected,
     );
