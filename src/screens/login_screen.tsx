@@ -1,6 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRef, useState, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { useRef, useState, type ReactElement, type Ref } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+  type TextInputProps as NativeTextInputProps,
+} from 'react-native';
 import { ActivityIndicator, Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -56,6 +62,39 @@ function fieldIcon(icon: string): ReactElement {
       accessible={false}
       aria-hidden
       importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
+
+interface LoginFieldProps {
+  ref: Ref<NativeTextInput>;
+  /** Also its name for assistive technology. */
+  label: string;
+  icon: string;
+  invalid: boolean;
+  value: string;
+  onChangeText: (text: string) => void;
+  onSubmitEditing: () => void;
+  placeholder?: string;
+  secureTextEntry?: boolean;
+  returnKeyType: NativeTextInputProps['returnKeyType'];
+  submitBehavior?: NativeTextInputProps['submitBehavior'];
+}
+
+function LoginField(props: LoginFieldProps): ReactElement {
+  const { label, icon, invalid, ...input } = props;
+  return (
+    <TextInput
+      {...input}
+      style={styles.field}
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      left={fieldIcon(icon)}
+      error={invalid}
+      aria-invalid={invalid}
+      autoCorrect
+      autoCapitalize="none"
     />
   );
 }
@@ -133,38 +172,26 @@ export function PulcraLoginScreen(props: PulcraLoginScreenProps): ReactElement {
             <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
               {'Sincronizado con https://' + syncService.serverHost}
             </Text>
-            <TextInput
+            <LoginField
               ref={usernameRef}
-              style={styles.field}
-              mode="outlined"
               label="Usuario o Correo"
-              accessibilityLabel="Usuario o Correo"
               placeholder="Ej: admin"
-              left={fieldIcon('account')}
-              error={invalid.username}
-              aria-invalid={invalid.username}
+              icon="account"
+              invalid={invalid.username}
               value={usernameField}
               onChangeText={setUsernameField}
-              autoCorrect
-              autoCapitalize="none"
               returnKeyType="next"
               submitBehavior="submit"
               onSubmitEditing={() => passwordRef.current?.focus()}
             />
-            <TextInput
+            <LoginField
               ref={passwordRef}
-              style={styles.field}
-              mode="outlined"
               label="Contraseña"
-              accessibilityLabel="Contraseña"
-              left={fieldIcon('lock')}
-              error={invalid.password}
-              aria-invalid={invalid.password}
+              icon="lock"
+              invalid={invalid.password}
               value={passwordField}
               onChangeText={setPasswordField}
               secureTextEntry
-              autoCorrect
-              autoCapitalize="none"
               returnKeyType="done"
               onSubmitEditing={() => {
                 if (!isLoading) void submitLogin();
