@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
-import { exportReason, HOST_STAMP } from './web_export';
+import { exportInputs, exportReason, HOST_STAMP } from './web_export';
 
 const HOST = 'localhost:8443';
 let root: string;
@@ -13,32 +13,25 @@ const touch = (path: string, secondsAgo: number) => {
   utimesSync(path, when, when);
 };
 
+// One file deep down in each folder the export reads, so a change far down counts too; the
+// optional metro.config.js is left out, since its absence changes nothing.
+const optionalInput = 'metro.config.js';
+const inputFiles = [
+  ...exportInputs.folders.map((folder) => join(folder, 'nested', 'file')),
+  ...exportInputs.files,
+];
+
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'pulcra-export-'));
   dist = join(root, 'dist');
-  mkdirSync(join(root, 'src', 'screens'), { recursive: true });
-  mkdirSync(join(root, 'assets'));
-  mkdirSync(join(root, 'public'));
-  mkdirSync(join(root, 'server'));
-  // No metro.config.js: the project may have none, and its absence changes nothing.
-  const files = [
-    'index.ts',
-    'app.json',
-    'package.json',
-    'package-lock.json',
-    'babel.config.js',
-    'tsconfig.json',
-    'src/screens/login_screen.tsx',
-    'assets/icon.png',
-    'public/index.html',
-    'server/web_service_worker.ts',
-  ];
-  for (const file of files) {
+  const folders = new Set<string>(['.']);
+  for (const file of inputFiles.filter((input) => input !== optionalInput)) {
+    for (let folder = dirname(file); folder !== '.'; folder = dirname(folder)) folders.add(folder);
+    mkdirSync(join(root, dirname(file)), { recursive: true });
     writeFileSync(join(root, file), '');
     touch(join(root, file), 600);
   }
-  for (const dir of ['src/screens', 'src', 'assets', 'public', 'server', '.'])
-    touch(join(root, dir), 600);
+  for (const folder of folders) touch(join(root, folder), 600);
 });
 
 afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -67,19 +60,7 @@ test.each([
   expect(exportReason(root, dist, HOST)).toMatch(/^la exportación previa apunta a /);
 });
 
-test.each([
-  'src/screens/login_screen.tsx',
-  'assets/icon.png',
-  'public/index.html',
-  'index.ts',
-  'app.json',
-  'package.json',
-  'package-lock.json',
-  'babel.config.js',
-  'tsconfig.json',
-  'metro.config.js',
-  'server/web_service_worker.ts',
-])('a change of %s after the export makes it again', (file) => {
+test.each(inputFiles)('a change of %s after the export makes it again', (file) => {
   exported(HOST);
   writeFileSync(join(root, file), 'changed');
   touch(join(root, file), 0);
@@ -88,6 +69,6 @@ test.each([
 
 test('a new file under src makes the export again', () => {
   exported(HOST);
-  writeFileSync(join(root, 'src', 'screens', 'home_screen.tsx'), '');
+  writeFileSync(join(root, 'src', 'nested', 'added.tsx'), '');
   expect(exportReason(root, dist, HOST)).not.toBeNull();
 });

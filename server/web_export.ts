@@ -7,22 +7,25 @@ import { writeServiceWorker } from './web_service_worker';
 /** Where the exported app records the server host it was built for. */
 export const HOST_STAMP = '.pulcra-host';
 
-// Everything that goes into the export: code, and the settings and versions it is built with,
-// the page template and files copied as they are (public/), and the service worker's settings.
-// A missing file (metro.config.js is optional) counts as unchanged.
-const APP_SOURCES = [
-  'src',
-  'assets',
-  'public',
-  'index.ts',
-  'app.json',
-  'package.json',
-  'package-lock.json',
-  'babel.config.js',
-  'tsconfig.json',
-  'metro.config.js',
-  'server/web_service_worker.ts',
-];
+/**
+ * Everything that goes into the export: code, and the settings and versions it is built with,
+ * the page template and files copied as they are (public/), and the service worker's settings.
+ * A missing file (metro.config.js is optional) counts as unchanged.
+ */
+export const exportInputs = {
+  folders: ['src', 'assets', 'public'],
+  files: [
+    'index.ts',
+    'app.json',
+    'package.json',
+    'package-lock.json',
+    'babel.config.js',
+    'tsconfig.json',
+    'metro.config.js',
+    'server/web_service_worker.ts',
+  ],
+} as const;
+const inputPaths = [...exportInputs.folders, ...exportInputs.files];
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
@@ -49,7 +52,7 @@ export function exportReason(
     return `la exportación previa apunta a ${stamp ?? 'un servidor desconocido'}`;
   }
   const built = statSync(index).mtimeMs;
-  const sources = Math.max(...APP_SOURCES.map((name) => newestChange(join(projectRoot, name))));
+  const sources = Math.max(...inputPaths.map((name) => newestChange(join(projectRoot, name))));
   return sources > built ? 'el código de la app cambió' : null;
 }
 
