@@ -5,19 +5,14 @@ import {
   type Socket,
 } from 'node:net';
 
-import { heartbeatSilenceLimit, reconnectDelay, socketOpenTimeout } from '../common/config';
-import { jsonObject, type JsonObject } from '../common/json';
-import {
-  heartbeatFrame,
-  RealtimeChannel,
-  type WebSocketConstructor,
-  type WebSocketLike,
-} from './realtime_channel';
+import { reconnectDelay } from '../common/config';
+import type { JsonObject } from '../common/json';
+import { heartbeatFrame } from './realtime_channel';
+import { makeChannel, typeX, type Harness } from './test_support/realtime_harness';
 import {
   ClientSocketRecorder,
   closedPort,
   TrustedWebSocket,
-  trustingWebSocket,
   WssTestServer,
 } from './test_support/wss_server';
 
@@ -36,68 +31,6 @@ async function until(condition: () => boolean): Promise<void> {
 function fakeTheClock(): void {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 }
-
-class PublishedEvents {
-  readonly events: JsonObject[] = [];
-  private waiting: (() => void)[] = [];
-
-  readonly publish = (event: JsonObject): void => {
-    this.events.push(event);
-    for (const wake of this.waiting) wake();
-  };
-
-  async until(count: number): Promise<void> {
-    while (this.events.length < count) {
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    }
-    this.waiting = [];
-  }
-}
-
-interface Harness {
-  channel: RealtimeChannel;
-  published: PublishedEvents;
-  /** Every socket handed to `onChannel`, oldest first. */
-  channels: WebSocketLike[];
-  /** How often `onReopen` was called. */
-  reopens: () => number;
-  /** Every `onOpen` and `onDown`, in order. */
-  states: ('open' | 'down')[];
-}
-
-function makeChannel(
-  address: string,
-  WebSocket: WebSocketConstructor | undefined,
-  delay: number,
-  silenceLimit = heartbeatSilenceLimit,
-  openLimit = socketOpenTimeout,
-): Harness {
-  const published = new PublishedEvents();
-  const channels: WebSocketLike[] = [];
-  const states: ('open' | 'down')[] = [];
-  let reopens = 0;
-  const channel = new RealtimeChannel({
-    address,
-    WebSocket,
-    reconnectDelay: delay,
-    heartbeatSilenceLimit: silenceLimit,
-    openTimeLimit: openLimit,
-    publish: published.publish,
-    onChannel: (socket) => channels.push(socket),
-    onReopen: () => {
-      reopens += 1;
-    },
-    onOpen: () => states.push('open'),
-    onDown: () => states.push('down'),
-  });
-  return { channel, published, channels, reopens: () => reopens, states };
-}
-
-// The valid message every test sends: '{"type":"x","n":1}'.
-const typeX = jsonObject([
-  ['type', 'x'],
-  ['n', 1n],
-]);
 
 describe('RealtimeChannel against a real WSS server', () => {
   let server: WssTestServer;
@@ -399,172 +332,5 @@ describe('RealtimeChannel against a real WSS server', () => {
       expect(published.events).toEqual([typeX, new Map()]);
       expect(harness?.reopens()).toBe(0);
     });
-  });
-});
-
-describe('RealtimeChannel with an unusable address', () => {
-  afterEach(() => {
-    jest.useRealTimers();
-  });
-
-  test.each<[string, string, WebSocketConstructor | undefined]>([
-    ['a text that is no URL', 'not a url', trustingWebSocket('')],
-    ['a scheme no WebSocket can use', 'ftp://localhost/ws', trustingWebSocket('')],
-    ['no WebSocket implementation', 'wss://localhost/ws', undefined],
-  ])('%s: connect() returns quietly and schedules nothing', (_, address, WebSocket) => {
-    jest.useFakeTimers();
-    const { channel, channels } = makeChannel(address, WebSocket, reconnectDelay);
-    expect(() => channel.connect()).not.toThrow();
-    expect(channels).toEqual([]);
-    expect(jest.getTimerCount()).toBe(0);
-  });
-});
-
-type Report = 'error' | 'close';
-
-/**
- * Sockets that never open: each reports the scripted events, at the given ms after it was made.
- * At most `limit` are made (later ones throw, which ends a chain), so a chain that forks fails
- * its test instead of growing without end.
- */
-function scriptedSockets(script: [number, Report][], limit: number) {
-  const made: ScriptedSocket[] = [];
-  let maxInProgress = 0;
-
-  class ScriptedSocket implements WebSocketLike {
-    onopen: ((event: unknown) => void) | null = null;
-    onmessage: ((event: { data: unknown }) => void) | null = null;
-    onerror: ((event: unknown) => void) | null = null;
-    onclose: ((event: unknown) => void) | null = null;
-    readonly createdAt = Date.now();
-    failedAt: number | null = null;
-    closeCalls = 0;
-
-    constructor(readonly url: string) {
-      if (made.length >= limit) throw new SyntaxError('unusable');
-      made.push(this);
-      maxInProgress = Math.max(
-        maxInProgress,
-        made.filter((socket) => socket.failedAt === null).length,
-      );
-      for (const [after, report] of script) setTimeout(() => this.report(report), after);
-    }
-
-    /** Like a real socket, a closed one still reports its end afterwards. */
-    close(): void {
-      this.closeCalls += 1;
-      setTimeout(() => this.report('close'), 1);
-    }
-
-    receive(text: string): void {
-      this.onmessage?.({ data: text });
-    }
-
-    private report(report: Report): void {
-      this.failedAt ??= Date.now();
-      (report === 'error' ? this.onerror : this.onclose)?.({});
-    }
-  }
-
-  return { WebSocket: ScriptedSocket, made, maxInProgress: () => maxInProgress };
-}
-
-describe('RealtimeChannel over hundreds of failures (fake clock)', () => {
-  beforeEach(() => {
-    jest.useFakeTimers({ now: 0 });
-  });
-
-  afterEach(() => {
-    jest.useRealTimers();
-  });
-
-  const failures = 300;
-
-  test.each<[string, [number, Report][]]>([
-    [
-      'an error followed by the end',
-      [
-        [10, 'error'],
-        [10, 'close'],
-      ],
-    ],
-    ['only the end', [[10, 'close']]],
-    ['only an error', [[10, 'error']]],
-    [
-      'the end before an error',
-      [
-        [10, 'close'],
-        [12, 'error'],
-      ],
-    ],
-    [
-      'an error, the end only after the next attempt began',
-      [
-        [10, 'error'],
-        [reconnectDelay + 100, 'close'],
-      ],
-    ],
-  ])('%s: one attempt at a time, each reconnectDelay after the failure', (_, script) => {
-    const sockets = scriptedSockets(script, failures + 1);
-    const { channel } = makeChannel('wss://localhost/ws', sockets.WebSocket, reconnectDelay);
-    channel.connect();
-    jest.advanceTimersByTime(failures * (reconnectDelay + 10));
-    const expectedStarts = Array.from(
-      { length: failures + 1 },
-      (__, index) => index * (reconnectDelay + 10),
-    );
-    expect(sockets.made.map((socket) => socket.createdAt)).toEqual(expectedStarts);
-    expect(sockets.maxInProgress()).toBe(1);
-    expect(sockets.made.every((socket) => socket.closeCalls === 0)).toBe(true);
-  });
-
-  test('connect() while a reconnection is pending cancels it', () => {
-    const sockets = scriptedSockets([[10, 'error']], 10);
-    const { channel, channels } = makeChannel(
-      'wss://localhost/ws',
-      sockets.WebSocket,
-      reconnectDelay,
-    );
-    channel.connect();
-    jest.advanceTimersByTime(100);
-    channel.connect();
-    jest.advanceTimersByTime(reconnectDelay + 100);
-    // The old chain's socket was closed, and its end reported afterwards scheduled nothing either.
-    expect(sockets.made.map((socket) => socket.createdAt)).toEqual([
-      0,
-      100,
-      100 + 10 + reconnectDelay,
-    ]);
-    expect(sockets.made.map((socket) => socket.closeCalls)).toEqual([1, 0, 0]);
-    expect(channels).toEqual(sockets.made);
-  });
-
-  test('a socket of an ended chain publishes nothing more', async () => {
-    const sockets = scriptedSockets([], 10);
-    const { channel, published } = makeChannel(
-      'wss://localhost/ws',
-      sockets.WebSocket,
-      reconnectDelay,
-    );
-    channel.connect();
-    channel.connect();
-    sockets.made[0].receive('{"type":"old"}');
-    sockets.made[1].receive('{"type":"x","n":1}');
-    await published.until(1);
-    expect(published.events).toEqual([typeX]);
-  });
-
-  test('a reconnection whose socket cannot be made ends the chain quietly', () => {
-    const sockets = scriptedSockets([[10, 'close']], 2);
-    const { channel, channels } = makeChannel(
-      'wss://localhost/ws',
-      sockets.WebSocket,
-      reconnectDelay,
-    );
-    channel.connect();
-    jest.advanceTimersByTime(3 * (reconnectDelay + 10));
-    expect(sockets.made).toHaveLength(2);
-    expect(channels).toHaveLength(2);
-    expect(jest.getTimerCount()).toBe(0);
   });
 });
