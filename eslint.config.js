@@ -14,6 +14,8 @@ module.exports = defineConfig([
       'e2e/.web*/**',
       'e2e/test-results*/**',
       'bench/.web*/**',
+      'reports/*',
+      '.stryker-tmp/*',
     ],
   },
   // Playwright fixtures hand their value to a callback named `use`; it is not a React hook.

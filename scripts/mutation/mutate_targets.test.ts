@@ -1,0 +1,29 @@
+import { mutateTargets } from './mutate_targets';
+
+const nodeFolders = ['src/common', 'src/services', 'server'];
+const notMutated = [
+  '!**/*.test.ts',
+  '!**/*.test.tsx',
+  '!**/test_support/**',
+  '!**/test_support.ts',
+];
+
+describe('mutateTargets', () => {
+  it('sorts files, folders and globs into the Jest project whose tests run them', () => {
+    const targets = mutateTargets(
+      ['server/auth.ts', 'src/state/', 'src/services/*.ts', 'src/common_extra/a.ts', 'src\\common'],
+      nodeFolders,
+    );
+    expect(Object.fromEntries(targets)).toEqual({
+      node: ['server/auth.ts', 'src/services/*.ts', 'src/common/**/*.{ts,tsx}', ...notMutated],
+      // A folder whose name only starts like a node folder's belongs to the screens.
+      screens: ['src/state/**/*.{ts,tsx}', 'src/common_extra/a.ts', ...notMutated],
+    });
+  });
+
+  it('starts no run for a project none of the names belong to', () => {
+    expect([...mutateTargets(['src/a11y/tab_keys.web.ts'], nodeFolders).keys()]).toEqual([
+      'screens',
+    ]);
+  });
+});
