@@ -201,6 +201,44 @@ describe('one batch at a time per session', () => {
     expect((await untilAnswered(phone, 200)).json).toMatchObject({ applied: 0 });
   });
 
+  test('a batch whose connection drops while it is applied is applied whole and told to the others', async () => {
+    const phone = await server.login('lavador', DEMO_PASSWORDS.lavador);
+    const listener = await server.listen();
+    const { store } = server.app;
+    const apply = store.applyStatusEvents.bind(store);
+    let startApplying = () => undefined as void;
+    const gate = new Promise<void>((open) => (startApplying = open));
+    let applying = () => undefined as void;
+    const reached = new Promise<void>((resolve) => (applying = resolve));
+    // The batch's work waits at the door of the store until the connection is gone.
+    store.applyStatusEvents = async (batch) => {
+      store.applyStatusEvents = apply;
+      applying();
+      await gate;
+      return apply(batch);
+    };
+    const closedOnServer = new Promise<void>((closed) =>
+      server.app.server.once('request', (_request, response) =>
+        // Past the other listeners of the same close, the turn's included.
+        response.once('close', () => setImmediate(closed)),
+      ),
+    );
+    const held = heldBatch(phone);
+    void held.finish();
+    await reached;
+    held.abort();
+    await closedOnServer;
+
+    // The session's turn is kept while its batch runs, answered or not.
+    expect((await upload(phone, events(1, 3))).status).toBe(409);
+    startApplying();
+    expect((await untilAnswered(phone, 200)).json).toMatchObject({ applied: 0 });
+    expect(await listener.waitFor(1)).toEqual([{ type: 'ORDERS_SYNCED', order_ids: ['7', '8'] }]);
+    // The phone never heard the answer and sends the batch again: it finds it applied.
+    expect((await upload(phone, events(2, 7))).json).toMatchObject({ applied: 0, duplicates: 2 });
+    await listener.close();
+  });
+
   test('a refused batch gives its turn back', async () => {
     const phone = await server.login('lavador', DEMO_PASSWORDS.lavador);
     const bad = await server.request('POST', BATCH, { token: phone, rawBody: '{"device_id":' });

@@ -150,9 +150,13 @@ export class ChangeFeed {
     );
   }
 
-  /** Publishes once the reply has gone out, so the one who made the change is not kept waiting. */
+  /**
+   * Publishes once the reply has gone out, so the one who made the change is not kept waiting;
+   * at once when its connection closed while the change was being made.
+   */
   publishAfterReply(reply: FastifyReply, message: ChangeMessage): void {
-    reply.raw.once('close', () => this.publish(message));
+    if (reply.raw.closed) this.publish(message);
+    else reply.raw.once('close', () => this.publish(message));
   }
 
   get clientCount(): number {
