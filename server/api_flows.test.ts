@@ -39,6 +39,8 @@ describe('sign-in', () => {
     ['the user name', 'lavador'],
     ['the e-mail', 'carlos.munoz@pulcra.cl'],
     ['the e-mail in other letter case', 'Carlos.Munoz@Pulcra.CL'],
+    // As typed on a phone keyboard that adds a space after a word.
+    ['the user name wrapped in spaces', '  lavador \t'],
   ])('by %s gives the user record and a token', async (_case, username) => {
     const reply = await server.request('POST', '/api/v1/auth/login', {
       body: { username, password: DEMO_PASSWORDS.lavador, device_platform: 'ANDROID' },

@@ -816,6 +816,28 @@ describe('account names', () => {
     await server.login('ñandú', 'clave-inicial');
   });
 
+  test('the same account created twice at once: one is created, the other refused as taken', async () => {
+    // A cost where hashing takes long enough for both to pass the first check of the name.
+    await server.close();
+    server = await TestServer.start({ passwordCost: 2 ** 14 });
+    const admin = await server.login('admin', DEMO_PASSWORDS.admin);
+    const create = (email: string) =>
+      server.request('POST', USERS, { token: admin, body: newUserBody({ email }) });
+    // Both connections open beforehand, so both requests arrive while the first is hashed.
+    await Promise.all([1, 2].map(() => server.request('GET', '/api/v1/nada')));
+    const replies = await Promise.all([create('nuevo@pulcra.cl'), create('otro@pulcra.cl')]);
+    expect(replies.map((reply) => reply.status).sort()).toEqual([201, 409]);
+    expect(replies.find((reply) => reply.status === 409)?.json).toEqual({
+      detail: 'El usuario ya existe',
+    });
+    const created = replies.find((reply) => reply.status === 201)?.json;
+    expect(
+      server.snapshot().users.filter((user) => (user as { username: string }).username === 'nuevo'),
+    ).toEqual([
+      expect.objectContaining({ email: (created as { user: { email: string } }).user.email }),
+    ]);
+  });
+
   test('of emoji only, at their limits, are accepted', async () => {
     const admin = await server.login('admin', DEMO_PASSWORDS.admin);
     const reply = await server.request('POST', USERS, {

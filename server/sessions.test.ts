@@ -2,11 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { tokenHash } from './auth';
 import { DEFAULT_PASSWORD_COST, PasswordHasher } from './passwords';
-import { DEMO_PASSWORDS, type Reply, TestServer } from './test_support';
+import { DEMO_PASSWORDS, type Reply, TEST_PASSWORD_COST, TestServer } from './test_support';
 
 const HOUR = 60 * 60 * 1000;
 const LOGIN = '/api/v1/auth/login';
+const WRONG_CREDENTIALS =
+  'Usuario o contraseña incorrectos. Revisa tus datos e inténtalo de nuevo.';
 
 let server: TestServer;
 const running: TestServer[] = [];
@@ -118,9 +121,65 @@ describe('sign-in racing a password change', () => {
     const tokens = replies
       .filter((reply) => reply.status === 200)
       .map((reply) => (reply.json as { access_token: string }).access_token);
-    for (const reply of replies) expect([200, 401]).toContain(reply.status);
+    for (const reply of replies.filter(({ status }) => status !== 200)) {
+      expect(reply).toMatchObject({ status: 401, json: { detail: WRONG_CREDENTIALS } });
+    }
     for (const token of tokens) expect((await bootstrap(token)).status).toBe(401);
     expect(await server.login('lavador', 'clave-nueva-larga')).toEqual(expect.any(String));
+  });
+
+  describe('each ordering of one sign-in and one change has its own outcome', () => {
+    const NEW_PASSWORD = 'clave-nueva-larga';
+    let admin: string;
+
+    beforeEach(async () => {
+      await start();
+      admin = await server.login('admin', DEMO_PASSWORDS.admin);
+    });
+
+    const reset = () =>
+      server.request('PATCH', '/api/v1/users/2/password', {
+        token: admin,
+        body: { current_password: '', new_password: NEW_PASSWORD },
+      });
+
+    test('signed in before the change: the token works until the change ends it', async () => {
+      const token = await server.login('lavador', DEMO_PASSWORDS.lavador);
+      expect((await bootstrap(token)).status).toBe(200);
+      expect((await reset()).status).toBe(200);
+      expect((await bootstrap(token)).status).toBe(401);
+    });
+
+    test('the account read before the change, the session made after it: refused', async () => {
+      const { store } = server.app;
+      const newHash = await new PasswordHasher(TEST_PASSWORD_COST).hash(NEW_PASSWORD);
+      const find = store.findAccountByLogin.bind(store);
+      // The change is written as the route writes it, right after the sign-in has read the old
+      // password and before it has checked it.
+      store.findAccountByLogin = (login) => {
+        store.findAccountByLogin = find;
+        const account = find(login);
+        if (account !== undefined) {
+          expect(
+            store.replacePassword(account.id, account.password_version, newHash, tokenHash(admin)),
+          ).toBe('changed');
+        }
+        return account;
+      };
+      const reply = await attempt('lavador', DEMO_PASSWORDS.lavador);
+      expect(reply).toMatchObject({ status: 401, json: { detail: WRONG_CREDENTIALS } });
+      expect(server.snapshot().sessions).toEqual([expect.objectContaining({ user_id: 1 })]);
+      expect((await attempt('lavador', NEW_PASSWORD)).status).toBe(200);
+    });
+
+    test('signed in after the change: the old password is refused, the new one works', async () => {
+      expect((await reset()).status).toBe(200);
+      expect((await attempt('lavador', DEMO_PASSWORDS.lavador)).status).toBe(401);
+      const reply = await attempt('lavador', NEW_PASSWORD);
+      expect(reply.status).toBe(200);
+      const { access_token: token } = reply.json as { access_token: string };
+      expect((await bootstrap(token)).status).toBe(200);
+    });
   });
 });
 
