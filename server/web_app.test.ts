@@ -50,6 +50,11 @@ function writeOthers(root: string): void {
   writeFileSync(join(work, 'outside-dir', 'secret.txt'), 'fuera de la app');
   symlinkSync(join(work, 'outside.txt'), join(root, 'passwd.txt'));
   symlinkSync(join(work, 'outside-dir'), join(root, 'linked'));
+  // Outside, though its path starts with the folder's own.
+  mkdirSync(`${root}-other`);
+  writeFileSync(join(`${root}-other`, 'secret.txt'), 'fuera de la app');
+  symlinkSync(join(`${root}-other`, 'secret.txt'), join(root, 'neighbour.txt'));
+  symlinkSync(`${root}-other`, join(root, 'neighbour'));
   // A link that stays inside the folder is served as what it leads to.
   symlinkSync(join(root, 'metadata.json'), join(root, 'alias.json'));
   writeFileSync(join(root, 'sw.js'), SERVICE_WORKER);
@@ -172,6 +177,8 @@ describe('what is served', () => {
     ['/.pulcra-compressed.json', undefined],
     ['/passwd.txt', undefined],
     ['/linked/secret.txt', undefined],
+    ['/neighbour.txt', undefined],
+    ['/neighbour/secret.txt', undefined],
     [MISSING_BUNDLE, undefined],
     [MISSING_BUNDLE, NAVIGATION],
     ['/robots.txt', NAVIGATION],
