@@ -84,6 +84,17 @@ describe('connectionNotice', () => {
       { reachable: false, connectionReason: transport, syncFailure: transport },
       { headline: offline, reason: transport },
     ],
+    // The worker's own sync says why, not the state of the connection.
+    [
+      'the socket lost, and a sync the worker asked for refused',
+      { reachable: false, connectionReason: realtimeLost, syncFailure: refused },
+      { headline: offline, reason: refused },
+    ],
+    [
+      'no document yet, the socket lost, and a sync the worker asked for refused',
+      { reachable: false, connectionReason: realtimeLost, syncFailure: refused, shownAt: null },
+      { headline: refused, reason: null },
+    ],
     [
       'a sync the worker asked for refused',
       { syncFailure: refused },
