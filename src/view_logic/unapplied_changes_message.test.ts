@@ -21,6 +21,8 @@ const orders: JsonValue[] = [
   order(10n, null),
   order(11n),
   order(12n, ''),
+  // The same car back for a second wash.
+  order(13n, 'KJTR-45'),
   'not an order',
 ];
 
@@ -45,6 +47,16 @@ describe('unappliedChangesMessage', () => {
       'two changes of one order, its plate once',
       { orderIds: ['8', '8'], count: 2 },
       'No se aplicaron tus cambios de BMXW-19: la orden cambió después en otro equipo.',
+    ],
+    [
+      'two orders sharing a plate, the plate once',
+      { orderIds: ['7', '13'], count: 2 },
+      'No se aplicaron tus cambios de KJTR-45: las órdenes cambiaron después en otro equipo.',
+    ],
+    [
+      'two orders sharing a plate and another',
+      { orderIds: ['13', '8', '7'], count: 3 },
+      'No se aplicaron tus cambios de KJTR-45 y BMXW-19: las órdenes cambiaron después en otro equipo.',
     ],
     [
       'a server that names none, one change',

@@ -41,8 +41,9 @@ export function unappliedChangesMessage(
       : `No se aplicaron ${count} cambios: las órdenes cambiaron después en otro equipo.`;
   }
   const what = count === 1 ? 'No se aplicó tu cambio de ' : 'No se aplicaron tus cambios de ';
+  // Two orders of one car share its plate, named once; they are still two orders.
   const why =
-    plates.length === 1
+    new Set(orderIds).size === 1
       ? 'la orden cambió después en otro equipo.'
       : 'las órdenes cambiaron después en otro equipo.';
   return what + listed(plates) + ': ' + why;
