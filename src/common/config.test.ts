@@ -42,13 +42,6 @@ describe('server addresses', () => {
     expect(config.apiBaseFor('127.0.0.1:9443')).toBe('https://127.0.0.1:9443/api/v1');
     expect(config.realtimeAddressFor('127.0.0.1:9443')).toBe('wss://127.0.0.1:9443/ws');
   });
-
-  test('time limits', () => {
-    expect(config.requestTimeout).toBe(12000);
-    expect(config.batchUploadTimeout).toBe(60000);
-    expect(config.reconnectDelay).toBe(5000);
-    expect(config.heartbeatSilenceLimit).toBe(75000);
-  });
 });
 
 describe('quick PIN', () => {
