@@ -1,6 +1,12 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { FakeBackend, heldReply, syncServiceFor, type Reply } from '../test_support/fake_backend';
+import {
+  FakeBackend,
+  FakeWebSocket,
+  heldReply,
+  syncServiceFor,
+  type Reply,
+} from '../test_support/fake_backend';
 import { signedInService } from '../test_support/home';
 import { ChangeEchoes } from './change_echoes';
 import { useStatusChange } from './status_change';
@@ -71,5 +77,54 @@ describe('useStatusChange', () => {
     await held.release({ status: 409, body: '{"detail":"x"}' });
     await waitFor(() => expect(done.loadCloudState).toHaveBeenCalledTimes(1));
     expect(done.showMessage).not.toHaveBeenCalled();
+  });
+
+  describe('the wait for the realtime message of a change sent', () => {
+    beforeEach(() => {
+      FakeWebSocket.reset();
+      // The backend answers on later turns of the event loop, which stay real.
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    });
+    afterEach(() => jest.useRealTimers());
+
+    async function sent(socketOpen: boolean) {
+      const backend = new FakeBackend().on('PATCH', statusPath, { body: '{}' });
+      const service = syncServiceFor(backend);
+      if (socketOpen) {
+        service.connectRealtimeWebSocket();
+        act(() => FakeWebSocket.latest().open());
+      }
+      expect(service.realtimeConnected).toBe(socketOpen);
+      const done = effects();
+      // As the home screen's echoes hear the service's messages.
+      service.realtimeEvents.subscribe((message) => done.echoes.heard(message));
+      const { result } = renderHook(() => useStatusChange(service, 'LAVADOR', done));
+      act(() => result.current('o-1', 'READY'));
+      await act(() => backend.settled());
+      return done;
+    }
+
+    test('with no socket open there is none to wait for: the reload comes at once', async () => {
+      const done = await sent(false);
+      expect(done.loadCloudState).toHaveBeenCalledTimes(1);
+    });
+
+    test('with the socket open the reload waits 1.5 s for the message, then comes', async () => {
+      const done = await sent(true);
+      await act(async () => jest.advanceTimersByTime(1499));
+      expect(done.loadCloudState).not.toHaveBeenCalled();
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(done.loadCloudState).toHaveBeenCalledTimes(1);
+    });
+
+    test('the message arriving within the wait stands for the reload', async () => {
+      const done = await sent(true);
+      await act(async () => jest.advanceTimersByTime(1000));
+      await act(async () =>
+        FakeWebSocket.latest().emit('{"type":"ORDER_STATUS_CHANGED","order_id":"o-1"}'),
+      );
+      await act(async () => jest.advanceTimersByTime(10_000));
+      expect(done.loadCloudState).not.toHaveBeenCalled();
+    });
   });
 });
