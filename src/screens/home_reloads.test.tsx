@@ -320,12 +320,20 @@ describe("a change's own reload", () => {
           else setTimeout(echo, 50);
           return { body: '{}' };
         });
-      await openYard(backend);
-      await openMenuOf('PL-1');
-      fireEvent.press(screen.getByText('✅ Listo para Retiro'));
-      expect(await screen.findByText(/Estado: READY/)).toBeOnTheScreen();
-      await settled(backend);
-      expect(backend.requestsTo('GET', bootstrapPath)).toHaveLength(2);
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      try {
+        await openYard(backend);
+        await openMenuOf('PL-1');
+        fireEvent.press(screen.getByText('✅ Listo para Retiro'));
+        expect(await screen.findByText(/Estado: READY/)).toBeOnTheScreen();
+        await settled(backend);
+        // Counted once the change's own wait for its message is over.
+        await act(async () => jest.advanceTimersByTime(1500));
+        await settled(backend);
+        expect(backend.requestsTo('GET', bootstrapPath)).toHaveLength(2);
+      } finally {
+        jest.useRealTimers();
+      }
     },
   );
 
