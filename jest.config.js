@@ -1,6 +1,8 @@
-// Two projects: platform-free code and the server under plain Node, everything else in src under
-// jest-expo. Between them they find every test file (scripts/check-test-projects.ts checks it).
+// Three projects: platform-free code and the server under plain Node, the browser-only code's
+// tests (`*.web.test.tsx`) in a DOM with the web build's choice of files, everything else in src
+// under jest-expo. Between them they find every test file (scripts/check-test-projects.ts checks it).
 const nodeFolders = ['src/common', 'src/services', 'src/view_logic', 'server', 'scripts'];
+const webTests = '\\.web\\.test\\.tsx?$';
 
 module.exports = {
   // On a cold cache and a busy machine the first test of a file also pays for loading its modules.
@@ -25,6 +27,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: [
         '/node_modules/',
+        webTests,
         ...nodeFolders
           .filter((folder) => folder.startsWith('src/'))
           .map((folder) => `<rootDir>/${folder}/`),
@@ -35,6 +38,12 @@ module.exports = {
         '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':
           '<rootDir>/src/icons/pulcra_icons.ts',
       },
+    },
+    {
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      roots: ['<rootDir>/src'],
+      testMatch: ['<rootDir>/src/**/*.web.test.{ts,tsx}'],
     },
   ],
 };
