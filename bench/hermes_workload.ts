@@ -3,8 +3,8 @@
 import './hermes_text_codec';
 
 import { parseJson, scanJson, writeJson, type JsonValue } from '../src/common/json';
-import { commonPrefix, commonSuffix } from '../src/services/byte_compare';
-import { JsonBodyReader } from '../src/services/json_body_reader';
+import { commonPrefix, commonSuffix } from '../src/services/body_reader/byte_compare';
+import { JsonBodyReader } from '../src/services/body_reader/json_body_reader';
 
 import { bootstrapVersions } from './bootstrap_body';
 

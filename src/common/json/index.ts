@@ -1,8 +1,8 @@
-import { realText } from './display_text';
-import { ParseFailure } from './failures';
-import type { JsonObject, JsonValue } from './json_value';
+import { realText } from '../display_text';
+import { ParseFailure } from '../failures';
+import type { JsonObject, JsonValue } from './value';
 
-export type { JsonObject, JsonValue } from './json_value';
+export type { JsonObject, JsonValue } from './value';
 
 // Nothing the server sends comes close; a hostile document fails here instead of exhausting memory.
 const maxNestingDepth = 10000;

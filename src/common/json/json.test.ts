@@ -1,5 +1,5 @@
-import { displayText } from './display_text';
-import { ParseFailure } from './failures';
+import { displayText } from '../display_text';
+import { ParseFailure } from '../failures';
 import {
   isJsonObject,
   jsonObject,
@@ -8,7 +8,7 @@ import {
   scanJson,
   writeJson,
   type JsonValue,
-} from './json';
+} from '.';
 
 // Valid documents and their picture written by writeJson.
 const acceptedCases: [string, string][] = [
@@ -810,7 +810,7 @@ describe('writeJson writes every tree as its canonical text, through the engine 
     try {
       jest.isolateModules(() => {
         // eslint-disable-next-line @typescript-eslint/no-require-imports
-        const isolated = require('./json') as typeof import('./json');
+        const isolated = require('.') as typeof import('.');
         const cases: [JsonValue, string][] = [
           [
             jsonObject([['a', ['x\ud800', 'ok', 1.5, 'y\udc00z', '😀']]]),

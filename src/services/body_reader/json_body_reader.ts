@@ -1,4 +1,4 @@
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../common/json';
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../common/json';
 import { commonPrefix, commonSuffix } from './byte_compare';
 import {
   boundAt,
@@ -9,7 +9,7 @@ import {
   replaceBounds,
   type ListSpans,
 } from './list_spans';
-import { decodeText, type Charset } from './media_type';
+import { decodeText, type Charset } from '../media_type';
 
 // Reads successive versions of one response body, such as the bootstrap reloaded after every
 // change in the yard. A new version mostly differs from the last one in a few entries of one of

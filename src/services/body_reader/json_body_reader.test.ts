@@ -1,7 +1,7 @@
-import { ParseFailure } from '../common/failures';
-import { isJsonObject, parseJson, writeJson, type JsonValue } from '../common/json';
+import { ParseFailure } from '../../common/failures';
+import { isJsonObject, parseJson, writeJson, type JsonValue } from '../../common/json';
 import { JsonBodyReader } from './json_body_reader';
-import { decodeText, type Charset } from './media_type';
+import { decodeText, type Charset } from '../media_type';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
