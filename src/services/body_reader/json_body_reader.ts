@@ -1,4 +1,19 @@
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../common/json';
+import {
+  BACKSLASH,
+  COLON,
+  COMMA,
+  LEFT_BRACE,
+  LEFT_BRACKET,
+  QUOTE,
+  RIGHT_BRACE,
+  RIGHT_BRACKET,
+  isJsonObject,
+  isWhiteSpace,
+  parseJson,
+  skipWhiteSpaceInBytes as skipWhiteSpace,
+  type JsonObject,
+  type JsonValue,
+} from '../../common/json';
 import { commonPrefix, commonSuffix } from './byte_compare';
 import {
   boundAt,
@@ -27,24 +42,6 @@ interface Version {
   value: JsonValue;
   // Worked out on first need; null when the value is not an object whose names all differ.
   lists: ListSpans[] | null | undefined;
-}
-
-const QUOTE = 34;
-const BACKSLASH = 92;
-const COMMA = 44;
-const COLON = 58;
-const LEFT_BRACKET = 91;
-const RIGHT_BRACKET = 93;
-const LEFT_BRACE = 123;
-const RIGHT_BRACE = 125;
-
-function isWhiteSpace(code: number): boolean {
-  return code === 32 || code === 10 || code === 13 || code === 9;
-}
-
-function skipWhiteSpace(bytes: Uint8Array, pos: number): number {
-  while (pos < bytes.length && isWhiteSpace(bytes[pos])) pos++;
-  return pos;
 }
 
 // The end of the string token whose opening quote is at `pos`.
