@@ -31,7 +31,7 @@ import { unappliedChangesOf } from './batch_answer';
 import { Broadcaster, type EventStream } from './broadcaster';
 import { ConnectionMonitor, type ConnectionState } from './connection_state';
 import { sendRequest, type FetchFunction, type HttpMethod, type HttpResponse } from './http';
-import { JsonBodyReader } from './body_reader/json_body_reader';
+import { JsonBodyReader } from './body_reader';
 import { charsetOf, readJsonBody } from './media_type';
 import { pathSegment, queryValue } from './path_segment';
 import { platformFetch } from './platform_fetch';
