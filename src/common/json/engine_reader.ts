@@ -42,10 +42,10 @@ const sharedIntegerEnd = smallIntegers.length * smallIntegers.length;
 // Thrown inside the walk once the text is found not to be its document written compactly.
 const notCompact = new Error('not the document written compactly');
 
-// The state of the walk of one document, kept in module variables so that no state object goes along
-// every call of the walk. Safe across calls: a walk
-// runs to its end without calling anything that could start another, readNatively sets every
-// one of them before it, and clears the ones holding parts of the document after it.
+// The state of the walk of one document, kept in module variables so that no state object goes
+// along every call of the walk. Safe across calls: a walk runs to its end without calling
+// anything that could start another, readNatively sets each of them before it, and clears the
+// ones holding parts of the document after it.
 // The text walked, the walk's place in it, and the first escape sequence not passed yet.
 let walkedText = '';
 let walkPos = 0;
