@@ -5,7 +5,7 @@ import type { CloudSyncService, ConnectionState } from '../services/cloud_sync_s
 /** Whether the yard on screen can be live, as the service finds its connection. */
 export function useConnectionState(syncService: CloudSyncService): ConnectionState {
   const subscribe = useCallback(
-    (changed: () => void) => syncService.connectionChanges.subscribe(changed),
+    (changed: () => void) => syncService.changes.connectionState.subscribe(changed),
     [syncService],
   );
   // The state is a new object only when it changes.

@@ -20,7 +20,7 @@ export function usePendingChanges(syncService: CloudSyncService): PendingChanges
     const update = () => {
       if (shownRef.current) setEvents([...syncService.pendingEvents]);
     };
-    const unsubscribe = syncService.pendingEventsChanges.subscribe(update);
+    const unsubscribe = syncService.changes.pendingEvents.subscribe(update);
     // Whatever changed between the first drawing and the subscription.
     update();
     return unsubscribe;

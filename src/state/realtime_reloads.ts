@@ -11,7 +11,7 @@ export function useRealtimeReloads(
     syncService.connectRealtimeWebSocket();
     const unsubscribeEvents = syncService.realtimeEvents.subscribe(() => loadCloudState());
     // Back after an outage: upload what waited and fetch what others changed meanwhile.
-    const unsubscribeReconnections = syncService.realtimeReconnections.subscribe(() =>
+    const unsubscribeReconnections = syncService.changes.realtimeReconnections.subscribe(() =>
       loadCloudState(),
     );
     return () => {

@@ -19,7 +19,7 @@ export function useUnappliedChanges(
   }, [orders]);
   useEffect(
     () =>
-      syncService.unappliedChanges.subscribe((changes) => {
+      syncService.changes.unapplied.subscribe((changes) => {
         const text = unappliedChangesMessage(changes, ordersRef.current);
         if (text !== null && shownRef.current) showMessage(text);
       }),

@@ -16,7 +16,7 @@ export function useUploadRetry(
     const retry = new UploadRetry({
       attempt: reload,
       waiting: () => syncService.uploadsWaiting,
-      waitingChanges: syncService.pendingEventsChanges,
+      waitingChanges: syncService.changes.pendingEvents,
       signals: platformConnectivity(),
     });
     return () => retry.stop();
