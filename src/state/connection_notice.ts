@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 
-import type { CloudSyncService } from '../services/cloud_sync_service';
 import { connectionNotice, type ConnectionNotice } from '../view_logic/connection_notice';
 import { useConnectionState } from './connection_state';
 
@@ -10,11 +9,10 @@ const clockStep = 60_000;
 
 /** The line under the top bar, or null while the yard is live and no asked-for sync failed. */
 export function useConnectionNotice(
-  syncService: CloudSyncService,
   shownAt: number | null,
   syncFailure: string | null,
 ): ConnectionNotice | null {
-  const connection = useConnectionState(syncService);
+  const connection = useConnectionState();
   const [clock, setClock] = useState(Date.now);
   const showing = !connection.reachable || syncFailure !== null;
   useEffect(() => {

@@ -1,9 +1,11 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
-import type { CloudSyncService, ConnectionState } from '../services/cloud_sync_service';
+import type { ConnectionState } from '../services/cloud_sync_service';
+import { useSyncService } from './sync_service_context';
 
 /** Whether the yard on screen can be live, as the service finds its connection. */
-export function useConnectionState(syncService: CloudSyncService): ConnectionState {
+export function useConnectionState(): ConnectionState {
+  const syncService = useSyncService();
   const subscribe = useCallback(
     (changed: () => void) => syncService.changes.connectionState.subscribe(changed),
     [syncService],

@@ -1,12 +1,9 @@
 import { useEffect } from 'react';
-
-import type { CloudSyncService } from '../services/cloud_sync_service';
+import { useSyncService } from './sync_service_context';
 
 /** Opens the realtime channel and reloads on every change it tells of. */
-export function useRealtimeReloads(
-  syncService: CloudSyncService,
-  loadCloudState: () => void,
-): void {
+export function useRealtimeReloads(loadCloudState: () => void): void {
+  const syncService = useSyncService();
   useEffect(() => {
     syncService.connectRealtimeWebSocket();
     const unsubscribeEvents = syncService.realtimeEvents.subscribe(() => loadCloudState());

@@ -2,15 +2,15 @@ import { useEffect, useRef } from 'react';
 
 import type { JsonValue } from '../common/json';
 import { unappliedChangesMessage } from '../common/unapplied_changes';
-import type { CloudSyncService } from '../services/cloud_sync_service';
 import { useStillShown } from './still_shown';
+import { useSyncService } from './sync_service_context';
 
 /** Tells the worker of uploaded changes the server did not apply, by the shown orders' plates. */
 export function useUnappliedChanges(
-  syncService: CloudSyncService,
   orders: readonly JsonValue[],
   showMessage: (text: string) => void,
 ): void {
+  const syncService = useSyncService();
   const shownRef = useStillShown();
   // Read when the answer arrives, so the subscription lasts across documents.
   const ordersRef = useRef(orders);
