@@ -1,4 +1,10 @@
-import {
+import * as characters from './characters';
+import * as integers from './small_integers';
+import type { JsonObject, JsonValue } from './value';
+
+// Bound here, each a constant of this module: compiled to CommonJS, an imported name is read
+// from the other module's exports at every use, which costs the scanning loops several times over.
+const {
   BACKSLASH,
   COLON,
   COMMA,
@@ -11,9 +17,8 @@ import {
   SPACE,
   codeAt,
   isDigit,
-} from './characters';
-import { smallIntegers } from './small_integers';
-import type { JsonObject, JsonValue } from './value';
+} = characters;
+const { smallIntegers } = integers;
 
 // Reading through the engine's JSON.parse, which builds a document natively: on an engine
 // without a JIT that is many times cheaper than any loop over its characters. What it loses is

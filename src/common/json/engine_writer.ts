@@ -1,6 +1,10 @@
-import { isDigit } from './characters';
+import * as characters from './characters';
 import { stringifyEscapesLoneSurrogates } from './writer';
 import type { JsonObject, JsonValue } from './value';
+
+// Bound here, each a constant of this module: compiled to CommonJS, an imported name is read
+// from the other module's exports at every use, which costs the scanning loops several times over.
+const { isDigit } = characters;
 
 // Writing through the engine's JSON.stringify: the tree is copied into plain objects and arrays,
 // which the engine writes natively. A tree the copy cannot be written the same from goes to the

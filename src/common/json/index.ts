@@ -6,18 +6,8 @@ import { Writer } from './writer';
 import type { JsonValue } from './value';
 
 export { isJsonObject, jsonObject, type JsonObject, type JsonValue } from './value';
-export {
-  COLON,
-  COMMA,
-  LEFT_BRACE,
-  LEFT_BRACKET,
-  QUOTE,
-  RIGHT_BRACE,
-  RIGHT_BRACKET,
-  BACKSLASH,
-  isWhiteSpace,
-  skipWhiteSpaceInBytes,
-} from './characters';
+// The character table, for the body reader that works on a document's bytes.
+export * as jsonCharacters from './characters';
 
 // Hermes has no JIT: there its own parser and the walk cost a fraction of the scanner, while V8
 // compiles the scanner to run faster than the two together.

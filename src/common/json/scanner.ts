@@ -1,5 +1,11 @@
 import { ParseFailure } from '../failures';
-import {
+import * as characters from './characters';
+import * as integers from './small_integers';
+import type { JsonObject, JsonValue } from './value';
+
+// Bound here, each a constant of this module: compiled to CommonJS, an imported name is read
+// from the other module's exports at every use, which costs the scanning loops several times over.
+const {
   BACKSLASH,
   COLON,
   COMMA,
@@ -29,9 +35,8 @@ import {
   isDigit,
   isHexDigit,
   skipWhiteSpace,
-} from './characters';
-import { smallIntegers } from './small_integers';
-import type { JsonObject, JsonValue } from './value';
+} = characters;
+const { smallIntegers } = integers;
 
 // Nothing the server sends comes close; a hostile document fails here instead of exhausting memory.
 const maxNestingDepth = 10000;

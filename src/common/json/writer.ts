@@ -1,7 +1,11 @@
 import { realText } from '../display_text';
-import { BACKSLASH, QUOTE, SPACE } from './characters';
+import * as characters from './characters';
 import { smallIntegers } from './small_integers';
 import type { JsonValue } from './value';
+
+// Bound here, each a constant of this module: compiled to CommonJS, an imported name is read
+// from the other module's exports at every use, which costs the scanning loops several times over.
+const { BACKSLASH, QUOTE, SPACE } = characters;
 
 // Whether the engine's JSON.stringify escapes lone surrogates, as engines since ES2019 do.
 export const stringifyEscapesLoneSurrogates = JSON.stringify('\ud800') === '"\\ud800"';

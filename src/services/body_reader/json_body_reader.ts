@@ -1,16 +1,7 @@
 import {
-  BACKSLASH,
-  COLON,
-  COMMA,
-  LEFT_BRACE,
-  LEFT_BRACKET,
-  QUOTE,
-  RIGHT_BRACE,
-  RIGHT_BRACKET,
   isJsonObject,
-  isWhiteSpace,
+  jsonCharacters,
   parseJson,
-  skipWhiteSpaceInBytes as skipWhiteSpace,
   type JsonObject,
   type JsonValue,
 } from '../../common/json';
@@ -35,6 +26,21 @@ import { decodeText, type Charset } from '../media_type';
 //
 // Working on the bytes holds in every charset read here: the characters that shape JSON are
 // ASCII, one byte each, and in UTF-8 no byte of a longer character is below 0x80.
+
+// Bound here, each a constant of this module: compiled to CommonJS, an imported name is read
+// from the other module's exports at every use.
+const {
+  BACKSLASH,
+  COLON,
+  COMMA,
+  LEFT_BRACE,
+  LEFT_BRACKET,
+  QUOTE,
+  RIGHT_BRACE,
+  RIGHT_BRACKET,
+  isWhiteSpace,
+  skipWhiteSpaceInBytes: skipWhiteSpace,
+} = jsonCharacters;
 
 interface Version {
   bytes: Uint8Array;
