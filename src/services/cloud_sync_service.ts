@@ -42,13 +42,7 @@ import { decodeJson, expectObject } from './response_body';
 import { SyncSession } from './sync_session';
 
 export type { UnappliedChanges } from '../common/unapplied_changes';
-export type {
-  ChangePasswordRequest,
-  CloudSyncServiceOptions,
-  CreateUserAccountRequest,
-  StatusOutcome,
-  SyncChanges,
-} from './cloud_sync_types';
+export type * from './cloud_sync_types';
 export type { ConnectionState } from './connection_state';
 export type { QueueStorage } from './queue_storage';
 export type { QueueStorageReport } from './queue_mirror';
