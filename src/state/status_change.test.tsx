@@ -4,6 +4,7 @@ import { FakeBackend, heldReply, syncServiceFor, type Reply } from '../test_supp
 import { signedInService } from '../test_support/home';
 import { ChangeEchoes } from './change_echoes';
 import { useStatusChange } from './status_change';
+import { serviceWrapper } from '../test_support/render';
 
 const statusPath = '/api/v1/orders/o-1/status';
 const unreachable = (): Reply => {
@@ -35,7 +36,9 @@ describe('useStatusChange', () => {
       const backend = new FakeBackend().on('PATCH', statusPath, reply);
       const service = syncServiceFor(backend);
       const done = effects();
-      const { result } = renderHook(() => useStatusChange(service, 'LAVADOR', done));
+      const { result } = renderHook(() => useStatusChange('LAVADOR', done), {
+        wrapper: serviceWrapper(service),
+      });
       act(() => result.current('o-1', 'READY'));
       await waitFor(() => expect(done.loadCloudState).toHaveBeenCalledTimes(1));
       expect(backend.requestsTo('PATCH', statusPath)[0].body).toBe(
@@ -51,7 +54,9 @@ describe('useStatusChange', () => {
     const backend = new FakeBackend().on('PATCH', statusPath, { status: 401, body: '{}' });
     const service = await signedInService(backend, '{"id":"7"}');
     const done = effects();
-    const { result } = renderHook(() => useStatusChange(service, 'LAVADOR', done));
+    const { result } = renderHook(() => useStatusChange('LAVADOR', done), {
+      wrapper: serviceWrapper(service),
+    });
     act(() => result.current('o-1', 'DELIVERED'));
     await waitFor(() => expect(done.endSession).toHaveBeenCalledTimes(1));
     expect(done.loadCloudState).not.toHaveBeenCalled();
@@ -62,9 +67,9 @@ describe('useStatusChange', () => {
     const held = heldReply();
     const backend = new FakeBackend().on('PATCH', statusPath, () => held.reply);
     const done = effects();
-    const { result, unmount } = renderHook(() =>
-      useStatusChange(syncServiceFor(backend), 'LAVADOR', done),
-    );
+    const { result, unmount } = renderHook(() => useStatusChange('LAVADOR', done), {
+      wrapper: serviceWrapper(syncServiceFor(backend)),
+    });
     act(() => result.current('o-1', 'READY'));
     await waitFor(() => expect(backend.requestsTo('PATCH', statusPath)).toHaveLength(1));
     unmount();
