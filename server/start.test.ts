@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 
 import { fetch } from 'undici';
 
+import { lanAddresses } from './listening';
 import { freePort, startServerProcess, type ServerProcess } from './server_process';
 
 const projectRoot = resolve(__dirname, '..');
@@ -285,6 +286,51 @@ test('PULCRA_EVENT_LIMIT sets how many events an account may send in 10 minutes'
   expect(((await refused.json()) as { detail: string }).detail).toContain(
     'hasta 2 cada 10 minutos',
   );
+});
+
+/** Whether a TCP connection to `host:port` is taken (another loopback address than the server's). */
+async function connects(host: string, port: number): Promise<boolean> {
+  const socket = connect(port, host);
+  const outcome = await new Promise<boolean>((done) => {
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+  socket.destroy();
+  return outcome;
+}
+
+// [case, PULCRA_HOST, PULCRA_PUBLIC_HOST (":port" is added), where it listens, reached at 127.0.0.2, a warning]
+test.each<[string, string | undefined, string | undefined, string, boolean, boolean]>([
+  [
+    'a LAN address without PULCRA_HOST',
+    undefined,
+    '192.168.1.50',
+    'todas las interfaces',
+    true,
+    false,
+  ],
+  ['a LAN address but loopback only', '127.0.0.1', '192.168.1.50', '127.0.0.1:', false, true],
+  ['the default address', undefined, undefined, 'localhost:', false, false],
+])('listening: %s', async (_case, bindHost, publicName, listensText, reachedElsewhere, warned) => {
+  const port = await freePort();
+  const server = await startServerProcess({
+    port,
+    dataDir: join(work, 'data'),
+    webDir: join(work, 'web'),
+    env: {
+      PULCRA_HOST: bindHost,
+      PULCRA_PUBLIC_HOST: publicName === undefined ? undefined : `${publicName}:${port}`,
+    },
+  });
+  running = server;
+  expect(server.output).toMatch(new RegExp(`Escucha en: +${listensText}`));
+  const lan = lanAddresses();
+  const lanLine = server.output.split('\n').find((line) => line.includes('En la red:'));
+  for (const address of lan) expect(lanLine).toContain(address);
+  expect(server.output.includes('los teléfonos no podrán conectarse')).toBe(warned);
+  // 127.0.0.2 is this machine too, but no socket bound to 127.0.0.1 alone or localhost takes it.
+  expect(await connects('127.0.0.2', port)).toBe(reachedElsewhere);
+  expect((await fetch(`${server.origin}/`, { dispatcher: server.agent })).status).toBe(200);
 });
 
 test('a bad port setting stops the start with a clear message', async () => {

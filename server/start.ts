@@ -9,6 +9,7 @@ import type { DemoPasswords } from './db';
 import { DEFAULT_DEMO_ORDERS } from './demo_data';
 import { connectionCap, type FileLimit, openFileLimit } from './file_limit';
 import { DEFAULT_EVENT_LIMITS } from './event_budget';
+import { defaultBindHost, listeningLines } from './listening';
 import { hostTimeZone, isTimeZone } from './local_time';
 import { PasswordHasher } from './passwords';
 import { exportReason, exportWebApp } from './web_export';
@@ -76,11 +77,12 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
       `PULCRA_TIME_ZONE debe ser una zona horaria como America/Santiago (es "${timeZone}")`,
     );
   }
+  const publicHost = env.PULCRA_PUBLIC_HOST ?? `localhost:${port}`;
   return {
     port,
     webDir: resolve(env.PULCRA_WEB_DIR ?? join(projectRoot, 'dist')),
-    bindHost: env.PULCRA_HOST ?? 'localhost',
-    publicHost: env.PULCRA_PUBLIC_HOST ?? `localhost:${port}`,
+    bindHost: env.PULCRA_HOST ?? defaultBindHost(hostName(publicHost)),
+    publicHost,
     dataDir: resolve(env.PULCRA_DATA_DIR ?? join(projectRoot, 'data')),
     corsOrigins: list(env.PULCRA_CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081'),
     demoPasswords: {
@@ -227,7 +229,7 @@ async function main(): Promise<void> {
       'Pulcra Patio — servidor de desarrollo',
       `  Dirección:       ${address}${webRoot === undefined ? '  (sin app web: sólo API)' : ''}`,
       `  API:             ${address}/api/v1    Tiempo real: wss://${settings.publicHost}/ws`,
-      `  Escucha en:      ${settings.bindHost}:${settings.port}`,
+      ...listeningLines(settings.bindHost, settings.port, publicName),
       `  Certificado CA:  ${tls.caPath}  (válido hasta ${tls.caValidTo})`,
       '                   (confíe en él en el navegador o el dispositivo para abrir la app sin aviso)',
       `  Base de datos:   ${dbPath}`,
