@@ -9,6 +9,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -286,6 +287,46 @@ test('PULCRA_EVENT_LIMIT sets how many events an account may send in 10 minutes'
   expect(((await refused.json()) as { detail: string }).detail).toContain(
     'hasta 2 cada 10 minutos',
   );
+});
+
+test('a new address on the yard keeps the CA; a public one makes a new CA and the banner says so', async () => {
+  const dataDir = join(work, 'data');
+  const caFile = () => new X509Certificate(readFileSync(join(dataDir, 'pulcra-dev-ca.crt')));
+  const start = async (publicName?: string) => {
+    const port = await freePort();
+    const server = await startServerProcess({
+      port,
+      dataDir,
+      webDir: join(work, 'web'),
+      env: { PULCRA_PUBLIC_HOST: publicName === undefined ? undefined : `${publicName}:${port}` },
+    });
+    running = server;
+    const leaf = new X509Certificate(readFileSync(join(dataDir, 'server.crt')));
+    const output = server.output;
+    await stopServer(server);
+    return { output, ca: caFile(), leaf, port };
+  };
+
+  const first = await start();
+  expect(first.output).toContain(`huella SHA-256 ${first.ca.fingerprint256}`);
+  const yard = await start('192.168.1.50');
+  expect(yard.ca.fingerprint256).toBe(first.ca.fingerprint256);
+  expect(yard.leaf.checkIP('192.168.1.50')).toBe('192.168.1.50');
+  expect(yard.leaf.verify(yard.ca.publicKey)).toBe(true);
+  expect(yard.output).not.toContain('CA NUEVA');
+  expect(yard.output).toContain(`https://192.168.1.50:${yard.port}/instalar`);
+
+  const outside = await start('203.0.113.7');
+  expect(outside.ca.fingerprint256).not.toBe(first.ca.fingerprint256);
+  expect(outside.leaf.verify(outside.ca.publicKey)).toBe(true);
+  expect(outside.output).toContain(
+    'AVISO: SE HIZO UNA CA NUEVA. Cada teléfono y navegador debe confiar en la nueva',
+  );
+  expect(outside.output).toContain(
+    '203.0.113.7 no es localhost, un nombre .local ni una dirección privada',
+  );
+  expect(outside.output).toContain(`Huella SHA-256 anterior: ${first.ca.fingerprint256}`);
+  expect(outside.output).toContain(`Huella SHA-256 nueva:    ${outside.ca.fingerprint256}`);
 });
 
 /** Whether a TCP connection to `host:port` is taken (another loopback address than the server's). */

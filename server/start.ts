@@ -2,6 +2,7 @@ import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { buildServer, DEFAULT_SESSION_LIMITS } from './app';
+import { authorityLines } from './authority_notice';
 import { DEFAULT_FEED_OPTIONS } from './broadcast';
 import { loadOrCreateTls } from './certificate';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './connection_limits';
@@ -230,8 +231,7 @@ async function main(): Promise<void> {
       `  Dirección:       ${address}${webRoot === undefined ? '  (sin app web: sólo API)' : ''}`,
       `  API:             ${address}/api/v1    Tiempo real: wss://${settings.publicHost}/ws`,
       ...listeningLines(settings.bindHost, settings.port, publicName),
-      `  Certificado CA:  ${tls.caPath}  (válido hasta ${tls.caValidTo})`,
-      '                   (confíe en él en el navegador o el dispositivo para abrir la app sin aviso)',
+      ...authorityLines(tls, settings.publicHost),
       `  Base de datos:   ${dbPath}`,
       `  Zona horaria:    ${settings.timeZone}  (lotes que no dicen la hora del teléfono)`,
       `  CORS:            ${settings.corsOrigins.join(', ') || '(ninguno)'}`,
