@@ -18,6 +18,7 @@ import { fetch } from 'undici';
 
 import { lanAddresses } from './listening';
 import { freePort, startServerProcess, type ServerProcess } from './server_process';
+import { bannerQr, decodeDrawn } from './terminal_qr_reader';
 
 const projectRoot = resolve(__dirname, '..');
 const ADMIN_PASSWORD = 'admin-desde-entorno';
@@ -327,6 +328,9 @@ test('a new address on the yard keeps the CA; a public one makes a new CA and th
   );
   expect(outside.output).toContain(`Huella SHA-256 anterior: ${first.ca.fingerprint256}`);
   expect(outside.output).toContain(`Huella SHA-256 nueva:    ${outside.ca.fingerprint256}`);
+  expect(decodeDrawn(bannerQr(outside.output))).toBe(
+    `https://203.0.113.7:${outside.port}/instalar`,
+  );
 });
 
 /** Whether a TCP connection to `host:port` is taken (another loopback address than the server's). */

@@ -10,6 +10,7 @@ import type { DemoPasswords } from './db';
 import { DEFAULT_DEMO_ORDERS } from './demo_data';
 import { connectionCap, type FileLimit, openFileLimit } from './file_limit';
 import { DEFAULT_EVENT_LIMITS } from './event_budget';
+import { terminalQr } from './install_qr';
 import { defaultBindHost, listeningLines } from './listening';
 import { hostTimeZone, isTimeZone } from './local_time';
 import { PasswordHasher } from './passwords';
@@ -236,6 +237,8 @@ async function main(): Promise<void> {
       `  Zona horaria:    ${settings.timeZone}  (lotes que no dicen la hora del teléfono)`,
       `  CORS:            ${settings.corsOrigins.join(', ') || '(ninguno)'}`,
       `  Conexiones:      ${connectionsLine(settings, fileLimit, totalConnections)}`,
+      `  Para instalar el certificado en un teléfono, apunte su cámara a este código (${address}/instalar):`,
+      ...(await terminalQr(`${address}/instalar`)).map((line) => `  ${line}`),
       '  Cuentas de demostración:',
       // Each check costs a full password hash; they run side by side on libuv's pool.
       ...(await Promise.all([
