@@ -1,4 +1,5 @@
-// Two projects: platform-free code and the server under plain Node, views under jest-expo.
+// Two projects: platform-free code, the server and the config plugins under plain Node, views under
+// jest-expo.
 module.exports = {
   // On a cold cache and a busy machine the first test of a file also pays for loading its modules.
   testTimeout: 30000,
@@ -12,6 +13,7 @@ module.exports = {
         '<rootDir>/src/view_logic',
         '<rootDir>/server',
         '<rootDir>/scripts',
+        '<rootDir>/plugins',
       ],
       testMatch: ['**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
