@@ -1,6 +1,13 @@
-// Two projects: platform-free code and the server under plain Node, everything else in src under
+// Two projects: platform-free code, the server and the config plugins under plain Node, everything else in src under
 // jest-expo. Between them they find every test file (scripts/check-test-projects.ts checks it).
-const nodeFolders = ['src/common', 'src/services', 'src/view_logic', 'server', 'scripts'];
+const nodeFolders = [
+  'src/common',
+  'src/services',
+  'src/view_logic',
+  'server',
+  'scripts',
+  'plugins',
+];
 
 module.exports = {
   // On a cold cache and a busy machine the first test of a file also pays for loading its modules.

@@ -26,6 +26,7 @@ import { DEFAULT_HASHING, type HashingOptions, hashingQueue } from './password_h
 import { registerAuthRoutes } from './routes_auth';
 import { registerBatchRoute } from './routes_batch';
 import { registerBootstrapRoutes } from './routes_bootstrap';
+import { registerInstallRoutes } from './routes_install';
 import { registerOrderRoutes } from './routes_orders';
 import { registerUserRoutes } from './routes_users';
 import { SessionBatches } from './session_batches';
@@ -45,7 +46,8 @@ export interface ServerOptions {
   demoPasswords: DemoPasswords;
   /** Orders a new database is seeded with. */
   demoOrders?: number;
-  tls: { key: string; cert: string };
+  /** With the CA, the server also hands it out with a page on how to trust it. */
+  tls: { key: string; cert: string; ca?: string };
   /** The time source of sessions and batches; tests pass their own. */
   now?: Clock;
   /** The zone of queue times in batches that do not say the phone's own time; default the host's. */
@@ -182,6 +184,7 @@ export function buildServer(options: ServerOptions) {
     { prefix: API_PREFIX },
   );
 
+  if (options.tls.ca !== undefined) registerInstallRoutes(app, options.tls.ca);
   const webRoot = options.webRoot === undefined ? undefined : resolve(options.webRoot);
   if (webRoot !== undefined) registerWebApp(app, webRoot);
 
