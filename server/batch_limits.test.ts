@@ -54,11 +54,12 @@ describe('events per account', () => {
       expect(refused.headers.get('retry-after')).toBe('360');
     }
     expect(orderRows()).toEqual(before);
-    // Another account has its own count.
+    // Another account has its own count (a moment later than the tablet's changes).
+    server.clock.advance(5000);
     expect((await upload(admin, events(5, 1, 'DELIVERED'))).json).toMatchObject({ applied: 5 });
 
     // The first three leave the window after 10 minutes; the last two stay 4 minutes more.
-    server.clock.advance(6 * MINUTE);
+    server.clock.advance(6 * MINUTE - 5000);
     expect((await upload(phone, events(3, 6))).json).toMatchObject({ applied: 3 });
     const next = await upload(phone, events(1, 1, 'IN_PROGRESS'));
     expect(next.status).toBe(429);

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 
 import { type DemoPasswords, seedDemoData } from './demo_data';
+import { type LastChange, verdict } from './event_rules';
 import { prepareSchema } from './schema';
 import { foldCase } from './validation';
 
@@ -73,6 +74,8 @@ export interface StatusEvent {
   queuedAt: string;
   /** The instant on the server's clock that "queued_at" stands for. */
   queuedInstant: number;
+  /** "queued_at" as read on the phone's own clock, before any shift. */
+  queuedWall: number;
 }
 
 export interface BatchOutcome {
@@ -82,6 +85,13 @@ export interface BatchOutcome {
   /** The order ids of the stale events, in their order and as the events wrote them. */
   staleOrderIds: string[];
 }
+
+export const emptyBatchOutcome = (): BatchOutcome => ({
+  appliedOrderIds: [],
+  duplicates: 0,
+  unknownOrders: 0,
+  staleOrderIds: [],
+});
 
 export interface SessionLimits {
   /** A session unused for this long ends. */
@@ -173,9 +183,14 @@ function prepareStatements(db: Database.Database) {
     profileExists: db.prepare('SELECT 1 FROM profiles WHERE code = ?'),
     listOrders: db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders ORDER BY id`),
     findOrder: db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`),
-    orderChangedAt: db.prepare('SELECT status_changed_at FROM orders WHERE id = ?'),
+    lastChange: db.prepare(
+      `SELECT status_changed_at AS at, status_event_source AS source, status_event_wall AS wall
+       FROM orders WHERE id = ?`,
+    ),
     setOrderStatus: db.prepare(
-      'UPDATE orders SET status = ?, updated_at = ?, status_changed_at = ? WHERE id = ?',
+      `UPDATE orders SET status = ?, updated_at = ?, status_changed_at = ?,
+         status_event_source = ?, status_event_wall = ?
+       WHERE id = ?`,
     ),
     eventSeen: db.prepare(
       'SELECT 1 FROM applied_events WHERE order_id = ? AND status = ? AND queued_at = ?',
@@ -400,53 +415,93 @@ export class Store {
 
   setOrderStatus(id: number, status: OrderStatus): OrderRecord | undefined {
     const now = this.now();
-    const result = this.sql.setOrderStatus.run(status, new Date(now).toISOString(), now, id);
+    const result = this.sql.setOrderStatus.run(
+      status,
+      new Date(now).toISOString(),
+      now,
+      null,
+      null,
+      id,
+    );
     if (result.changes === 0) return undefined;
     this.wrote();
     return this.findOrder(id);
   }
 
-  /** How many of the events name an order by a valid id and are not yet recorded as applied. */
-  countUnseenEvents(events: StatusEvent[]): number {
-    return events.filter((event) => {
-      const id = parseRowId(event.orderId);
-      return id !== null && this.sql.eventSeen.get(id, event.status, event.queuedAt) === undefined;
-    }).length;
+  private lastChange(orderId: string): { id: number; last: LastChange | undefined } | undefined {
+    const id = parseRowId(orderId);
+    if (id === null) return undefined;
+    return { id, last: this.sql.lastChange.get(id) as LastChange | undefined };
   }
 
   /**
-   * Applies queued status changes in their order. An event already applied (same order, status
-   * and queue time) is skipped as a duplicate, so uploading a batch again changes nothing; an
-   * event queued before the order's last change is skipped as stale, so an old change cannot
-   * roll a newer one back. Events go in chunks of `EVENT_CHUNK`, one transaction each, with a
-   * turn of the event loop between chunks so a long batch does not hold up other requests.
+   * How many of `source`'s events would apply, judged as `applyStatusEvents` judges them:
+   * duplicates, stale events and events of unknown orders do not count.
    */
-  async applyStatusEvents(events: StatusEvent[]): Promise<BatchOutcome> {
-    const outcome: BatchOutcome = {
-      appliedOrderIds: [],
-      duplicates: 0,
-      unknownOrders: 0,
-      staleOrderIds: [],
-    };
+  countApplicable(events: StatusEvent[], source: string): number {
+    const changed = new Map<number, LastChange>();
+    const seen = new Set<string>();
+    let count = 0;
+    for (const event of events) {
+      const found = this.lastChange(event.orderId);
+      const id = found?.id ?? 0;
+      const key = `${id} ${event.status} ${event.queuedAt}`;
+      const last = changed.get(id) ?? found?.last;
+      const recorded = seen.has(key) || (last !== undefined && this.wasApplied(id, event));
+      if (verdict(event, last, recorded, source) === 'applies') {
+        count += 1;
+        changed.set(id, { at: event.queuedInstant, source, wall: event.queuedWall });
+        seen.add(key);
+      }
+    }
+    return count;
+  }
+
+  private wasApplied(id: number, event: StatusEvent): boolean {
+    return this.sql.eventSeen.get(id, event.status, event.queuedAt) !== undefined;
+  }
+
+  /**
+   * Applies `source`'s queued status changes in their order. An event already applied (same
+   * order, status and queue time) is skipped as a duplicate, so uploading a batch again
+   * changes nothing; a stale event (see `isStale`) is skipped, so an old change cannot roll a
+   * newer one back. Events go in chunks of `EVENT_CHUNK`, one transaction each, with a turn of
+   * the event loop between chunks so a long batch does not hold up other requests. `outcome`
+   * holds what the chunks written so far did, also when a later one fails.
+   */
+  async applyStatusEvents(
+    events: StatusEvent[],
+    source: string,
+    outcome: BatchOutcome = emptyBatchOutcome(),
+  ): Promise<BatchOutcome> {
     this.sql.pruneEvents.run(new Date(this.now() - APPLIED_EVENTS_KEPT_MS).toISOString());
     const applyChunk = this.db.transaction((chunk: StatusEvent[]) => {
       const now = this.isoNow();
       for (const event of chunk) {
-        const id = parseRowId(event.orderId);
-        const order =
-          id === null
-            ? undefined
-            : (this.sql.orderChangedAt.get(id) as { status_changed_at: number } | undefined);
-        if (id === null || order === undefined) {
-          outcome.unknownOrders += 1;
-        } else if (this.sql.eventSeen.get(id, event.status, event.queuedAt) !== undefined) {
-          outcome.duplicates += 1;
-        } else if (event.queuedInstant < order.status_changed_at) {
-          outcome.staleOrderIds.push(event.orderId);
-        } else {
-          this.sql.setOrderStatus.run(event.status, now, event.queuedInstant, id);
-          this.sql.recordEvent.run(id, event.status, event.queuedAt, now);
-          outcome.appliedOrderIds.push(String(id));
+        const found = this.lastChange(event.orderId);
+        const id = found?.id ?? 0;
+        const recorded = found?.last !== undefined && this.wasApplied(id, event);
+        switch (verdict(event, found?.last, recorded, source)) {
+          case 'unknown order':
+            outcome.unknownOrders += 1;
+            break;
+          case 'duplicate':
+            outcome.duplicates += 1;
+            break;
+          case 'stale':
+            outcome.staleOrderIds.push(event.orderId);
+            break;
+          case 'applies':
+            this.sql.setOrderStatus.run(
+              event.status,
+              now,
+              event.queuedInstant,
+              source,
+              event.queuedWall,
+              id,
+            );
+            this.sql.recordEvent.run(id, event.status, event.queuedAt, now);
+            outcome.appliedOrderIds.push(String(id));
         }
       }
     });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { PasswordHasher } from './passwords';
+import { SCHEMA_VERSION } from './schema';
 import {
   batchBody,
   DEMO_PASSWORDS,
@@ -132,7 +133,7 @@ test('a database of the first version is brought up to date and keeps its data',
       body: batchBody([statusEvent('1', 'READY', '2026-05-04T07:00:00.000')]),
     });
     expect(reply.json).toMatchObject({ applied: 0, stale: 1 });
-    expect(server.app.store.db.pragma('user_version', { simple: true })).toBe(2);
+    expect(server.app.store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
   } finally {
     await server.close();
     server = await TestServer.start();
