@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { Agent, request } from 'undici';
 
 import type { TlsMaterial } from '../server/certificate';
+import { TRANSIT_MARGIN_MS } from '../server/event_rules';
 
 import { percentile, signIn, startServer, stopServer } from './bench_server';
 
@@ -41,6 +42,8 @@ export async function writeCosts(tls: TlsMaterial): Promise<void> {
       if (reply.statusCode !== 200) throw new Error(`PATCH answered ${reply.statusCode}`);
       patchTimes.push(performance.now() - started);
     }
+    // Changes queued within the margin of the seeding would count as older than it.
+    await new Promise((wake) => setTimeout(wake, TRANSIT_MARGIN_MS));
     let applied = 0;
     const started = performance.now();
     for (let batch = 0; batch < BATCHES; batch += 1) {

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 
 import { type DemoPasswords, seedDemoData } from './demo_data';
+import { isDiskFull } from './disk_space';
 import { type LastChange, verdict } from './event_rules';
 import { prepareSchema } from './schema';
 import { foldCase } from './validation';
@@ -121,6 +122,9 @@ const APPLIED_EVENTS_KEPT_MS = 30 * DAY;
 const TOUCH_INTERVAL_MS = 60 * 1000;
 // Events applied per transaction; between two the server answers other requests.
 export const EVENT_CHUNK = 100;
+// SQLite's default writes the log back at 1,000 pages (about 4 MB) and never shrinks it.
+const WAL_CHECKPOINT_PAGES = 128;
+export const WAL_SIZE_LIMIT = 1024 * 1024;
 
 const ORDER_COLUMNS =
   'id, license_plate, vehicle_desc, box_name, assigned_worker_name, status, total_amount, order_type, balance_due';
@@ -226,6 +230,11 @@ export class Store {
     this.sessionLimits = options.sessions;
     try {
       this.db.pragma('journal_mode = WAL');
+      // Each commit reaches the disk before it is answered, so a power cut loses none.
+      this.db.pragma('synchronous = FULL');
+      // The log is written back often and cut back after, so it alone cannot fill a disk.
+      this.db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
+      this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
       this.db.pragma('foreign_keys = ON');
       prepareSchema(this.db, path, () =>
         seedDemoData(this.db, {
@@ -284,11 +293,18 @@ export class Store {
     const row = this.sql.sessionAccount.get(tokenHash, ...this.sessionCutoffs(now)) as
       (Account & { last_used_at: string }) | undefined;
     if (row === undefined) return undefined;
-    if (Date.parse(row.last_used_at) < now - TOUCH_INTERVAL_MS) {
-      this.sql.touchSession.run(new Date(now).toISOString(), tokenHash);
-    }
+    if (Date.parse(row.last_used_at) < now - TOUCH_INTERVAL_MS) this.touch(tokenHash, now);
     const { last_used_at: _lastUsed, ...account } = row;
     return account;
+  }
+
+  /** Best effort: on a full disk the session still answers, last used when it was written. */
+  private touch(tokenHash: string, now: number): void {
+    try {
+      this.sql.touchSession.run(new Date(now).toISOString(), tokenHash);
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+    }
   }
 
   /**
@@ -512,6 +528,8 @@ export class Store {
       // A chunk that changed no order leaves the cached documents as they are.
       if (outcome.appliedOrderIds.length > appliedBefore) this.wrote();
     }
+    // A batch of several chunks grew the log by all of them; write it back and cut it off.
+    if (events.length > EVENT_CHUNK) this.db.pragma('wal_checkpoint(TRUNCATE)');
     return outcome;
   }
 

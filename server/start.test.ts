@@ -72,6 +72,8 @@ test('npm start serves the web app and the API, and prints how to use them', asy
   expect(server.output).toContain('usuario "lavador"  contraseña (de PULCRA_LAVADOR_PASSWORD)');
   expect(server.output).not.toContain(ADMIN_PASSWORD);
   expect(server.output).not.toContain(LAVADOR_PASSWORD);
+  // The test's disk has room: no warning about space.
+  expect(server.output).not.toContain('MB libres en el disco');
   for (const key of ['pulcra-dev-ca.key', 'server.key']) {
     expect(statSync(join(work, 'data', key)).mode & 0o777).toBe(0o600);
   }
