@@ -2,14 +2,14 @@ import Database from 'better-sqlite3';
 
 import { type DemoPasswords, seedDemoData } from './demo_data';
 import { isDiskFull } from './disk_space';
-import { type LastChange, verdict } from './event_rules';
+import { type LastChange, type StatusEvent, verdict } from './event_rules';
+import type { OrderStatus } from './order_status';
 import { prepareSchema } from './schema';
 import { foldCase } from './validation';
 
-export { ADMIN_ROLE, type DemoPasswords } from './demo_data';
+export type { StatusEvent } from './event_rules';
 
-export const ORDER_STATUSES = ['IN_PROGRESS', 'QUALITY_CHECK', 'READY', 'DELIVERED'] as const;
-export type OrderStatus = (typeof ORDER_STATUSES)[number];
+export { ADMIN_ROLE, type DemoPasswords } from './demo_data';
 
 /** Milliseconds since 1970; tests pass their own. */
 export type Clock = () => number;
@@ -69,16 +69,6 @@ export interface NewUser {
   defaultCommissionPct: number;
 }
 
-export interface StatusEvent {
-  orderId: string;
-  status: OrderStatus;
-  queuedAt: string;
-  /** The instant on the server's clock that "queued_at" stands for. */
-  queuedInstant: number;
-  /** "queued_at" as read on the phone's own clock, before any shift. */
-  queuedWall: number;
-}
-
 export interface BatchOutcome {
   appliedOrderIds: string[];
   duplicates: number;
@@ -102,6 +92,9 @@ export interface SessionLimits {
   /** Live sessions one account may have; a sign-in past it ends the oldest. */
   perAccount: number;
 }
+
+/** Called after a write: the ids of the orders it changed, or null for any other write. */
+export type WriteListener = (orderIds: number[] | null) => void;
 
 /** What became of a password change. */
 export type PasswordChange = 'changed' | 'session ended' | 'password changed meanwhile';
@@ -218,7 +211,7 @@ export class Store {
   private readonly sql: ReturnType<typeof prepareStatements>;
   private readonly now: Clock;
   private readonly sessionLimits: SessionLimits;
-  private writes = 0;
+  private readonly writeListeners: WriteListener[] = [];
 
   constructor(path: string, options: StoreOptions) {
     this.db = new Database(path);
@@ -255,13 +248,13 @@ export class Store {
     this.db.close();
   }
 
-  /** Counts every write, so a cache of what the database holds knows when it is out of date. */
-  get revision(): number {
-    return this.writes;
+  /** Tells `listener` of every write, so a cache of what the database holds follows it. */
+  onWrite(listener: WriteListener): void {
+    this.writeListeners.push(listener);
   }
 
-  private wrote(): void {
-    this.writes += 1;
+  private wrote(orderIds: number[] | null = null): void {
+    for (const listener of this.writeListeners) listener(orderIds);
   }
 
   private isoNow(): string {
@@ -440,7 +433,7 @@ export class Store {
       id,
     );
     if (result.changes === 0) return undefined;
-    this.wrote();
+    this.wrote([id]);
     return this.findOrder(id);
   }
 
@@ -526,7 +519,9 @@ export class Store {
       const appliedBefore = outcome.appliedOrderIds.length;
       applyChunk(events.slice(start, start + EVENT_CHUNK));
       // A chunk that changed no order leaves the cached documents as they are.
-      if (outcome.appliedOrderIds.length > appliedBefore) this.wrote();
+      if (outcome.appliedOrderIds.length > appliedBefore) {
+        this.wrote(outcome.appliedOrderIds.slice(appliedBefore).map(Number));
+      }
     }
     // A batch of several chunks grew the log by all of them; write it back and cut it off.
     if (events.length > EVENT_CHUNK) this.db.pragma('wal_checkpoint(TRUNCATE)');

@@ -1,4 +1,14 @@
-import type { StatusEvent } from './db';
+import type { OrderStatus } from './order_status';
+
+export interface StatusEvent {
+  orderId: string;
+  status: OrderStatus;
+  queuedAt: string;
+  /** The instant on the server's clock that "queued_at" stands for. */
+  queuedInstant: number;
+  /** "queued_at" as read on the phone's own clock, before any shift. */
+  queuedWall: number;
+}
 
 /** Where an order's status last came from, as queued events are compared with it. */
 export interface LastChange {
