@@ -141,7 +141,6 @@ export function buildServer(options: ServerOptions) {
   app.decorate('feed', feed);
   feed.attach(app.server);
   app.addHook('preClose', () => feed.close());
-  app.addHook('onClose', async () => store.close());
 
   // Only JSON bodies are read; text/plain would otherwise reach the routes as a string.
   app.removeContentTypeParser('text/plain');
@@ -160,6 +159,10 @@ export function buildServer(options: ServerOptions) {
   }
   const documents = new BootstrapDocuments(store, options.cacheBootstrap ?? true);
   app.decorate('documents', documents);
+  app.addHook('onClose', async () => {
+    documents.close();
+    store.close();
+  });
   const limits = new LoginLimits({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, now);
   const batchParts = {
     store,

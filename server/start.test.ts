@@ -75,6 +75,8 @@ test('npm start serves the web app and the API, and prints how to use them', asy
   expect(server.output).toContain('usuario "lavador"  contraseña (de PULCRA_LAVADOR_PASSWORD)');
   expect(server.output).not.toContain(ADMIN_PASSWORD);
   expect(server.output).not.toContain(LAVADOR_PASSWORD);
+  // The test's disk has room: no warning about space.
+  expect(server.output).not.toContain('MB libres en el disco');
   for (const key of ['pulcra-dev-ca.key', 'server.key']) {
     expect(statSync(join(work, 'data', key)).mode & 0o777).toBe(0o600);
   }
@@ -282,7 +284,16 @@ test('PULCRA_EVENT_LIMIT sets how many events an account may send in 10 minutes'
     platform: 'WEB',
     pending_events: ids.map(event),
   });
-  expect((await call('/sync/batch', batch(['1', '2']), token)).status).toBe(200);
+  // A change within a moment of the seeding counts as older than it and costs nothing, so
+  // the first event is sent until it applies.
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const reply = await call('/sync/batch', batch(['1']), token);
+    expect(reply.status).toBe(200);
+    if (((await reply.json()) as { applied: number }).applied === 1) break;
+    if (Date.now() > deadline) throw new Error('the first event never applied');
+  }
+  expect((await call('/sync/batch', batch(['2']), token)).status).toBe(200);
   const refused = await call('/sync/batch', batch(['3']), token);
   expect(refused.status).toBe(429);
   expect(((await refused.json()) as { detail: string }).detail).toContain(

@@ -8,6 +8,7 @@ import { loadOrCreateTls } from './certificate';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './connection_limits';
 import type { DemoPasswords } from './db';
 import { DEFAULT_DEMO_ORDERS } from './demo_data';
+import { lowDiskWarning } from './disk_space';
 import { connectionCap, type FileLimit, openFileLimit } from './file_limit';
 import { DEFAULT_EVENT_LIMITS } from './event_budget';
 import { terminalQr } from './install_qr';
@@ -223,6 +224,9 @@ async function main(): Promise<void> {
     tls,
   });
   await app.listen({ port: settings.port, host: settings.bindHost });
+
+  const diskWarning = lowDiskWarning(settings.dataDir);
+  if (diskWarning !== null) console.warn(diskWarning);
 
   const address = `https://${settings.publicHost}`;
   console.log(
