@@ -244,11 +244,10 @@ async function main(): Promise<void> {
       `  Para instalar el certificado en un teléfono, apunte su cámara a este código (${address}/instalar):`,
       ...(await terminalQr(`${address}/instalar`)).map((line) => `  ${line}`),
       '  Cuentas de demostración:',
-      // Each check costs a full password hash; they run side by side on libuv's pool.
-      ...(await Promise.all([
-        demoLine(app.store, settings, 'admin'),
-        demoLine(app.store, settings, 'lavador'),
-      ])),
+      // One check after the other: each hash holds 128 MiB while it runs, so two side by side
+      // would double the start's peak memory for a few milliseconds saved.
+      await demoLine(app.store, settings, 'admin'),
+      await demoLine(app.store, settings, 'lavador'),
       '',
     ].join('\n'),
   );
