@@ -1,7 +1,15 @@
-// Three projects: platform-free code and the server under plain Node, the browser-only code's
-// tests (`*.web.test.tsx`) in a DOM with the web build's choice of files, everything else in src
-// under jest-expo. Between them they find every test file (scripts/check-test-projects.ts checks it).
-const nodeFolders = ['src/common', 'src/services', 'src/view_logic', 'server', 'scripts'];
+// Three projects: platform-free code, the server and the config plugins under plain Node, the
+// browser-only code's tests (`*.web.test.tsx`) in a DOM with the web build's choice of files,
+// everything else in src under jest-expo. Between them they find every test file
+// (scripts/check-test-projects.ts checks it).
+const nodeFolders = [
+  'src/common',
+  'src/services',
+  'src/view_logic',
+  'server',
+  'scripts',
+  'plugins',
+];
 const webTests = '\\.web\\.test\\.tsx?$';
 
 module.exports = {

@@ -64,6 +64,14 @@ export async function stopServer(server: RunningServer): Promise<void> {
   rmSync(server.dataDir, { recursive: true, force: true });
 }
 
+/** Chrome's Fast 3G: 1.6 Mbit/s down, 750 kbit/s up, 150 ms latency. */
+export const fast3g = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];

@@ -192,16 +192,22 @@ function bytecodeSize(androidDir: string): { files: number; size: number } {
   };
 }
 
-// The budget holds for the export's bytecode, which keeps Hermes' debug tables inside. A release
-// APK's build writes them into a source map instead, so what ships is printed too when measured.
+// The budget holds for what an APK carries: a release build (React Native's Gradle plugin runs
+// `hermesc -O -output-source-map`) writes Hermes' debug tables into a source map, as
+// `expo export --source-maps` does. The plain export keeps them inside and is printed beside it.
+// An export given with --android-export is held to the budget as it is.
 function printHermes(androidDir: string, releaseDir: string | undefined): void {
   const { files, size } = bytecodeSize(androidDir);
   console.log(`\nAndroid Hermes bytecode (${files} file${files === 1 ? '' : 's'})`);
-  console.log(`  ${bytes(size)}  ${verdict(size, TARGETS.hermes)}`);
-  if (releaseDir !== undefined) {
-    const release = bytecodeSize(releaseDir).size;
-    console.log(`  ${bytes(release)}  with its debug tables in a source map, as a release APK`);
+  if (releaseDir === undefined) {
+    console.log(`  ${bytes(size)}  ${verdict(size, TARGETS.hermes)}`);
+    return;
   }
+  const release = bytecodeSize(releaseDir).size;
+  console.log(
+    `  ${bytes(release)}  ${verdict(release, TARGETS.hermes)}  as a release APK carries it`,
+  );
+  console.log(`  ${bytes(size)}  with its debug tables inside (expo export), for comparison`);
 }
 
 async function main(): Promise<void> {

@@ -2,9 +2,9 @@
 // the engine's own JSON.parse and JSON.stringify on the bootstrap document at three sizes.
 import './hermes_text_codec';
 
-import { parseJson, scanJson, writeJson, type JsonValue } from '../src/common/json';
-import { commonPrefix, commonSuffix } from '../src/services/byte_compare';
-import { JsonBodyReader } from '../src/services/json_body_reader';
+import { parseJson, setJsonFastPaths, writeJson, type JsonValue } from '../src/common/json';
+import { commonPrefix, commonSuffix } from '../src/services/body_reader/byte_compare';
+import { JsonBodyReader } from '../src/services/body_reader/json_body_reader';
 
 import { bootstrapVersions } from './bootstrap_body';
 
@@ -94,14 +94,18 @@ const checked = [
   '[' + '['.repeat(100) + '1' + ']'.repeat(100) + ']',
   '{"a":[1,2,],"b":3}',
 ];
-const reading = (read: (text: string) => JsonValue, text: string): string => {
+// A text's reading with the fast paths on or off, in writeJson's picture.
+const reading = (fast: boolean, text: string): string => {
+  setJsonFastPaths(fast);
   try {
-    return writeJson(read(text));
+    return writeJson(parseJson(text));
   } catch (failure) {
     return `refused: ${String(failure)}`;
+  } finally {
+    setJsonFastPaths(true);
   }
 };
-const disagreeing = checked.filter((text) => reading(parseJson, text) !== reading(scanJson, text));
+const disagreeing = checked.filter((text) => reading(true, text) !== reading(false, text));
 print(
   `parseJson reads ${checked.length - disagreeing.length} of ${checked.length} tricky documents as the scanner does`,
 );

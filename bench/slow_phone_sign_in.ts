@@ -7,17 +7,11 @@
 import { chromium, type Page } from 'playwright-core';
 
 import { chromiumPath } from './bench_support';
-import { median, startServer, stopServer, washer } from './browser_bench_server';
+import { fast3g, median, startServer, stopServer, washer } from './browser_bench_server';
 
 const port = Number(process.env.PULCRA_BENCH_PORT ?? '18449');
 const orders = 20_000;
 const rounds = 5;
-const fast3g = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: 1_600_000 / 8,
-  uploadThroughput: 750_000 / 8,
-};
 
 /** Milliseconds from the press on "Iniciar Sesión" to the yard's heading. */
 async function signInOnce(page: Page): Promise<number> {

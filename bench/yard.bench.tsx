@@ -9,6 +9,7 @@ import { pulcraTheme } from '../src/common/theme';
 import { PulcraHomeScreen } from '../src/screens/home_screen';
 import { FakeBackend, FakeWebSocket, type Reply } from '../src/test_support/fake_backend';
 import { CloudSyncService } from '../src/services/cloud_sync_service';
+import { SyncServiceProvider } from '../src/state/sync_service_context';
 
 const rounds = 7;
 const stages = ['IN_PROGRESS', 'QUALITY_CHECK', 'READY', 'DELIVERED'];
@@ -43,11 +44,9 @@ async function timeArrival(body: string, orders: number): Promise<number> {
   });
   const view = render(
     <PaperProvider theme={pulcraTheme}>
-      <PulcraHomeScreen
-        syncService={service}
-        user={jsonObject([['role', 'LAVADOR']])}
-        onLogout={() => undefined}
-      />
+      <SyncServiceProvider service={service}>
+        <PulcraHomeScreen user={jsonObject([['role', 'LAVADOR']])} onLogout={() => undefined} />
+      </SyncServiceProvider>
     </PaperProvider>,
   );
   await act(nextTurn);

@@ -52,6 +52,8 @@ test('the page is Spanish, and says so to a browser without JavaScript', async (
     expect((await notice.textContent())?.replace(/\s+/g, ' ').trim()).toBe(
       'Pulcra Patio necesita JavaScript para funcionar. Actívalo en tu navegador y vuelve a cargar la página.',
     );
+    // Nothing is loading, so the page does not say so.
+    await expect(plain.getByText('Cargando…', { exact: true })).toBeHidden();
   } finally {
     await withoutScripts.close();
   }

@@ -70,6 +70,10 @@ describe('the bootstrap document', () => {
     ['br;q=0, gzip;q=0', 'identity'],
     ['identity', 'identity'],
     ['(none)', 'identity'],
+    // Coding names are not case-sensitive.
+    ['GZIP', 'gzip'],
+    ['Gzip;Q=1, BR;q=0.5', 'gzip'],
+    ['Br', 'br'],
   ])('asked with Accept-Encoding %s is sent as %s', async (acceptEncoding, expected) => {
     server = await TestServer.start({ demoOrders: 200 });
     const token = await server.login('lavador', DEMO_PASSWORDS.lavador);
@@ -170,5 +174,35 @@ describe('other answers', () => {
     const small = await raw('POST', '/api/v1/sync/batch', headers, batchBody([]));
     expect(small.encoding).toBeUndefined();
     expect(JSON.parse(small.decoded.toString('utf8'))).toMatchObject({ applied: 0 });
+  });
+});
+
+describe('a request body in a coding', () => {
+  // No body is unpacked, so one that came packed cannot be read as the JSON it claims to be.
+  test.each(['zstd', 'gzip', 'br', 'identity, gzip'])(
+    'Content-Encoding: %s is refused with 415 and changes nothing',
+    async (contentEncoding) => {
+      server = await TestServer.start();
+      const before = server.snapshot();
+      const reply = await server.request('POST', '/api/v1/auth/login', {
+        body: { username: 'lavador', password: DEMO_PASSWORDS.lavador, device_platform: 'ANDROID' },
+        headers: { 'content-encoding': contentEncoding },
+      });
+      expect(reply.status).toBe(415);
+      expect(reply.json).toEqual({
+        detail: 'El cuerpo de la solicitud debe enviarse sin comprimir',
+      });
+      expect(reply.headers.get('accept-encoding')).toBe('identity');
+      expect(server.snapshot()).toEqual(before);
+    },
+  );
+
+  test('Content-Encoding: identity is read as it is', async () => {
+    server = await TestServer.start();
+    const reply = await server.request('POST', '/api/v1/auth/login', {
+      body: { username: 'lavador', password: DEMO_PASSWORDS.lavador, device_platform: 'ANDROID' },
+      headers: { 'content-encoding': 'Identity' },
+    });
+    expect(reply.status).toBe(200);
   });
 });

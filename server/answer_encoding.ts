@@ -22,7 +22,7 @@ const negotiator = new Negotiator<Encoding>({ supportedValues: ENCODINGS });
 
 /** The encoding to answer in, from the request's Accept-Encoding; null for none. */
 export function chosenEncoding(acceptEncoding: string | undefined): Encoding | null {
-  return acceptEncoding === undefined ? null : negotiator.negotiate(acceptEncoding);
+  return acceptEncoding === undefined ? null : negotiator.negotiate(acceptEncoding.toLowerCase());
 }
 
 /** Compresses off the event loop, on libuv's pool. */

@@ -26,6 +26,7 @@ import { DEFAULT_HASHING, type HashingOptions, hashingQueue } from './password_h
 import { registerAuthRoutes } from './routes_auth';
 import { registerBatchRoute } from './routes_batch';
 import { registerBootstrapRoutes } from './routes_bootstrap';
+import { registerInstallRoutes } from './routes_install';
 import { registerOrderRoutes } from './routes_orders';
 import { registerUserRoutes } from './routes_users';
 import { SessionBatches } from './session_batches';
@@ -45,7 +46,8 @@ export interface ServerOptions {
   demoPasswords: DemoPasswords;
   /** Orders a new database is seeded with. */
   demoOrders?: number;
-  tls: { key: string; cert: string };
+  /** With the CA, the server also hands it out with a page on how to trust it. */
+  tls: { key: string; cert: string; ca?: string };
   /** The time source of sessions and batches; tests pass their own. */
   now?: Clock;
   /** The zone of queue times in batches that do not say the phone's own time; default the host's. */
@@ -139,7 +141,6 @@ export function buildServer(options: ServerOptions) {
   app.decorate('feed', feed);
   feed.attach(app.server);
   app.addHook('preClose', () => feed.close());
-  app.addHook('onClose', async () => store.close());
 
   // Only JSON bodies are read; text/plain would otherwise reach the routes as a string.
   app.removeContentTypeParser('text/plain');
@@ -158,6 +159,10 @@ export function buildServer(options: ServerOptions) {
   }
   const documents = new BootstrapDocuments(store, options.cacheBootstrap ?? true);
   app.decorate('documents', documents);
+  app.addHook('onClose', async () => {
+    documents.close();
+    store.close();
+  });
   const limits = new LoginLimits({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, now);
   const batchParts = {
     store,
@@ -182,6 +187,7 @@ export function buildServer(options: ServerOptions) {
     { prefix: API_PREFIX },
   );
 
+  if (options.tls.ca !== undefined) registerInstallRoutes(app, options.tls.ca);
   const webRoot = options.webRoot === undefined ? undefined : resolve(options.webRoot);
   if (webRoot !== undefined) registerWebApp(app, webRoot);
 

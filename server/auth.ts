@@ -55,6 +55,14 @@ export function requesterTokenHash(request: FastifyRequest): string {
   return session(request).tokenHash;
 }
 
+/**
+ * Names the session a queued event came from, so one phone's events are ordered among
+ * themselves by its own clock; a part of the token's hash, which says nothing of the token.
+ */
+export function requesterSource(request: FastifyRequest): string {
+  return session(request).tokenHash.slice(0, 16);
+}
+
 export function isAdmin(account: Account): boolean {
   return account.role.toUpperCase() === ADMIN_ROLE;
 }

@@ -48,7 +48,13 @@ export function readBatch(
         `${where}el campo "queued_at" no es una fecha y hora válida (AAAA-MM-DDTHH:MM:SS.mmm)`,
       );
     }
-    statusEvents.push({ orderId, status, queuedAt, queuedInstant: instantOf(reading) });
+    statusEvents.push({
+      orderId,
+      status,
+      queuedAt,
+      queuedInstant: instantOf(reading),
+      queuedWall: reading.wall,
+    });
   });
   return { statusEvents, unknownTypes };
 }

@@ -54,11 +54,12 @@ describe('events per account', () => {
       expect(refused.headers.get('retry-after')).toBe('360');
     }
     expect(orderRows()).toEqual(before);
-    // Another account has its own count.
+    // Another account has its own count (a moment later than the tablet's changes).
+    server.clock.advance(5000);
     expect((await upload(admin, events(5, 1, 'DELIVERED'))).json).toMatchObject({ applied: 5 });
 
     // The first three leave the window after 10 minutes; the last two stay 4 minutes more.
-    server.clock.advance(6 * MINUTE);
+    server.clock.advance(6 * MINUTE - 5000);
     expect((await upload(phone, events(3, 6))).json).toMatchObject({ applied: 3 });
     const next = await upload(phone, events(1, 1, 'IN_PROGRESS'));
     expect(next.status).toBe(429);
@@ -84,6 +85,37 @@ describe('events per account', () => {
       });
     }
     expect((await upload(token, events(2, 4))).json).toMatchObject({ applied: 2 });
+    expect((await upload(token, events(1, 6))).status).toBe(429);
+  });
+
+  test.each<[string, (batch: unknown[]) => unknown[], Record<string, number>]>([
+    ['stale', () => [statusEvent('1', 'DELIVERED', '2026-01-01T00:00:00.000')], { stale: 1 }],
+    ['of an order that does not exist', () => events(1, 999), { unknown_orders: 1 }],
+    ['sent again', (batch) => batch.slice(0, 1), { duplicates: 1 }],
+  ])('at the limit, a batch of one event %s is answered, not refused', async (_, extra, counts) => {
+    server = await TestServer.start({ eventLimits: { events: 5, windowMs: 10 * MINUTE } });
+    const token = await server.login('lavador', DEMO_PASSWORDS.lavador);
+    const batch = events(5);
+    expect((await upload(token, batch)).json).toMatchObject({ applied: 5 });
+
+    const reply = await upload(token, extra(batch));
+
+    expect(reply.status).toBe(200);
+    expect(reply.json).toMatchObject({ applied: 0, ...counts });
+  });
+
+  test('near the limit only the events that would apply are charged', async () => {
+    server = await TestServer.start({ eventLimits: { events: 5, windowMs: 10 * MINUTE } });
+    const token = await server.login('lavador', DEMO_PASSWORDS.lavador);
+    expect((await upload(token, events(4))).json).toMatchObject({ applied: 4 });
+    const stale = statusEvent('2', 'DELIVERED', '2026-01-01T00:00:00.000');
+    const mixed = [stale, ...events(1, 999), stale, ...events(1, 5)];
+
+    expect((await upload(token, mixed)).json).toMatchObject({
+      applied: 1,
+      stale: 2,
+      unknown_orders: 1,
+    });
     expect((await upload(token, events(1, 6))).status).toBe(429);
   });
 

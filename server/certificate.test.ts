@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { sign, X509Certificate } from 'node:crypto';
 import { linkSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -10,9 +10,10 @@ import { generate } from 'selfsigned';
 import { Agent, fetch } from 'undici';
 
 import { loadOrCreateTls } from './certificate';
-import { SERVER_AUTH_ONLY } from './certificate_authority';
+import { createConstrainedAuthority, SERVER_AUTH_ONLY } from './certificate_authority';
 import { bitString, explicit, sequence } from './der';
 
+const DAY = 24 * 60 * 60 * 1000;
 let dataDir: string;
 
 beforeEach(() => {
@@ -41,22 +42,62 @@ test('the first start makes a CA and a localhost certificate with private key fi
 test('later starts reuse what is on disk', async () => {
   const first = await loadOrCreateTls(dataDir);
   const second = await loadOrCreateTls(dataDir);
-  expect(second).toEqual(first);
+  expect(first.caChange).toEqual({ reason: 'first' });
+  expect(second).toEqual({ ...first, caChange: null });
 });
 
-test('a new host name gets a CA constrained to it and a new server certificate', async () => {
+const verifies = (tls: { cert: string; ca: string }) =>
+  new X509Certificate(tls.cert).verify(new X509Certificate(tls.ca).publicKey);
+
+// [the new host, whether the CA made for localhost is kept]
+test.each([
+  ['192.168.1.20', true],
+  ['10.4.0.9', true],
+  ['172.31.255.1', true],
+  ['fd12:3456::7', true],
+  ['patio.local', true],
+  ['patio.example.cl', false],
+  ['203.0.113.7', false],
+  ['172.32.0.1', false],
+])('a move from localhost to %s keeps the CA: %s', async (host, kept) => {
   const first = await loadOrCreateTls(dataDir);
-  const second = await loadOrCreateTls(dataDir, ['192.168.1.20', 'patio.local']);
-  // The first CA may sign only for the local names, so it cannot vouch for the new ones.
-  expect(second.ca).not.toBe(first.ca);
-  expect(second.cert).not.toBe(first.cert);
-  expect(new X509Certificate(second.cert).verify(new X509Certificate(second.ca).publicKey)).toBe(
-    true,
+  const second = await loadOrCreateTls(dataDir, [host]);
+  expect(second.ca === first.ca).toBe(kept);
+  expect(second.caChange).toEqual(
+    kept ? null : { reason: 'outside', hosts: [host], previousFingerprint: first.caFingerprint },
   );
+  expect(second.cert).not.toBe(first.cert);
+  expect(verifies(second)).toBe(true);
   const cert = new X509Certificate(second.cert);
-  expect(cert.checkIP('192.168.1.20')).toBe('192.168.1.20');
-  expect(cert.checkHost('patio.local')).toBe('patio.local');
+  expect(isIP(host) ? cert.checkIP(host) : cert.checkHost(host)).toBe(host);
   expect(cert.checkHost('localhost')).toBe('localhost');
+});
+
+test('a CA made for a public name also keeps private addresses, not another public name', async () => {
+  const publicCa = await loadOrCreateTls(dataDir, ['patio.example.cl']);
+  const yard = await loadOrCreateTls(dataDir, ['192.168.0.7']);
+  expect(yard.ca).toBe(publicCa.ca);
+  const other = await loadOrCreateTls(dataDir, ['otro.example.cl']);
+  expect(other.ca).not.toBe(publicCa.ca);
+  expect(other.caChange).toMatchObject({ reason: 'outside', hosts: ['otro.example.cl'] });
+});
+
+test('a CA of an earlier version that permitted only its own address is replaced once', async () => {
+  const narrow = createConstrainedAuthority(
+    'Pulcra Patio Development CA',
+    { dns: ['localhost'], ipRanges: ['127.0.0.1/32', '::1/128', '192.168.1.50/32'] },
+    new Date(),
+    new Date(Date.now() + 300 * DAY),
+  );
+  writeFileSync(join(dataDir, 'pulcra-dev-ca.crt'), narrow.cert);
+  writeFileSync(join(dataDir, 'pulcra-dev-ca.key'), narrow.key, { mode: 0o600 });
+  const replaced = await loadOrCreateTls(dataDir, ['192.168.1.50']);
+  expect(replaced.ca).not.toBe(narrow.cert);
+  expect(replaced.caChange).toEqual({
+    reason: 'earlier-version',
+    previousFingerprint: new X509Certificate(narrow.cert).fingerprint256,
+  });
+  expect((await loadOrCreateTls(dataDir, ['192.168.1.51'])).caChange).toBeNull();
 });
 
 test('a server certificate that the CA did not sign is replaced', async () => {
@@ -116,7 +157,6 @@ test('a client that trusts only the CA reaches a server using the certificate', 
   }
 });
 
-const DAY = 24 * 60 * 60 * 1000;
 const daysLeft = (pem: string) => (Date.parse(new X509Certificate(pem).validTo) - Date.now()) / DAY;
 
 type AltName = { type: 1 | 2 | 6; value: string } | { type: 7; ip: string };
@@ -217,7 +257,7 @@ describe('the constrained authority', () => {
     expect(opensslVerify(tls.cert)).toEqual({ ok: true, output: expect.stringContaining('OK') });
   });
 
-  test.each(['example.com', 'patio.example.cl.evil.example'])(
+  test.each(['example.com', 'patio.example.cl.evil.example', 'banco.notlocal'])(
     'a certificate it signs for %s is refused by openssl verify',
     async (host) => {
       await loadOrCreateTls(dataDir, ['patio.example.cl']);
@@ -246,6 +286,26 @@ describe('the constrained authority', () => {
     expect(result.output).toMatch(/error 26 at 1 depth lookup: unsuitable certificate purpose/);
   });
 
+  test('a server certificate for any name of the yard passes for sslserver', async () => {
+    await loadOrCreateTls(dataDir);
+    const altNames: AltName[] = [
+      { type: 2, value: 'patio.local' },
+      { type: 7, ip: '10.0.0.1' },
+      { type: 7, ip: '172.16.5.5' },
+      { type: 7, ip: '192.168.200.1' },
+      { type: 7, ip: 'fd00::5' },
+      { type: 7, ip: '127.0.0.2' },
+    ];
+    const leaf = await signedByStoredCa('patio.local', 30, {
+      altNames,
+      keyUsage: { serverAuth: true },
+    });
+    expect(opensslVerify(leaf.cert, 'sslserver')).toEqual({
+      ok: true,
+      output: expect.stringContaining('OK'),
+    });
+  });
+
   test('a TLS server certificate it signs for localhost passes for sslserver', async () => {
     await loadOrCreateTls(dataDir);
     const leaf = await signedByStoredCa('localhost', 30, { keyUsage: { serverAuth: true } });
@@ -258,7 +318,9 @@ describe('the constrained authority', () => {
 
   // [what is named beside localhost, or instead of it]
   test.each<[string, AltName[]]>([
-    ['an address it was not made for, 10.0.0.1', [{ type: 7, ip: '10.0.0.1' }]],
+    ['a public address it was not made for, 8.8.8.8', [{ type: 7, ip: '8.8.8.8' }]],
+    ['an address just past 172.16/12', [{ type: 7, ip: '172.32.0.1' }]],
+    ['a global IPv6 address', [{ type: 7, ip: '2001:db8::1' }]],
     [
       'an e-mail address',
       [

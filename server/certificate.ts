@@ -7,9 +7,10 @@ import { generate } from 'selfsigned';
 
 import {
   createConstrainedAuthority,
-  nameConstraints,
+  permittedNamesOf,
   SERVER_AUTH_ONLY,
 } from './certificate_authority';
+import { namesFor, type PermittedNames, permits, YARD_NAMES } from './permitted_names';
 
 export interface TlsMaterial {
   /** PEM of the certificate authority that signed the server certificate; clients trust this. */
@@ -18,10 +19,20 @@ export interface TlsMaterial {
   cert: string;
 }
 
+/** Why the start made a new CA, which every phone must then trust again. */
+export type AuthorityChange =
+  | { reason: 'first' }
+  | { reason: 'outside'; hosts: string[]; previousFingerprint: string }
+  | { reason: 'earlier-version' | 'ending' | 'unreadable'; previousFingerprint: string | null };
+
 export interface StoredTls extends TlsMaterial {
   caPath: string;
   /** The CA's last day, as a date (YYYY-MM-DD). */
   caValidTo: string;
+  /** SHA-256 of the CA certificate, as browsers and Android show it ("AB:12:…"). */
+  caFingerprint: string;
+  /** Null when the CA on disk was kept. */
+  caChange: AuthorityChange | null;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -41,7 +52,7 @@ function createAuthority(hosts: string[]): { key: string; cert: string } {
   const { notBeforeDate, notAfterDate } = validity(CA_DAYS);
   return createConstrainedAuthority(
     'Pulcra Patio Development CA',
-    hosts,
+    namesFor(hosts),
     notBeforeDate,
     notAfterDate,
   );
@@ -104,23 +115,39 @@ function serverCertificateUsable(certPem: string, authorityPem: string, hosts: s
   }
 }
 
-/**
- * Kept while it outlives a new server certificate, is constrained to exactly these hosts and
- * signs for TLS servers only; a CA of an earlier version (ten years, no constraints, or one
- * that could sign for any purpose) is replaced.
- */
-function authorityUsable(certPem: string, hosts: string[]): boolean {
+function readAuthority(
+  certPem: string,
+): { cert: X509Certificate; permitted: PermittedNames | null } | null {
   try {
     const cert = new X509Certificate(certPem);
-    return (
-      cert.ca &&
-      new Date(cert.validTo).getTime() > Date.now() + SERVER_DAYS * DAY &&
-      cert.raw.includes(nameConstraints(hosts)) &&
-      cert.raw.includes(SERVER_AUTH_ONLY)
-    );
+    return { cert, permitted: permittedNamesOf(cert.raw) };
   } catch {
-    return false;
+    return null;
   }
+}
+
+/**
+ * Why the CA on disk cannot be kept, or null when it can: it must outlive a new server
+ * certificate, sign for TLS servers only, permit every name a yard's server can have (a CA of
+ * an earlier version permitted only the one address it was made for) and each of `hosts`.
+ */
+function authorityProblem(certPem: string, hosts: string[]): AuthorityChange | null {
+  const read = readAuthority(certPem);
+  if (read === null) return { reason: 'unreadable', previousFingerprint: null };
+  const { cert, permitted } = read;
+  const previousFingerprint = cert.fingerprint256;
+  if (new Date(cert.validTo).getTime() <= Date.now() + SERVER_DAYS * DAY) {
+    return { reason: 'ending', previousFingerprint };
+  }
+  const yardWide =
+    permitted !== null &&
+    YARD_NAMES.dns.every((name) => permitted.dns.includes(name)) &&
+    YARD_NAMES.ipRanges.every((range) => permitted.ipRanges.includes(range));
+  if (!cert.ca || !cert.raw.includes(SERVER_AUTH_ONLY) || !yardWide) {
+    return { reason: 'earlier-version', previousFingerprint };
+  }
+  const outside = hosts.filter((host) => !permits(permitted, host));
+  return outside.length === 0 ? null : { reason: 'outside', hosts: outside, previousFingerprint };
 }
 
 function writePrivate(path: string, text: string): void {
@@ -132,9 +159,10 @@ function writePrivate(path: string, text: string): void {
 
 /**
  * Loads the CA and server certificate from the data directory, making them on the first start.
- * The CA (one year) is kept while it is valid for the same hosts, so a browser or device that
- * trusts it keeps doing so; the server certificate (90 days) is made again when it nears its
- * end, lacks one of the host names or was signed by a CA that has been replaced.
+ * The CA (one year) is kept while it permits the hosts, which any new address on the yard's
+ * network is, so a browser or device that trusts it keeps doing so; the server certificate
+ * (90 days) is made again when it nears its end, lacks one of the host names or was signed by a
+ * CA that has been replaced.
  */
 export async function loadOrCreateTls(
   dataDir: string,
@@ -149,7 +177,9 @@ export async function loadOrCreateTls(
   const hosts = allHosts(extraHosts);
   let caCert = readIfPresent(paths.caCert);
   let caKey = readIfPresent(paths.caKey);
-  if (caCert === null || caKey === null || !authorityUsable(caCert, hosts)) {
+  const caChange: AuthorityChange | null =
+    caCert === null || caKey === null ? { reason: 'first' } : authorityProblem(caCert, hosts);
+  if (caCert === null || caKey === null || caChange !== null) {
     const authority = createAuthority(hosts);
     caCert = authority.cert;
     caKey = authority.key;
@@ -166,6 +196,15 @@ export async function loadOrCreateTls(
     writePrivate(paths.key, key);
     writeFileSync(paths.cert, cert);
   }
-  const caValidTo = new Date(new X509Certificate(caCert).validTo).toISOString().slice(0, 10);
-  return { ca: caCert, key, cert, caPath: paths.caCert, caValidTo };
+  const authority = new X509Certificate(caCert);
+  const caValidTo = new Date(authority.validTo).toISOString().slice(0, 10);
+  return {
+    ca: caCert,
+    key,
+    cert,
+    caPath: paths.caCert,
+    caValidTo,
+    caFingerprint: authority.fingerprint256,
+    caChange,
+  };
 }

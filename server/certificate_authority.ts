@@ -1,5 +1,14 @@
 import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
-import { isIPv4, isIPv6 } from 'node:net';
+
+import { AsnConvert } from '@peculiar/asn1-schema';
+import {
+  Certificate,
+  GeneralName,
+  GeneralSubtree,
+  GeneralSubtrees,
+  id_ce_nameConstraints,
+  NameConstraints,
+} from '@peculiar/asn1-x509';
 
 import {
   bitString,
@@ -14,32 +23,9 @@ import {
   unsignedInteger,
   utf8String,
 } from './der';
+import type { PermittedNames } from './permitted_names';
 
 const ECDSA_WITH_SHA256 = '1.2.840.10045.4.3.2';
-
-function ipBytes(address: string): Buffer {
-  if (isIPv4(address)) return Buffer.from(address.split('.').map(Number));
-  // The URL parser writes an IPv6 address in hexadecimal groups only ("::ffff:1.2.3.4" too).
-  const normal = new URL(`https://[${address}]`).hostname.slice(1, -1);
-  const [head, tail = ''] = normal.split('::');
-  const groups = (text: string) => (text === '' ? [] : text.split(':'));
-  const zeros = normal.includes('::') ? 8 - groups(head).length - groups(tail).length : 0;
-  const all = [...groups(head), ...Array<string>(zeros).fill('0'), ...groups(tail)];
-  return Buffer.from(
-    all.flatMap((group) => [parseInt(group, 16) >> 8, parseInt(group, 16) & 0xff]),
-  );
-}
-
-/** The permitted subtree of one host: a DNS name (and its subdomains) or one exact address. */
-function permittedSubtree(host: string): Buffer {
-  if (isIPv4(host) || isIPv6(host)) {
-    const address = ipBytes(host);
-    // [7] iPAddress: the address followed by an all-ones mask, so only that address matches.
-    return sequence(tlv(0x87, address, Buffer.alloc(address.length, 0xff)));
-  }
-  // [2] dNSName
-  return sequence(tlv(0x82, Buffer.from(host, 'ascii')));
-}
 
 function extension(oid: string, critical: boolean, value: Buffer): Buffer {
   return sequence(objectId(oid), ...(critical ? [booleanTrue()] : []), octetString(value));
@@ -49,17 +35,43 @@ function extension(oid: string, critical: boolean, value: Buffer): Buffer {
 // the reserved host "invalid" (RFC 6761, which nobody can have) leaves no e-mail address or URI
 // its certificates may carry. An empty excluded name would say "all" to some verifiers, but
 // OpenSSL matches it against nothing.
-const NO_EMAIL = sequence(tlv(0x81, Buffer.from('invalid', 'ascii'))); // [1] rfc822Name
-const NO_URI = sequence(tlv(0x86, Buffer.from('invalid', 'ascii'))); // [6] uniformResourceIdentifier
+const NO_EMAIL_OR_URI = [
+  new GeneralName({ rfc822Name: 'invalid' }),
+  new GeneralName({ uniformResourceIdentifier: 'invalid' }),
+];
 
-/** The encoded nameConstraints extension permitting just `hosts`, in their order. */
-export function nameConstraints(hosts: string[]): Buffer {
-  // [0] permittedSubtrees
-  return extension(
-    '2.5.29.30',
-    true,
-    sequence(tlv(0xa0, ...hosts.map(permittedSubtree), NO_EMAIL, NO_URI)),
-  );
+/** The encoded nameConstraints extension permitting just `names`. */
+export function nameConstraints(names: PermittedNames): Buffer {
+  const bases = [
+    ...names.dns.map((dNSName) => new GeneralName({ dNSName })),
+    ...names.ipRanges.map((iPAddress) => new GeneralName({ iPAddress })),
+    ...NO_EMAIL_OR_URI,
+  ];
+  const value = new NameConstraints({
+    permittedSubtrees: new GeneralSubtrees(bases.map((base) => new GeneralSubtree({ base }))),
+  });
+  return extension(id_ce_nameConstraints, true, Buffer.from(AsnConvert.serialize(value)));
+}
+
+/**
+ * The names a CA's constraints permit, or null when it has none or they leave an e-mail address
+ * or a URI free.
+ */
+export function permittedNamesOf(certificate: Buffer): PermittedNames | null {
+  const { extensions = [] } = AsnConvert.parse(certificate, Certificate).tbsCertificate;
+  const found = extensions.find((item) => item.extnID === id_ce_nameConstraints);
+  if (found === undefined) return null;
+  const bases = (
+    AsnConvert.parse(found.extnValue.buffer, NameConstraints).permittedSubtrees ?? []
+  ).map((subtree) => subtree.base);
+  const closed =
+    bases.some((base) => base.rfc822Name === 'invalid') &&
+    bases.some((base) => base.uniformResourceIdentifier === 'invalid');
+  if (!closed) return null;
+  return {
+    dns: bases.flatMap((base) => (base.dNSName === undefined ? [] : [base.dNSName])),
+    ipRanges: bases.flatMap((base) => (base.iPAddress === undefined ? [] : [base.iPAddress])),
+  };
 }
 
 /** The encoded extKeyUsage extension of TLS servers only; verifiers take a CA's as the most its chain may be used for. */
@@ -74,7 +86,7 @@ function name(commonName: string): Buffer {
 }
 
 /**
- * A development CA that may sign certificates only for `hosts` (name constraints, critical),
+ * A development CA that may sign certificates only for `names` (name constraints, critical),
  * so a copy of its key cannot vouch for any other site in a browser that trusts it, and only
  * TLS server certificates (extended key usage), so it cannot vouch for a client or a mail.
  * Node's crypto signs but cannot build certificates, and selfsigned writes no name
@@ -82,7 +94,7 @@ function name(commonName: string): Buffer {
  */
 export function createConstrainedAuthority(
   commonName: string,
-  hosts: string[],
+  names: PermittedNames,
   notBefore: Date,
   notAfter: Date,
 ): { key: string; cert: string } {
@@ -100,7 +112,7 @@ export function createConstrainedAuthority(
     // keyUsage: keyCertSign and cRLSign.
     extension('2.5.29.15', true, tlv(0x03, Buffer.from([0x01, 0x06]))),
     extension('2.5.29.14', false, octetString(keyId)),
-    nameConstraints(hosts),
+    nameConstraints(names),
     SERVER_AUTH_ONLY,
   );
   const tbs = sequence(

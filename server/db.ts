@@ -1,13 +1,15 @@
 import Database from 'better-sqlite3';
 
 import { type DemoPasswords, seedDemoData } from './demo_data';
+import { isDiskFull } from './disk_space';
+import { type LastChange, type StatusEvent, verdict } from './event_rules';
+import type { OrderStatus } from './order_status';
 import { prepareSchema } from './schema';
 import { foldCase } from './validation';
 
-export { ADMIN_ROLE, type DemoPasswords } from './demo_data';
+export type { StatusEvent } from './event_rules';
 
-export const ORDER_STATUSES = ['IN_PROGRESS', 'QUALITY_CHECK', 'READY', 'DELIVERED'] as const;
-export type OrderStatus = (typeof ORDER_STATUSES)[number];
+export { ADMIN_ROLE, type DemoPasswords } from './demo_data';
 
 /** Milliseconds since 1970; tests pass their own. */
 export type Clock = () => number;
@@ -67,14 +69,6 @@ export interface NewUser {
   defaultCommissionPct: number;
 }
 
-export interface StatusEvent {
-  orderId: string;
-  status: OrderStatus;
-  queuedAt: string;
-  /** The instant on the server's clock that "queued_at" stands for. */
-  queuedInstant: number;
-}
-
 export interface BatchOutcome {
   appliedOrderIds: string[];
   duplicates: number;
@@ -82,6 +76,13 @@ export interface BatchOutcome {
   /** The order ids of the stale events, in their order and as the events wrote them. */
   staleOrderIds: string[];
 }
+
+export const emptyBatchOutcome = (): BatchOutcome => ({
+  appliedOrderIds: [],
+  duplicates: 0,
+  unknownOrders: 0,
+  staleOrderIds: [],
+});
 
 export interface SessionLimits {
   /** A session unused for this long ends. */
@@ -91,6 +92,9 @@ export interface SessionLimits {
   /** Live sessions one account may have; a sign-in past it ends the oldest. */
   perAccount: number;
 }
+
+/** Called after a write: the ids of the orders it changed, or null for any other write. */
+export type WriteListener = (orderIds: number[] | null) => void;
 
 /** What became of a password change. */
 export type PasswordChange = 'changed' | 'session ended' | 'password changed meanwhile';
@@ -111,6 +115,9 @@ const APPLIED_EVENTS_KEPT_MS = 30 * DAY;
 const TOUCH_INTERVAL_MS = 60 * 1000;
 // Events applied per transaction; between two the server answers other requests.
 export const EVENT_CHUNK = 100;
+// SQLite's default writes the log back at 1,000 pages (about 4 MB) and never shrinks it.
+const WAL_CHECKPOINT_PAGES = 128;
+export const WAL_SIZE_LIMIT = 1024 * 1024;
 
 const ORDER_COLUMNS =
   'id, license_plate, vehicle_desc, box_name, assigned_worker_name, status, total_amount, order_type, balance_due';
@@ -173,9 +180,14 @@ function prepareStatements(db: Database.Database) {
     profileExists: db.prepare('SELECT 1 FROM profiles WHERE code = ?'),
     listOrders: db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders ORDER BY id`),
     findOrder: db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`),
-    orderChangedAt: db.prepare('SELECT status_changed_at FROM orders WHERE id = ?'),
+    lastChange: db.prepare(
+      `SELECT status_changed_at AS at, status_event_source AS source, status_event_wall AS wall
+       FROM orders WHERE id = ?`,
+    ),
     setOrderStatus: db.prepare(
-      'UPDATE orders SET status = ?, updated_at = ?, status_changed_at = ? WHERE id = ?',
+      `UPDATE orders SET status = ?, updated_at = ?, status_changed_at = ?,
+         status_event_source = ?, status_event_wall = ?
+       WHERE id = ?`,
     ),
     eventSeen: db.prepare(
       'SELECT 1 FROM applied_events WHERE order_id = ? AND status = ? AND queued_at = ?',
@@ -199,7 +211,7 @@ export class Store {
   private readonly sql: ReturnType<typeof prepareStatements>;
   private readonly now: Clock;
   private readonly sessionLimits: SessionLimits;
-  private writes = 0;
+  private readonly writeListeners: WriteListener[] = [];
 
   constructor(path: string, options: StoreOptions) {
     this.db = new Database(path);
@@ -211,6 +223,11 @@ export class Store {
     this.sessionLimits = options.sessions;
     try {
       this.db.pragma('journal_mode = WAL');
+      // Each commit reaches the disk before it is answered, so a power cut loses none.
+      this.db.pragma('synchronous = FULL');
+      // The log is written back often and cut back after, so it alone cannot fill a disk.
+      this.db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
+      this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
       this.db.pragma('foreign_keys = ON');
       prepareSchema(this.db, path, () =>
         seedDemoData(this.db, {
@@ -231,13 +248,13 @@ export class Store {
     this.db.close();
   }
 
-  /** Counts every write, so a cache of what the database holds knows when it is out of date. */
-  get revision(): number {
-    return this.writes;
+  /** Tells `listener` of every write, so a cache of what the database holds follows it. */
+  onWrite(listener: WriteListener): void {
+    this.writeListeners.push(listener);
   }
 
-  private wrote(): void {
-    this.writes += 1;
+  private wrote(orderIds: number[] | null = null): void {
+    for (const listener of this.writeListeners) listener(orderIds);
   }
 
   private isoNow(): string {
@@ -269,11 +286,18 @@ export class Store {
     const row = this.sql.sessionAccount.get(tokenHash, ...this.sessionCutoffs(now)) as
       (Account & { last_used_at: string }) | undefined;
     if (row === undefined) return undefined;
-    if (Date.parse(row.last_used_at) < now - TOUCH_INTERVAL_MS) {
-      this.sql.touchSession.run(new Date(now).toISOString(), tokenHash);
-    }
+    if (Date.parse(row.last_used_at) < now - TOUCH_INTERVAL_MS) this.touch(tokenHash, now);
     const { last_used_at: _lastUsed, ...account } = row;
     return account;
+  }
+
+  /** Best effort: on a full disk the session still answers, last used when it was written. */
+  private touch(tokenHash: string, now: number): void {
+    try {
+      this.sql.touchSession.run(new Date(now).toISOString(), tokenHash);
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+    }
   }
 
   /**
@@ -400,53 +424,93 @@ export class Store {
 
   setOrderStatus(id: number, status: OrderStatus): OrderRecord | undefined {
     const now = this.now();
-    const result = this.sql.setOrderStatus.run(status, new Date(now).toISOString(), now, id);
+    const result = this.sql.setOrderStatus.run(
+      status,
+      new Date(now).toISOString(),
+      now,
+      null,
+      null,
+      id,
+    );
     if (result.changes === 0) return undefined;
-    this.wrote();
+    this.wrote([id]);
     return this.findOrder(id);
   }
 
-  /** How many of the events name an order by a valid id and are not yet recorded as applied. */
-  countUnseenEvents(events: StatusEvent[]): number {
-    return events.filter((event) => {
-      const id = parseRowId(event.orderId);
-      return id !== null && this.sql.eventSeen.get(id, event.status, event.queuedAt) === undefined;
-    }).length;
+  private lastChange(orderId: string): { id: number; last: LastChange | undefined } | undefined {
+    const id = parseRowId(orderId);
+    if (id === null) return undefined;
+    return { id, last: this.sql.lastChange.get(id) as LastChange | undefined };
   }
 
   /**
-   * Applies queued status changes in their order. An event already applied (same order, status
-   * and queue time) is skipped as a duplicate, so uploading a batch again changes nothing; an
-   * event queued before the order's last change is skipped as stale, so an old change cannot
-   * roll a newer one back. Events go in chunks of `EVENT_CHUNK`, one transaction each, with a
-   * turn of the event loop between chunks so a long batch does not hold up other requests.
+   * How many of `source`'s events would apply, judged as `applyStatusEvents` judges them:
+   * duplicates, stale events and events of unknown orders do not count.
    */
-  async applyStatusEvents(events: StatusEvent[]): Promise<BatchOutcome> {
-    const outcome: BatchOutcome = {
-      appliedOrderIds: [],
-      duplicates: 0,
-      unknownOrders: 0,
-      staleOrderIds: [],
-    };
+  countApplicable(events: StatusEvent[], source: string): number {
+    const changed = new Map<number, LastChange>();
+    const seen = new Set<string>();
+    let count = 0;
+    for (const event of events) {
+      const found = this.lastChange(event.orderId);
+      const id = found?.id ?? 0;
+      const key = `${id} ${event.status} ${event.queuedAt}`;
+      const last = changed.get(id) ?? found?.last;
+      const recorded = seen.has(key) || (last !== undefined && this.wasApplied(id, event));
+      if (verdict(event, last, recorded, source) === 'applies') {
+        count += 1;
+        changed.set(id, { at: event.queuedInstant, source, wall: event.queuedWall });
+        seen.add(key);
+      }
+    }
+    return count;
+  }
+
+  private wasApplied(id: number, event: StatusEvent): boolean {
+    return this.sql.eventSeen.get(id, event.status, event.queuedAt) !== undefined;
+  }
+
+  /**
+   * Applies `source`'s queued status changes in their order. An event already applied (same
+   * order, status and queue time) is skipped as a duplicate, so uploading a batch again
+   * changes nothing; a stale event (see `isStale`) is skipped, so an old change cannot roll a
+   * newer one back. Events go in chunks of `EVENT_CHUNK`, one transaction each, with a turn of
+   * the event loop between chunks so a long batch does not hold up other requests. `outcome`
+   * holds what the chunks written so far did, also when a later one fails.
+   */
+  async applyStatusEvents(
+    events: StatusEvent[],
+    source: string,
+    outcome: BatchOutcome = emptyBatchOutcome(),
+  ): Promise<BatchOutcome> {
     this.sql.pruneEvents.run(new Date(this.now() - APPLIED_EVENTS_KEPT_MS).toISOString());
     const applyChunk = this.db.transaction((chunk: StatusEvent[]) => {
       const now = this.isoNow();
       for (const event of chunk) {
-        const id = parseRowId(event.orderId);
-        const order =
-          id === null
-            ? undefined
-            : (this.sql.orderChangedAt.get(id) as { status_changed_at: number } | undefined);
-        if (id === null || order === undefined) {
-          outcome.unknownOrders += 1;
-        } else if (this.sql.eventSeen.get(id, event.status, event.queuedAt) !== undefined) {
-          outcome.duplicates += 1;
-        } else if (event.queuedInstant < order.status_changed_at) {
-          outcome.staleOrderIds.push(event.orderId);
-        } else {
-          this.sql.setOrderStatus.run(event.status, now, event.queuedInstant, id);
-          this.sql.recordEvent.run(id, event.status, event.queuedAt, now);
-          outcome.appliedOrderIds.push(String(id));
+        const found = this.lastChange(event.orderId);
+        const id = found?.id ?? 0;
+        const recorded = found?.last !== undefined && this.wasApplied(id, event);
+        switch (verdict(event, found?.last, recorded, source)) {
+          case 'unknown order':
+            outcome.unknownOrders += 1;
+            break;
+          case 'duplicate':
+            outcome.duplicates += 1;
+            break;
+          case 'stale':
+            outcome.staleOrderIds.push(event.orderId);
+            break;
+          case 'applies':
+            this.sql.setOrderStatus.run(
+              event.status,
+              now,
+              event.queuedInstant,
+              source,
+              event.queuedWall,
+              id,
+            );
+            this.sql.recordEvent.run(id, event.status, event.queuedAt, now);
+            outcome.appliedOrderIds.push(String(id));
         }
       }
     });
@@ -455,8 +519,12 @@ export class Store {
       const appliedBefore = outcome.appliedOrderIds.length;
       applyChunk(events.slice(start, start + EVENT_CHUNK));
       // A chunk that changed no order leaves the cached documents as they are.
-      if (outcome.appliedOrderIds.length > appliedBefore) this.wrote();
+      if (outcome.appliedOrderIds.length > appliedBefore) {
+        this.wrote(outcome.appliedOrderIds.slice(appliedBefore).map(Number));
+      }
     }
+    // A batch of several chunks grew the log by all of them; write it back and cut it off.
+    if (events.length > EVENT_CHUNK) this.db.pragma('wal_checkpoint(TRUNCATE)');
     return outcome;
   }
 

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
+import { diskFullRefusal, isDiskFull } from './disk_space';
 import { BODY_LIMIT, bodyTooLargeDetail } from './json_body';
 import { RequestError } from './validation';
 import { QueueFullError } from './work_queue';
@@ -51,6 +52,7 @@ export function sendFailure(
       .header('retry-after', String(error.retryAfterSeconds))
       .send({ detail: BUSY_DETAIL });
   }
+  if (isDiskFull(error)) return sendFailure(diskFullRefusal(), request, reply);
   if (error instanceof RequestError) {
     return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
   }

@@ -18,6 +18,13 @@ export function bodyTooLargeDetail(limit: number): string {
 
 const UTF8_LABELS = new Set(['utf-8', 'utf8']);
 
+/** True when a body came in some coding: none is unpacked, so it could not be read as JSON. */
+function isEncoded(contentEncoding: string | string[] | undefined): boolean {
+  if (contentEncoding === undefined) return false;
+  const codings = [contentEncoding].flat().join(',').split(',');
+  return codings.some((coding) => !['', 'identity'].includes(coding.trim().toLowerCase()));
+}
+
 /** The charset parameters of a Content-Type header, lower-cased and unquoted. */
 function charsets(contentType: string | undefined): string[] {
   if (contentType === undefined) return [];
@@ -44,6 +51,14 @@ export function registerJsonBodyParser(app: FastifyInstance): void {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    if (isEncoded(request.headers['content-encoding'])) {
+      done(
+        new RequestError(415, 'El cuerpo de la solicitud debe enviarse sin comprimir', {
+          'accept-encoding': 'identity',
+        }),
+      );
+      return;
+    }
     if (charsets(request.headers['content-type']).some((label) => !UTF8_LABELS.has(label))) {
       done(new RequestError(415, 'El cuerpo JSON debe enviarse en UTF-8 (charset=utf-8)'));
       return;

@@ -1,5 +1,7 @@
-import { ORDER_STATUSES, type OrderStatus } from './db';
 import { RequestError } from './validation';
+
+export const ORDER_STATUSES = ['IN_PROGRESS', 'QUALITY_CHECK', 'READY', 'DELIVERED'] as const;
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
 
 export function orderStatus(text: string, where = ''): OrderStatus {
   const status = ORDER_STATUSES.find((code) => code === text);

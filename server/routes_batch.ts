@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { requester } from './auth';
+import { requester, requesterSource } from './auth';
 import { readBatch } from './batch_events';
 import type { ChangeFeed } from './broadcast';
-import type { Clock, Store } from './db';
+import { type Clock, emptyBatchOutcome, type Store } from './db';
 import { batchClock, CLIENT_TIME_HEADER } from './event_clock';
 import type { EventBudget } from './event_budget';
 import { BATCH_BODY_LIMIT } from './json_body';
@@ -41,16 +41,22 @@ export function registerBatchRoute(app: FastifyInstance, parts: BatchRouteParts)
         requiredArray(body, 'pending_events'),
         instantOf,
       );
+      const source = requesterSource(request);
       const charge = budget.take(requester(request).id, statusEvents.length, () =>
-        store.countUnseenEvents(statusEvents),
+        store.countApplicable(statusEvents, source),
       );
-      const outcome = await store.applyStatusEvents(statusEvents);
-      budget.settle(charge, outcome.appliedOrderIds.length);
-      if (outcome.appliedOrderIds.length > 0) {
-        feed.publishAfterReply(reply, {
-          type: 'ORDERS_SYNCED',
-          order_ids: [...new Set(outcome.appliedOrderIds)],
-        });
+      const outcome = emptyBatchOutcome();
+      try {
+        await store.applyStatusEvents(statusEvents, source, outcome);
+      } finally {
+        // A batch cut short by a failure (a full disk) keeps and announces what it wrote.
+        budget.settle(charge, outcome.appliedOrderIds.length);
+        if (outcome.appliedOrderIds.length > 0) {
+          feed.publishAfterReply(reply, {
+            type: 'ORDERS_SYNCED',
+            order_ids: [...new Set(outcome.appliedOrderIds)],
+          });
+        }
       }
       return {
         applied: outcome.appliedOrderIds.length,

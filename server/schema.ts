@@ -1,10 +1,12 @@
 import type Database from 'better-sqlite3';
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 // NUMERIC affinity keeps 15000 an integer and 89990.5 a real, as they were entered.
 // Times are ISO texts in UTC, except orders.status_changed_at: milliseconds since 1970, the
 // instant of the change the order's status last came from (compared with queued events).
+// status_event_source and status_event_wall: the session and the phone's own clock reading of
+// the queued event the status last came from; null when it came from a direct change.
 const SCHEMA = `
 CREATE TABLE profiles (
   code TEXT PRIMARY KEY,
@@ -43,7 +45,9 @@ CREATE TABLE orders (
   order_type TEXT NOT NULL,
   balance_due NUMERIC NOT NULL,
   updated_at TEXT NOT NULL,
-  status_changed_at INTEGER NOT NULL
+  status_changed_at INTEGER NOT NULL,
+  status_event_source TEXT,
+  status_event_wall INTEGER
 );
 CREATE TABLE applied_events (
   order_id INTEGER NOT NULL REFERENCES orders(id),
@@ -81,6 +85,10 @@ CREATE INDEX sessions_by_user ON sessions (user_id);
 ALTER TABLE orders ADD COLUMN status_changed_at INTEGER NOT NULL DEFAULT 0;
 UPDATE orders SET status_changed_at = CAST(unixepoch(updated_at, 'subsec') * 1000 AS INTEGER);
 CREATE INDEX applied_events_by_age ON applied_events (applied_at);
+`,
+  3: `
+ALTER TABLE orders ADD COLUMN status_event_source TEXT;
+ALTER TABLE orders ADD COLUMN status_event_wall INTEGER;
 `,
 };
 

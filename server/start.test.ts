@@ -9,13 +9,16 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { fetch } from 'undici';
 
+import { lanAddresses } from './listening';
 import { freePort, startServerProcess, type ServerProcess } from './server_process';
+import { bannerQr, decodeDrawn } from './terminal_qr_reader';
 
 const projectRoot = resolve(__dirname, '..');
 const ADMIN_PASSWORD = 'admin-desde-entorno';
@@ -72,6 +75,8 @@ test('npm start serves the web app and the API, and prints how to use them', asy
   expect(server.output).toContain('usuario "lavador"  contraseña (de PULCRA_LAVADOR_PASSWORD)');
   expect(server.output).not.toContain(ADMIN_PASSWORD);
   expect(server.output).not.toContain(LAVADOR_PASSWORD);
+  // The test's disk has room: no warning about space.
+  expect(server.output).not.toContain('MB libres en el disco');
   for (const key of ['pulcra-dev-ca.key', 'server.key']) {
     expect(statSync(join(work, 'data', key)).mode & 0o777).toBe(0o600);
   }
@@ -279,12 +284,109 @@ test('PULCRA_EVENT_LIMIT sets how many events an account may send in 10 minutes'
     platform: 'WEB',
     pending_events: ids.map(event),
   });
-  expect((await call('/sync/batch', batch(['1', '2']), token)).status).toBe(200);
+  // A change within a moment of the seeding counts as older than it and costs nothing, so
+  // the first event is sent until it applies.
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const reply = await call('/sync/batch', batch(['1']), token);
+    expect(reply.status).toBe(200);
+    if (((await reply.json()) as { applied: number }).applied === 1) break;
+    if (Date.now() > deadline) throw new Error('the first event never applied');
+  }
+  expect((await call('/sync/batch', batch(['2']), token)).status).toBe(200);
   const refused = await call('/sync/batch', batch(['3']), token);
   expect(refused.status).toBe(429);
   expect(((await refused.json()) as { detail: string }).detail).toContain(
     'hasta 2 cada 10 minutos',
   );
+});
+
+test('a new address on the yard keeps the CA; a public one makes a new CA and the banner says so', async () => {
+  const dataDir = join(work, 'data');
+  const caFile = () => new X509Certificate(readFileSync(join(dataDir, 'pulcra-dev-ca.crt')));
+  const start = async (publicName?: string) => {
+    const port = await freePort();
+    const server = await startServerProcess({
+      port,
+      dataDir,
+      webDir: join(work, 'web'),
+      env: { PULCRA_PUBLIC_HOST: publicName === undefined ? undefined : `${publicName}:${port}` },
+    });
+    running = server;
+    const leaf = new X509Certificate(readFileSync(join(dataDir, 'server.crt')));
+    const output = server.output;
+    await stopServer(server);
+    return { output, ca: caFile(), leaf, port };
+  };
+
+  const first = await start();
+  expect(first.output).toContain(`huella SHA-256 ${first.ca.fingerprint256}`);
+  const yard = await start('192.168.1.50');
+  expect(yard.ca.fingerprint256).toBe(first.ca.fingerprint256);
+  expect(yard.leaf.checkIP('192.168.1.50')).toBe('192.168.1.50');
+  expect(yard.leaf.verify(yard.ca.publicKey)).toBe(true);
+  expect(yard.output).not.toContain('CA NUEVA');
+  expect(yard.output).toContain(`https://192.168.1.50:${yard.port}/instalar`);
+
+  const outside = await start('203.0.113.7');
+  expect(outside.ca.fingerprint256).not.toBe(first.ca.fingerprint256);
+  expect(outside.leaf.verify(outside.ca.publicKey)).toBe(true);
+  expect(outside.output).toContain(
+    'AVISO: SE HIZO UNA CA NUEVA. Cada teléfono y navegador debe confiar en la nueva',
+  );
+  expect(outside.output).toContain(
+    '203.0.113.7 no es localhost, un nombre .local ni una dirección privada',
+  );
+  expect(outside.output).toContain(`Huella SHA-256 anterior: ${first.ca.fingerprint256}`);
+  expect(outside.output).toContain(`Huella SHA-256 nueva:    ${outside.ca.fingerprint256}`);
+  expect(decodeDrawn(bannerQr(outside.output))).toBe(
+    `https://203.0.113.7:${outside.port}/instalar`,
+  );
+});
+
+/** Whether a TCP connection to `host:port` is taken (another loopback address than the server's). */
+async function connects(host: string, port: number): Promise<boolean> {
+  const socket = connect(port, host);
+  const outcome = await new Promise<boolean>((done) => {
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+  socket.destroy();
+  return outcome;
+}
+
+// [case, PULCRA_HOST, PULCRA_PUBLIC_HOST (":port" is added), where it listens, reached at 127.0.0.2, a warning]
+test.each<[string, string | undefined, string | undefined, string, boolean, boolean]>([
+  [
+    'a LAN address without PULCRA_HOST',
+    undefined,
+    '192.168.1.50',
+    'todas las interfaces',
+    true,
+    false,
+  ],
+  ['a LAN address but loopback only', '127.0.0.1', '192.168.1.50', '127.0.0.1:', false, true],
+  ['the default address', undefined, undefined, 'localhost:', false, false],
+])('listening: %s', async (_case, bindHost, publicName, listensText, reachedElsewhere, warned) => {
+  const port = await freePort();
+  const server = await startServerProcess({
+    port,
+    dataDir: join(work, 'data'),
+    webDir: join(work, 'web'),
+    env: {
+      PULCRA_HOST: bindHost,
+      PULCRA_PUBLIC_HOST: publicName === undefined ? undefined : `${publicName}:${port}`,
+    },
+  });
+  running = server;
+  expect(server.output).toMatch(new RegExp(`Escucha en: +${listensText}`));
+  const lan = lanAddresses();
+  const lanLine = server.output.split('\n').find((line) => line.includes('En la red:'));
+  for (const address of lan) expect(lanLine).toContain(address);
+  expect(server.output.includes('los teléfonos no podrán conectarse')).toBe(warned);
+  // 127.0.0.2 is this machine too, but no socket bound to 127.0.0.1 alone or localhost takes it.
+  expect(await connects('127.0.0.2', port)).toBe(reachedElsewhere);
+  expect((await fetch(`${server.origin}/`, { dispatcher: server.agent })).status).toBe(200);
 });
 
 test('a bad port setting stops the start with a clear message', async () => {

@@ -2,13 +2,17 @@ import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { buildServer, DEFAULT_SESSION_LIMITS } from './app';
+import { authorityLines } from './authority_notice';
 import { DEFAULT_FEED_OPTIONS } from './broadcast';
 import { loadOrCreateTls } from './certificate';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './connection_limits';
 import type { DemoPasswords } from './db';
 import { DEFAULT_DEMO_ORDERS } from './demo_data';
+import { lowDiskWarning } from './disk_space';
 import { connectionCap, type FileLimit, openFileLimit } from './file_limit';
 import { DEFAULT_EVENT_LIMITS } from './event_budget';
+import { terminalQr } from './install_qr';
+import { defaultBindHost, listeningLines } from './listening';
 import { hostTimeZone, isTimeZone } from './local_time';
 import { PasswordHasher } from './passwords';
 import { exportReason, exportWebApp } from './web_export';
@@ -76,11 +80,12 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
       `PULCRA_TIME_ZONE debe ser una zona horaria como America/Santiago (es "${timeZone}")`,
     );
   }
+  const publicHost = env.PULCRA_PUBLIC_HOST ?? `localhost:${port}`;
   return {
     port,
     webDir: resolve(env.PULCRA_WEB_DIR ?? join(projectRoot, 'dist')),
-    bindHost: env.PULCRA_HOST ?? 'localhost',
-    publicHost: env.PULCRA_PUBLIC_HOST ?? `localhost:${port}`,
+    bindHost: env.PULCRA_HOST ?? defaultBindHost(hostName(publicHost)),
+    publicHost,
     dataDir: resolve(env.PULCRA_DATA_DIR ?? join(projectRoot, 'data')),
     corsOrigins: list(env.PULCRA_CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081'),
     demoPasswords: {
@@ -220,6 +225,9 @@ async function main(): Promise<void> {
   });
   await app.listen({ port: settings.port, host: settings.bindHost });
 
+  const diskWarning = lowDiskWarning(settings.dataDir);
+  if (diskWarning !== null) console.warn(diskWarning);
+
   const address = `https://${settings.publicHost}`;
   console.log(
     [
@@ -227,19 +235,19 @@ async function main(): Promise<void> {
       'Pulcra Patio — servidor de desarrollo',
       `  Dirección:       ${address}${webRoot === undefined ? '  (sin app web: sólo API)' : ''}`,
       `  API:             ${address}/api/v1    Tiempo real: wss://${settings.publicHost}/ws`,
-      `  Escucha en:      ${settings.bindHost}:${settings.port}`,
-      `  Certificado CA:  ${tls.caPath}  (válido hasta ${tls.caValidTo})`,
-      '                   (confíe en él en el navegador o el dispositivo para abrir la app sin aviso)',
+      ...listeningLines(settings.bindHost, settings.port, publicName),
+      ...authorityLines(tls, settings.publicHost),
       `  Base de datos:   ${dbPath}`,
       `  Zona horaria:    ${settings.timeZone}  (lotes que no dicen la hora del teléfono)`,
       `  CORS:            ${settings.corsOrigins.join(', ') || '(ninguno)'}`,
       `  Conexiones:      ${connectionsLine(settings, fileLimit, totalConnections)}`,
+      `  Para instalar el certificado en un teléfono, apunte su cámara a este código (${address}/instalar):`,
+      ...(await terminalQr(`${address}/instalar`)).map((line) => `  ${line}`),
       '  Cuentas de demostración:',
-      // Each check costs a full password hash; they run side by side on libuv's pool.
-      ...(await Promise.all([
-        demoLine(app.store, settings, 'admin'),
-        demoLine(app.store, settings, 'lavador'),
-      ])),
+      // One check after the other: each hash holds 128 MiB while it runs, so two side by side
+      // would double the start's peak memory for a few milliseconds saved.
+      await demoLine(app.store, settings, 'admin'),
+      await demoLine(app.store, settings, 'lavador'),
       '',
     ].join('\n'),
   );

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { WAL_SIZE_LIMIT } from './db';
 import { PasswordHasher } from './passwords';
+import { SCHEMA_VERSION } from './schema';
 import {
   batchBody,
   DEMO_PASSWORDS,
@@ -132,7 +134,22 @@ test('a database of the first version is brought up to date and keeps its data',
       body: batchBody([statusEvent('1', 'READY', '2026-05-04T07:00:00.000')]),
     });
     expect(reply.json).toMatchObject({ applied: 0, stale: 1 });
-    expect(server.app.store.db.pragma('user_version', { simple: true })).toBe(2);
+    expect(server.app.store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+  } finally {
+    await server.close();
+    server = await TestServer.start();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a database file is written so that an answered change survives a power cut', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pulcra-durable-'));
+  try {
+    server = await TestServer.start({ dbPath: join(dir, 'pulcra.sqlite') });
+    const setting = (name: string) => server.app.store.db.pragma(name, { simple: true });
+    // FULL: in WAL mode every commit is synced to the log before the answer goes out.
+    expect([setting('journal_mode'), setting('synchronous')]).toEqual(['wal', 2]);
+    expect(setting('journal_size_limit')).toBe(WAL_SIZE_LIMIT);
   } finally {
     await server.close();
     server = await TestServer.start();

@@ -20,6 +20,9 @@ export class TestClock {
 // Hashing at the real cost takes a quarter second a password; tests of hashing set their own.
 export const TEST_PASSWORD_COST = 2 ** 10;
 
+/** How long before a test's first request the demo data was seeded. */
+export const SEEDED_BEFORE_MS = 60 * 1000;
+
 export const DEMO_PASSWORDS = { admin: 'clave-admin-prueba', lavador: 'clave-lavador-prueba' };
 
 /** A valid account creation by an administrator; `members` replace members or add new ones. */
@@ -140,6 +143,8 @@ export class TestServer {
       ...options,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
+    // The seeded orders were last changed a while before anything a test does, as in a yard.
+    clock.advance(SEEDED_BEFORE_MS);
     const { port } = app.server.address() as AddressInfo;
     return new TestServer(
       app,

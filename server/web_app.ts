@@ -80,7 +80,8 @@ export function registerWebApp(app: FastifyInstance, root: string): void {
     preCompressed: true,
     cacheControl: false,
     dotfiles: 'ignore',
-    allowedPath: (path) => staysInside(realRoot, path),
+    // A compressed copy is an encoding of its file, never a file of its own.
+    allowedPath: (path) => copiedName(path) === null && staysInside(realRoot, path),
     setHeaders: setCachingHeaders,
   };
   // Loaded only when serving the web app: one of its dependencies is an ES module that

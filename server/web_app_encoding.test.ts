@@ -50,3 +50,17 @@ test.each([
   const body = encoding === 'br' ? brotliDecompressSync(wire) : wire;
   expect(body.equals(files[name])).toBe(true);
 });
+
+test.each(['index.html.br', 'index.html.gz', 'config.json.br', 'config.json.gz'])(
+  'the compressed copy %s is no file of its own: 404',
+  async (name) => {
+    for (const acceptEncoding of ['br, gzip', 'identity']) {
+      const reply = await request(`${server.origin}/${name}`, {
+        headers: { 'accept-encoding': acceptEncoding },
+        dispatcher: server.agent,
+      });
+      expect(reply.statusCode).toBe(404);
+      expect(await reply.body.json()).toEqual({ detail: 'Recurso no encontrado' });
+    }
+  },
+);

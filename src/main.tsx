@@ -15,11 +15,12 @@ import { registerServiceWorker } from './platform_service_worker';
 import { PulcraHomeScreen } from './screens/home_screen';
 import { PulcraLoginScreen } from './screens/login_screen';
 import { CloudSyncService } from './services/cloud_sync_service';
+import { SyncServiceProvider } from './state/sync_service_context';
 
 const appTitle = 'Pulcra Carwash & Detailing';
 
 /**
- * Owns the one sync service of the run and the signed-in user. Every switch between the
+ * Owns the one sync service of the run, handed down by context, and the signed-in user. Every switch between the
  * login and home screens mounts a fresh screen; the service, its queue and socket stay.
  */
 export function PulcraRootController(props: { syncService?: CloudSyncService }): ReactElement {
@@ -53,24 +54,23 @@ export function PulcraRootController(props: { syncService?: CloudSyncService }):
     [signOut],
   );
 
-  if (currentUser === null) {
-    return (
-      <PulcraLoginScreen
-        key={screenCount}
-        syncService={syncService}
-        onLoginSuccess={onLoginSuccess}
-        notice={loginNotice ?? undefined}
-      />
-    );
-  }
   return (
-    <PulcraHomeScreen
-      key={screenCount}
-      syncService={syncService}
-      user={currentUser}
-      onLogout={onLogout}
-      onSessionEnded={onSessionEnded}
-    />
+    <SyncServiceProvider service={syncService}>
+      {currentUser === null ? (
+        <PulcraLoginScreen
+          key={screenCount}
+          onLoginSuccess={onLoginSuccess}
+          notice={loginNotice ?? undefined}
+        />
+      ) : (
+        <PulcraHomeScreen
+          key={screenCount}
+          user={currentUser}
+          onLogout={onLogout}
+          onSessionEnded={onSessionEnded}
+        />
+      )}
+    </SyncServiceProvider>
   );
 }
 

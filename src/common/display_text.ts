@@ -1,4 +1,5 @@
-import type { JsonValue } from './json_value';
+// From the value file, not the folder's door: the JSON model itself imports this module.
+import type { JsonValue } from './json/value';
 
 // The digits after the point of a whole number of hundredths, trailing zeros dropped.
 const hundredthsTexts: string[] = Array.from({ length: 100 }, (_, hundredths) => {

@@ -1,5 +1,6 @@
 import { displayText } from './display_text';
-import type { JsonValue } from './json_value';
+// From the value file, not the folder's door: the JSON model itself imports this module.
+import type { JsonValue } from './json/value';
 
 const descriptionPrefix = 'Exception: ';
 

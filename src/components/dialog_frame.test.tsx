@@ -13,6 +13,7 @@ import { DialogFrame } from './dialog_frame';
 import { useEscapeKey } from '../a11y/escape_key';
 import { DialogBottomReserve } from './overlay_layer';
 import { FakeBackend, syncServiceFor } from '../test_support/fake_backend';
+import { SyncServiceProvider } from '../state/sync_service_context';
 
 type HostNode = ReturnType<typeof screen.getByText>;
 
@@ -49,14 +50,15 @@ const themed = (ui: React.ReactElement) => <PaperProvider theme={pulcraTheme}>{u
 function renderChangePassword(props: Partial<ChangePasswordDialogProps>) {
   render(
     themed(
-      <ChangePasswordDialog
-        syncService={syncServiceFor(new FakeBackend())}
-        user={jsonObject([['id', '7']])}
-        userRole="LAVADOR"
-        onClose={() => undefined}
-        showMessage={() => undefined}
-        {...props}
-      />,
+      <SyncServiceProvider service={syncServiceFor(new FakeBackend())}>
+        <ChangePasswordDialog
+          user={jsonObject([['id', '7']])}
+          userRole="LAVADOR"
+          onClose={() => undefined}
+          showMessage={() => undefined}
+          {...props}
+        />
+      </SyncServiceProvider>,
     ),
   );
 }
@@ -64,16 +66,17 @@ function renderChangePassword(props: Partial<ChangePasswordDialogProps>) {
 function renderCreateUser(props: Partial<CreateUserDialogProps>) {
   render(
     themed(
-      <CreateUserDialog
-        syncService={syncServiceFor(new FakeBackend())}
-        userRole="ADMIN"
-        profiles={[]}
-        initialProfileCode="LAVADOR"
-        onClose={() => undefined}
-        onCreated={() => undefined}
-        showMessage={() => undefined}
-        {...props}
-      />,
+      <SyncServiceProvider service={syncServiceFor(new FakeBackend())}>
+        <CreateUserDialog
+          userRole="ADMIN"
+          profiles={[]}
+          initialProfileCode="LAVADOR"
+          onClose={() => undefined}
+          onCreated={() => undefined}
+          showMessage={() => undefined}
+          {...props}
+        />
+      </SyncServiceProvider>,
     ),
   );
 }

@@ -21,6 +21,7 @@ import { adminUser as admin, washerUser as washer } from '../test_support/users'
 import { FakeBackend, FakeWebSocket, syncServiceFor } from '../test_support/fake_backend';
 import { bootstrapPath } from '../test_support/home';
 import { layOutNavigation } from '../test_support/render';
+import { SyncServiceProvider } from '../state/sync_service_context';
 
 // What TalkBack is told: roles, names, states and live regions of every screen, as the app
 // draws them for the phone.
@@ -59,7 +60,9 @@ function showHome(user: JsonObject, backend = new FakeBackend()) {
     .on('GET', bootstrapPath, { body: documentText })
     .on('PATCH', '/api/v1/orders/o-1/status', { body: '{"order":{}}' });
   renderInApp(
-    <PulcraHomeScreen syncService={syncServiceFor(backend)} user={user} onLogout={() => {}} />,
+    <SyncServiceProvider service={syncServiceFor(backend)}>
+      <PulcraHomeScreen user={user} onLogout={() => {}} />
+    </SyncServiceProvider>,
   );
   layOutNavigation();
   return backend;
@@ -245,7 +248,9 @@ describe('the sign-in screen', () => {
   function showLogin(reply: { status: number; body: string }) {
     const backend = new FakeBackend().on('POST', '/api/v1/auth/login', reply);
     renderInApp(
-      <PulcraLoginScreen syncService={syncServiceFor(backend)} onLoginSuccess={() => {}} />,
+      <SyncServiceProvider service={syncServiceFor(backend)}>
+        <PulcraLoginScreen onLoginSuccess={() => {}} />
+      </SyncServiceProvider>,
     );
   }
 
@@ -299,7 +304,9 @@ describe('no name or text read out holds an icon glyph', () => {
       body: '{"detail":"Usuario o contraseña incorrectos"}',
     });
     renderInApp(
-      <PulcraLoginScreen syncService={syncServiceFor(backend)} onLoginSuccess={() => {}} />,
+      <SyncServiceProvider service={syncServiceFor(backend)}>
+        <PulcraLoginScreen onLoginSuccess={() => {}} />
+      </SyncServiceProvider>,
     );
     expect(spokenTexts().filter((text) => privateUse.test(text))).toEqual([]);
     fireEvent.changeText(screen.getByLabelText('Usuario o Correo'), 'pedro');

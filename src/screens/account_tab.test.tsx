@@ -16,6 +16,7 @@ import {
 } from '../test_support/fake_backend';
 import { showHomeAsync } from '../test_support/home';
 import { backgroundBehind, layOutNavigation } from '../test_support/render';
+import { SyncServiceProvider } from '../state/sync_service_context';
 
 const admin = jsonObject([
   ['id', '1'],
@@ -55,14 +56,15 @@ function Harness(props: {
       />
       <Portal>
         {dialog ? (
-          <ChangePasswordDialog
-            syncService={props.service}
-            user={props.user}
-            userRole={props.userRole}
-            {...dialog.target}
-            onClose={() => setDialog(null)}
-            showMessage={() => undefined}
-          />
+          <SyncServiceProvider service={props.service}>
+            <ChangePasswordDialog
+              user={props.user}
+              userRole={props.userRole}
+              {...dialog.target}
+              onClose={() => setDialog(null)}
+              showMessage={() => undefined}
+            />
+          </SyncServiceProvider>
         ) : null}
       </Portal>
     </PaperProvider>

@@ -8,6 +8,7 @@ import { CloudSyncService } from '../services/cloud_sync_service';
 import { ChangePasswordDialog } from './change_password_dialog';
 import { washerUser as lavador, adminUser as admin } from '../test_support/users';
 import { FakeBackend, syncServiceFor, type Reply } from '../test_support/fake_backend';
+import { SyncServiceProvider } from '../state/sync_service_context';
 
 interface Target {
   targetUserId?: string;
@@ -27,17 +28,18 @@ function Harness(props: {
   return (
     <PaperProvider theme={pulcraTheme}>
       {open ? (
-        <ChangePasswordDialog
-          syncService={props.service}
-          user={props.user}
-          userRole={props.userRole}
-          {...props.target}
-          onClose={() => {
-            props.onClose();
-            setOpen(false);
-          }}
-          showMessage={(text) => props.messages.push(text)}
-        />
+        <SyncServiceProvider service={props.service}>
+          <ChangePasswordDialog
+            user={props.user}
+            userRole={props.userRole}
+            {...props.target}
+            onClose={() => {
+              props.onClose();
+              setOpen(false);
+            }}
+            showMessage={(text) => props.messages.push(text)}
+          />
+        </SyncServiceProvider>
       ) : null}
     </PaperProvider>
   );

@@ -5,12 +5,11 @@ import { Dialog, TextInput } from 'react-native-paper';
 import { displayText } from '../common/display_text';
 import { SessionEndedFailure, failureMessage } from '../common/failures';
 import type { JsonObject } from '../common/json';
-import type { CloudSyncService } from '../services/cloud_sync_service';
+import { useSyncService } from '../state/sync_service_context';
 import { DialogButtons, DialogFrame } from '../components/dialog_frame';
 import { useDialogOpen } from '../state/still_shown';
 
 export interface ChangePasswordDialogProps {
-  syncService: CloudSyncService;
   user: JsonObject;
   userRole: string;
   targetUserId?: string;
@@ -28,7 +27,8 @@ function isOwnChange(user: JsonObject, targetUserId: string | undefined): boolea
 }
 
 export function ChangePasswordDialog(props: ChangePasswordDialogProps): ReactElement {
-  const { syncService, user, userRole, targetUserId, targetUsername, onClose, showMessage } = props;
+  const { user, userRole, targetUserId, targetUsername, onClose, showMessage } = props;
+  const syncService = useSyncService();
   const { onSessionEnded } = props;
   const [own] = useState(() => isOwnChange(user, targetUserId));
   const asksCurrent = own && userRole !== 'ADMIN';

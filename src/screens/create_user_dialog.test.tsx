@@ -8,6 +8,7 @@ import { CloudSyncService } from '../services/cloud_sync_service';
 import { initialProfileCode } from '../view_logic/profile_code';
 import { CreateUserDialog } from './create_user_dialog';
 import { FakeBackend, syncServiceFor, type Reply } from '../test_support/fake_backend';
+import { SyncServiceProvider } from '../state/sync_service_context';
 
 const profile = (code: JsonValue, name: JsonValue) =>
   jsonObject([
@@ -65,15 +66,16 @@ function Harness(props: {
   return (
     <PaperProvider theme={pulcraTheme}>
       {open ? (
-        <CreateUserDialog
-          syncService={props.service}
-          userRole="ADMIN"
-          profiles={props.profiles}
-          initialProfileCode={start.code}
-          onClose={() => setOpen(false)}
-          onCreated={props.onCreated}
-          showMessage={(text) => props.messages.push(text)}
-        />
+        <SyncServiceProvider service={props.service}>
+          <CreateUserDialog
+            userRole="ADMIN"
+            profiles={props.profiles}
+            initialProfileCode={start.code}
+            onClose={() => setOpen(false)}
+            onCreated={props.onCreated}
+            showMessage={(text) => props.messages.push(text)}
+          />
+        </SyncServiceProvider>
       ) : null}
     </PaperProvider>
   );

@@ -7,12 +7,11 @@ import { SessionEndedFailure, failureMessage } from '../common/failures';
 import { isJsonObject, type JsonValue } from '../common/json';
 import { focusWithin } from '../a11y/focus_within';
 import { KeyboardMenu } from '../components/keyboard_menu';
-import type { CloudSyncService } from '../services/cloud_sync_service';
+import { useSyncService } from '../state/sync_service_context';
 import { DialogButtons, DialogFrame } from '../components/dialog_frame';
 import { useDialogOpen } from '../state/still_shown';
 
 export interface CreateUserDialogProps {
-  syncService: CloudSyncService;
   userRole: string;
   profiles: JsonValue[];
   initialProfileCode: string;
@@ -143,8 +142,8 @@ function Field(props: {
 }
 
 export function CreateUserDialog(props: CreateUserDialogProps): ReactElement {
-  const { syncService, userRole, profiles, onClose, onCreated, showMessage, onSessionEnded } =
-    props;
+  const { userRole, profiles, onClose, onCreated, showMessage, onSessionEnded } = props;
+  const syncService = useSyncService();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [fullName, setFullName] = useState('');

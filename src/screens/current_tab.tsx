@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import type { JsonObject, JsonValue } from '../common/json';
 import { touchTarget } from '../a11y/touch_target';
 import type { PasswordTarget } from '../state/open_dialog';
+import { useSyncService } from '../state/sync_service_context';
 import type { DocumentReading, ListReading } from '../view_logic/document_view';
 import { AccountTab } from './account_tab';
 import { CashTab, DetailingTab, InventoryTab, OrdersTab } from './operations_tabs';
@@ -17,7 +18,6 @@ export interface CurrentTabProps {
   user: JsonObject;
   userRole: string;
   isAdmin: boolean;
-  serverHost: string;
   pendingStatuses: ReadonlyMap<string, string>;
   onRetry: () => void;
   onChangeStatus: (orderId: string, status: string) => void;
@@ -30,7 +30,8 @@ export interface CurrentTabProps {
  * retry button; for a document that cannot be drawn, why, with the retry button.
  */
 export function CurrentTab(props: CurrentTabProps): ReactElement {
-  const { reading, isLoading, selectedTab, user, userRole, isAdmin, serverHost } = props;
+  const { reading, isLoading, selectedTab, user, userRole, isAdmin } = props;
+  const { serverHost } = useSyncService();
   const { pendingStatuses } = props;
   const { onRetry, onChangeStatus, onChangePassword, onCreateUser } = props;
 

@@ -4,7 +4,6 @@ import { StyleSheet, View } from 'react-native';
 import { displayText } from '../common/display_text';
 import type { JsonObject } from '../common/json';
 import { backgroundColor } from '../common/theme';
-import type { CloudSyncService } from '../services/cloud_sync_service';
 import { HomeNavigationBar, HomeTabPanel } from '../components/home_navigation';
 import { HomeTopBar } from '../components/home_top_bar';
 import { ConnectionLine } from '../components/connection_line';
@@ -23,6 +22,7 @@ import { usePendingChanges } from '../state/pending_changes';
 import { useRealtimeReloads } from '../state/realtime_reloads';
 import { useSessionEnd } from '../state/session_end';
 import { useStatusChange } from '../state/status_change';
+import { SyncServiceProvider, useSyncService } from '../state/sync_service_context';
 import { useTransientMessage } from '../state/transient_message';
 import { useUnappliedChanges } from '../state/unapplied_changes_watch';
 import { useUploadRetry } from '../state/upload_retry_on_screen';
@@ -35,7 +35,6 @@ import { OpenDialogView } from './open_dialog_view';
 // and on every realtime message, framed by the top bar and the five-tab navigation bar.
 
 export interface PulcraHomeScreenProps {
-  syncService: CloudSyncService;
   user: JsonObject;
   onLogout: () => void;
   /** The server ended the session (401); without it the screen signs out as the button does. */
@@ -47,9 +46,10 @@ const TopBar = memo(HomeTopBar);
 const NavigationBar = memo(HomeNavigationBar);
 
 export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
-  const { syncService, user, onLogout, onSessionEnded } = props;
+  const { user, onLogout, onSessionEnded } = props;
   const userRole = userRoleOf(user);
   const isAdmin = userRole === 'ADMIN';
+  const syncService = useSyncService();
   const serverHost = syncService.serverHost;
   const [selectedTab, setSelectedTab] = useState(0);
   const [navigationHeight, setNavigationHeight] = useState(0);
@@ -57,14 +57,14 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
 
   const endSession = useSessionEnd(onSessionEnded ?? onLogout);
   const { cloudState, shownAt, isLoading, loadCloudState, reload, syncNow, syncFailure } =
-    useBootstrapDocument(syncService, userRole, endSession);
-  useRealtimeReloads(syncService, loadCloudState);
-  useUploadRetry(syncService, reload);
-  const pending = usePendingChanges(syncService);
-  const notice = useConnectionNotice(syncService, shownAt, syncFailure);
+    useBootstrapDocument(userRole, endSession);
+  useRealtimeReloads(loadCloudState);
+  useUploadRetry(reload);
+  const pending = usePendingChanges();
+  const notice = useConnectionNotice(shownAt, syncFailure);
   const { message, showMessage, messageGone } = useTransientMessage();
-  const echoes = useChangeEchoes(syncService);
-  const changeStatus = useStatusChange(syncService, userRole, {
+  const echoes = useChangeEchoes();
+  const changeStatus = useStatusChange(userRole, {
     endSession,
     showMessage,
     loadCloudState,
@@ -86,7 +86,7 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
     const list = cloudState?.get('orders');
     return Array.isArray(list) ? list : [];
   }, [cloudState]);
-  useUnappliedChanges(syncService, orders, showMessage);
+  useUnappliedChanges(orders, showMessage);
 
   return (
     <ModalBackground style={styles.screen} behindModal={dialog !== null}>
@@ -111,7 +111,6 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
               user={user}
               userRole={userRole}
               isAdmin={isAdmin}
-              serverHost={serverHost}
               pendingStatuses={pending.statuses}
               onRetry={syncNow}
               onChangeStatus={changeStatus}
@@ -139,16 +138,18 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
         onHeight={setNavigationHeight}
       />
       <OverlayLayer message={message} onMessageGone={messageGone} bottomInset={navigationHeight}>
-        <OpenDialogView
-          dialog={dialog}
-          syncService={syncService}
-          user={user}
-          userRole={userRole}
-          closeDialog={closeDialog}
-          showMessage={showMessage}
-          onCreated={loadCloudState}
-          onSessionEnded={endSession}
-        />
+        {/* Paper's portal draws its children under its host, outside this tree's context. */}
+        <SyncServiceProvider service={syncService}>
+          <OpenDialogView
+            dialog={dialog}
+            user={user}
+            userRole={userRole}
+            closeDialog={closeDialog}
+            showMessage={showMessage}
+            onCreated={loadCloudState}
+            onSessionEnded={endSession}
+          />
+        </SyncServiceProvider>
       </OverlayLayer>
     </ModalBackground>
   );

@@ -7,6 +7,7 @@ import { redAccentColor } from '../common/theme';
 import { PulcraLoginScreen } from './login_screen';
 import { FakeBackend, heldReply, syncServiceFor, type Reply } from '../test_support/fake_backend';
 import { renderThemed } from '../test_support/render';
+import { SyncServiceProvider } from '../state/sync_service_context';
 
 const signedIn = '{"access_token":"t-1","user":{"id":"7","username":"pedro","role":"LAVADOR"}}';
 const unreadable = failureMessage(new ParseFailure());
@@ -15,7 +16,9 @@ function showLogin(backend = new FakeBackend()) {
   const service = syncServiceFor(backend);
   const onLoginSuccess = jest.fn<void, [JsonObject]>();
   const view = renderThemed(
-    <PulcraLoginScreen syncService={service} onLoginSuccess={onLoginSuccess} />,
+    <SyncServiceProvider service={service}>
+      <PulcraLoginScreen onLoginSuccess={onLoginSuccess} />
+    </SyncServiceProvider>,
   );
   return { backend, onLoginSuccess, view };
 }

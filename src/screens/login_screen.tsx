@@ -21,12 +21,11 @@ import {
   surfaceColor,
 } from '../common/theme';
 import { AppIcon } from '../components/app_icon';
-import type { CloudSyncService } from '../services/cloud_sync_service';
+import { useSyncService } from '../state/sync_service_context';
 import { useStillShown } from '../state/still_shown';
 import { touchTarget } from '../a11y/touch_target';
 
 export interface PulcraLoginScreenProps {
-  syncService: CloudSyncService;
   onLoginSuccess: (user: JsonObject) => void;
   /** Shown in the error line until the next attempt, e.g. why the last session ended. */
   notice?: string;
@@ -109,7 +108,8 @@ const noInvalidFields: InvalidFields = { username: false, password: false };
 // React Native offers no switch for smart dashes and smart quotes, so both fields keep the
 // keyboard's own behaviour there; suggestions follow `autoCorrect`.
 export function PulcraLoginScreen(props: PulcraLoginScreenProps): ReactElement {
-  const { syncService, onLoginSuccess, notice } = props;
+  const { onLoginSuccess, notice } = props;
+  const syncService = useSyncService();
   const theme = useTheme();
   const [usernameField, setUsernameField] = useState('');
   const [passwordField, setPasswordField] = useState('');

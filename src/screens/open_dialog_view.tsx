@@ -1,14 +1,12 @@
 import type { ReactElement } from 'react';
 
 import type { JsonObject } from '../common/json';
-import type { CloudSyncService } from '../services/cloud_sync_service';
 import type { OpenDialog } from '../state/open_dialog';
 import { ChangePasswordDialog } from './change_password_dialog';
 import { CreateUserDialog } from './create_user_dialog';
 
 export interface OpenDialogViewProps {
   dialog: OpenDialog | null;
-  syncService: CloudSyncService;
   user: JsonObject;
   userRole: string;
   closeDialog: (id: number) => void;
@@ -19,13 +17,12 @@ export interface OpenDialogViewProps {
 
 /** The home screen's open account dialog, if any. */
 export function OpenDialogView(props: OpenDialogViewProps): ReactElement | null {
-  const { dialog, syncService, user, userRole, closeDialog, showMessage, onSessionEnded } = props;
+  const { dialog, user, userRole, closeDialog, showMessage, onSessionEnded } = props;
   if (dialog === null) return null;
   const onClose = () => closeDialog(dialog.id);
   if (dialog.kind === 'password') {
     return (
       <ChangePasswordDialog
-        syncService={syncService}
         user={user}
         userRole={userRole}
         targetUserId={dialog.target?.targetUserId}
@@ -38,7 +35,6 @@ export function OpenDialogView(props: OpenDialogViewProps): ReactElement | null 
   }
   return (
     <CreateUserDialog
-      syncService={syncService}
       userRole={userRole}
       profiles={dialog.profiles}
       initialProfileCode={dialog.profileCode}

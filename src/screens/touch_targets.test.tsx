@@ -8,6 +8,7 @@ import { FakeBackend, FakeWebSocket, syncServiceFor } from '../test_support/fake
 import { documentText, showHomeAsync } from '../test_support/home';
 import { layOutNavigation, renderThemed } from '../test_support/render';
 import { minTouchSize } from '../a11y/touch_target';
+import { SyncServiceProvider } from '../state/sync_service_context';
 
 // Every icon button and action button gives a finger at least 48 by 48 dp. Paper sizes its
 // buttons by the style of the box around the pressable part (icon buttons) or of the content
@@ -120,10 +121,9 @@ describe('touch targets', () => {
 
   test('the sign-in button and the field icons of the login screen', () => {
     renderThemed(
-      <PulcraLoginScreen
-        syncService={syncServiceFor(new FakeBackend())}
-        onLoginSuccess={() => {}}
-      />,
+      <SyncServiceProvider service={syncServiceFor(new FakeBackend())}>
+        <PulcraLoginScreen onLoginSuccess={() => {}} />
+      </SyncServiceProvider>,
     );
     expectButtonHeight('Iniciar Sesión');
     // Tapping a field's icon puts the cursor in that field; assistive technology skips it.

@@ -103,7 +103,7 @@ describe('unappliedChanges', () => {
   ])('%s', async (_name, answer, expected) => {
     const told: UnappliedChanges[] = [];
     let waitingWhenTold: number | null = null;
-    fixture.service.unappliedChanges.subscribe((changes) => {
+    fixture.service.changes.unapplied.subscribe((changes) => {
       told.push(changes);
       waitingWhenTold = fixture.service.pendingEvents.length;
     });
@@ -121,7 +121,7 @@ describe('unappliedChanges', () => {
 
   test('an upload the server did not take tells nothing and keeps the events', async () => {
     const told: UnappliedChanges[] = [];
-    fixture.service.unappliedChanges.subscribe((changes) => told.push(changes));
+    fixture.service.changes.unapplied.subscribe((changes) => told.push(changes));
     fixture.service.pendingEvents = [queuedEvent('7')];
     fixture.server.on(
       'POST',

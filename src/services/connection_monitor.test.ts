@@ -41,7 +41,7 @@ function watch(service: CloudSyncService): {
 } {
   const states: ConnectionState[] = [];
   const wakes = new Set<() => void>();
-  service.connectionChanges.subscribe((state) => {
+  service.changes.connectionState.subscribe((state) => {
     states.push(state);
     for (const wake of wakes) wake();
   });

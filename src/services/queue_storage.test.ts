@@ -24,7 +24,7 @@ function serviceOn(storage: MemoryStorage): CloudSyncService {
 /** The service's storage reports, as they are told. */
 function reportsOf(service: CloudSyncService): QueueStorageReport[] {
   const reports: QueueStorageReport[] = [];
-  service.queueStorageReports.subscribe((report) => reports.push(report));
+  service.changes.queueStorage.subscribe((report) => reports.push(report));
   return reports;
 }
 
@@ -366,7 +366,7 @@ describe('pendingEventsChanges', () => {
     const storage = new MemoryStorage({ [legacyQueueStorageKey]: `[${stored('7')}]` });
     const service = serviceOn(storage);
     const seen: string[][] = [];
-    service.pendingEventsChanges.subscribe(() =>
+    service.changes.pendingEvents.subscribe(() =>
       seen.push(service.pendingEvents.map((event) => event.get('order_id') as string)),
     );
     await settle();
@@ -398,7 +398,7 @@ describe('pendingEventsChanges', () => {
   test('an empty store tells nothing at start', async () => {
     const service = serviceOn(new MemoryStorage());
     let told = 0;
-    service.pendingEventsChanges.subscribe(() => (told += 1));
+    service.changes.pendingEvents.subscribe(() => (told += 1));
     await settle();
     expect(told).toBe(0);
   });

@@ -94,7 +94,7 @@ test('realtimeReconnections tells of a reopening, never of the first open of a c
     reconnectDelay: 50,
   });
   let reconnections = 0;
-  quick.realtimeReconnections.subscribe(() => {
+  quick.changes.realtimeReconnections.subscribe(() => {
     reconnections += 1;
   });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 100));

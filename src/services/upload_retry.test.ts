@@ -204,7 +204,7 @@ describe('UploadRetry driving the service against a real server', () => {
           (error: unknown) => outcomes.push(error),
         ),
       waiting: () => service.uploadsWaiting,
-      waitingChanges: service.pendingEventsChanges,
+      waitingChanges: service.changes.pendingEvents,
       signals: browserSignals(window, page),
       timers,
       random: () => 0,

@@ -5,6 +5,7 @@ import type { CloudSyncService } from '../services/cloud_sync_service';
 import { FakeBackend, heldReply, syncServiceFor, type Reply } from '../test_support/fake_backend';
 import { bootstrapPath, signedInService } from '../test_support/home';
 import { useBootstrapDocument, type BootstrapDocument } from './bootstrap_document';
+import { serviceWrapper } from '../test_support/render';
 
 const documentOf = (plate: string): Reply => ({
   body: '{"orders":[{"license_plate":"' + plate + '"}]}',
@@ -21,7 +22,9 @@ beforeEach(() => endSession.mockClear());
 
 // The hook's result once it shows the first document, AB-12.
 async function showingFirst(service: CloudSyncService) {
-  const { result } = renderHook(() => useBootstrapDocument(service, 'LAVADOR', endSession));
+  const { result } = renderHook(() => useBootstrapDocument('LAVADOR', endSession), {
+    wrapper: serviceWrapper(service),
+  });
   await waitFor(() => expect(shownPlate(result)).toBe('AB-12'));
   return result;
 }
@@ -31,7 +34,9 @@ describe('useBootstrapDocument', () => {
     const first = heldReply();
     const backend = new FakeBackend().on('GET', bootstrapPath, () => first.reply);
     const service = syncServiceFor(backend);
-    const { result } = renderHook(() => useBootstrapDocument(service, 'LAVADOR', endSession));
+    const { result } = renderHook(() => useBootstrapDocument('LAVADOR', endSession), {
+      wrapper: serviceWrapper(service),
+    });
     expect(result.current.isLoading).toBe(true);
     expect(result.current.cloudState).toBeNull();
     await first.release(documentOf('AB-12'));
@@ -143,9 +148,9 @@ describe('useBootstrapDocument', () => {
     const held = heldReply();
     const backend = new FakeBackend().on('GET', bootstrapPath, () => held.reply);
     const service = await signedInService(backend, '{"id":"7"}');
-    const { result, unmount } = renderHook(() =>
-      useBootstrapDocument(service, 'LAVADOR', endSession),
-    );
+    const { result, unmount } = renderHook(() => useBootstrapDocument('LAVADOR', endSession), {
+      wrapper: serviceWrapper(service),
+    });
     const { loadCloudState } = result.current;
     unmount();
     await held.release({ status: 401, body: '{}' });

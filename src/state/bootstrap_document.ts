@@ -2,9 +2,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { SessionEndedFailure, failureMessage } from '../common/failures';
 import type { JsonObject } from '../common/json';
-import type { CloudSyncService } from '../services/cloud_sync_service';
 import { OneMore } from './one_more';
 import { useStillShown } from './still_shown';
+import { useSyncService } from './sync_service_context';
 
 /** How a download asked for by a reload ended. */
 export type LoadOutcome =
@@ -34,11 +34,8 @@ export interface BootstrapDocument {
  * The bootstrap document of the user's role: loaded once on mount and again on every
  * `loadCloudState`. Every load starts and ends here.
  */
-export function useBootstrapDocument(
-  syncService: CloudSyncService,
-  userRole: string,
-  endSession: () => void,
-): BootstrapDocument {
+export function useBootstrapDocument(userRole: string, endSession: () => void): BootstrapDocument {
+  const syncService = useSyncService();
   const shownRef = useStillShown();
   const [cloudState, setCloudState] = useState<JsonObject | null>(null);
   const [shownAt, setShownAt] = useState<number | null>(null);

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 
 import { displayText } from '../common/display_text';
 import type { JsonObject, JsonValue } from '../common/json';
-import type { CloudSyncService } from '../services/cloud_sync_service';
+import { useSyncService } from './sync_service_context';
 
 // The server tells every change on the realtime socket after answering it, the changer's own
 // included, and that message reloads the document anyway. A change the server took then needs
@@ -86,7 +86,8 @@ export class ChangeEchoes {
 }
 
 /** The echoes of this screen's changes, heard on the service's realtime messages. */
-export function useChangeEchoes(syncService: CloudSyncService): ChangeEchoes {
+export function useChangeEchoes(): ChangeEchoes {
+  const syncService = useSyncService();
   const [echoes] = useState(() => new ChangeEchoes());
   useEffect(() => {
     const unsubscribe = syncService.realtimeEvents.subscribe((message) => echoes.heard(message));

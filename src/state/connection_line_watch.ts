@@ -1,12 +1,14 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
-import type { CloudSyncService, ConnectionState } from '../services/cloud_sync_service';
+import type { ConnectionState } from '../services/cloud_sync_service';
 import { connectionNotice, type ConnectionNotice } from '../view_logic/connection_line_text';
+import { useSyncService } from './sync_service_context';
 
 /** Whether the yard on screen can be live, as the service finds its connection. */
-function useConnectionState(syncService: CloudSyncService): ConnectionState {
+function useConnectionState(): ConnectionState {
+  const syncService = useSyncService();
   const subscribe = useCallback(
-    (changed: () => void) => syncService.connectionChanges.subscribe(changed),
+    (changed: () => void) => syncService.changes.connectionState.subscribe(changed),
     [syncService],
   );
   // The state is a new object only when it changes.
@@ -20,11 +22,10 @@ const clockStep = 60_000;
 
 /** The line under the top bar, or null while the yard is live and no asked-for sync failed. */
 export function useConnectionNotice(
-  syncService: CloudSyncService,
   shownAt: number | null,
   syncFailure: string | null,
 ): ConnectionNotice | null {
-  const connection = useConnectionState(syncService);
+  const connection = useConnectionState();
   const [clock, setClock] = useState(Date.now);
   const showing = !connection.reachable || syncFailure !== null;
   useEffect(() => {

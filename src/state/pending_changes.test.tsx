@@ -7,6 +7,7 @@ import {
   type Reply,
 } from '../test_support/fake_backend';
 import { usePendingChanges } from './pending_changes';
+import { serviceWrapper } from '../test_support/render';
 
 const unreachable = (): Reply => {
   throw new TypeError('fetch failed: connection refused');
@@ -23,7 +24,7 @@ describe('usePendingChanges', () => {
   test('follows the queue as it fills and empties: the count, and each order with its latest waiting status', async () => {
     const backend = offlineBackend();
     const service = syncServiceFor(backend);
-    const { result } = renderHook(() => usePendingChanges(service));
+    const { result } = renderHook(() => usePendingChanges(), { wrapper: serviceWrapper(service) });
     expect(result.current.count).toBe(0);
     for (const [order, status] of [
       ['o-1', 'READY'],
@@ -52,7 +53,7 @@ describe('usePendingChanges', () => {
     const earlier = syncServiceFor(offlineBackend(), { storage });
     await earlier.updateOrderStatus('o-2', 'READY', 'LAVADOR');
     const service = syncServiceFor(offlineBackend(), { storage });
-    const { result } = renderHook(() => usePendingChanges(service));
+    const { result } = renderHook(() => usePendingChanges(), { wrapper: serviceWrapper(service) });
     await waitFor(() => expect(result.current.count).toBe(1));
     expect([...result.current.statuses]).toEqual([['o-2', 'READY']]);
   });

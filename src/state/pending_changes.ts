@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useState } from 'react';
 
 import type { JsonObject } from '../common/json';
-import type { CloudSyncService } from '../services/cloud_sync_service';
 import { pendingStatusesOf } from '../view_logic/pending_statuses';
 import { useStillShown } from './still_shown';
+import { useSyncService } from './sync_service_context';
 
 export interface PendingChanges {
   /** How many changes wait to be sent. */
@@ -13,14 +13,15 @@ export interface PendingChanges {
 }
 
 /** The service's queue of changes waiting to be sent, as the screen shows it. */
-export function usePendingChanges(syncService: CloudSyncService): PendingChanges {
+export function usePendingChanges(): PendingChanges {
+  const syncService = useSyncService();
   const shownRef = useStillShown();
   const [events, setEvents] = useState<readonly JsonObject[]>(() => [...syncService.pendingEvents]);
   useEffect(() => {
     const update = () => {
       if (shownRef.current) setEvents([...syncService.pendingEvents]);
     };
-    const unsubscribe = syncService.pendingEventsChanges.subscribe(update);
+    const unsubscribe = syncService.changes.pendingEvents.subscribe(update);
     // Whatever changed between the first drawing and the subscription.
     update();
     return unsubscribe;

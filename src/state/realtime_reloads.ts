@@ -1,17 +1,14 @@
 import { useEffect } from 'react';
-
-import type { CloudSyncService } from '../services/cloud_sync_service';
+import { useSyncService } from './sync_service_context';
 
 /** Opens the realtime channel and reloads on every change it tells of. */
-export function useRealtimeReloads(
-  syncService: CloudSyncService,
-  loadCloudState: () => void,
-): void {
+export function useRealtimeReloads(loadCloudState: () => void): void {
+  const syncService = useSyncService();
   useEffect(() => {
     syncService.connectRealtimeWebSocket();
     const unsubscribeEvents = syncService.realtimeEvents.subscribe(() => loadCloudState());
     // Back after an outage: upload what waited and fetch what others changed meanwhile.
-    const unsubscribeReconnections = syncService.realtimeReconnections.subscribe(() =>
+    const unsubscribeReconnections = syncService.changes.realtimeReconnections.subscribe(() =>
       loadCloudState(),
     );
     return () => {

@@ -10,6 +10,7 @@ import {
 import { signedInService } from '../test_support/home';
 import { ChangeEchoes } from './change_echoes';
 import { useStatusChange } from './status_change';
+import { serviceWrapper } from '../test_support/render';
 
 const statusPath = '/api/v1/orders/o-1/status';
 const unreachable = (): Reply => {
@@ -41,7 +42,9 @@ describe('useStatusChange', () => {
       const backend = new FakeBackend().on('PATCH', statusPath, reply);
       const service = syncServiceFor(backend);
       const done = effects();
-      const { result } = renderHook(() => useStatusChange(service, 'LAVADOR', done));
+      const { result } = renderHook(() => useStatusChange('LAVADOR', done), {
+        wrapper: serviceWrapper(service),
+      });
       act(() => result.current('o-1', 'READY'));
       await waitFor(() => expect(done.loadCloudState).toHaveBeenCalledTimes(1));
       expect(backend.requestsTo('PATCH', statusPath)[0].body).toBe(
@@ -57,7 +60,9 @@ describe('useStatusChange', () => {
     const backend = new FakeBackend().on('PATCH', statusPath, { status: 401, body: '{}' });
     const service = await signedInService(backend, '{"id":"7"}');
     const done = effects();
-    const { result } = renderHook(() => useStatusChange(service, 'LAVADOR', done));
+    const { result } = renderHook(() => useStatusChange('LAVADOR', done), {
+      wrapper: serviceWrapper(service),
+    });
     act(() => result.current('o-1', 'DELIVERED'));
     await waitFor(() => expect(done.endSession).toHaveBeenCalledTimes(1));
     expect(done.loadCloudState).not.toHaveBeenCalled();
@@ -68,9 +73,9 @@ describe('useStatusChange', () => {
     const held = heldReply();
     const backend = new FakeBackend().on('PATCH', statusPath, () => held.reply);
     const done = effects();
-    const { result, unmount } = renderHook(() =>
-      useStatusChange(syncServiceFor(backend), 'LAVADOR', done),
-    );
+    const { result, unmount } = renderHook(() => useStatusChange('LAVADOR', done), {
+      wrapper: serviceWrapper(syncServiceFor(backend)),
+    });
     act(() => result.current('o-1', 'READY'));
     await waitFor(() => expect(backend.requestsTo('PATCH', statusPath)).toHaveLength(1));
     unmount();

@@ -1,8 +1,8 @@
 import { useCallback } from 'react';
 
-import type { CloudSyncService } from '../services/cloud_sync_service';
 import type { ChangeEchoes } from './change_echoes';
 import { useStillShown } from './still_shown';
+import { useSyncService } from './sync_service_context';
 
 export interface StatusChangeEffects {
   endSession: () => void;
@@ -21,10 +21,10 @@ const echoWait = 1500;
  * took through the reload its realtime message brings while the socket is open.
  */
 export function useStatusChange(
-  syncService: CloudSyncService,
   userRole: string,
   effects: StatusChangeEffects,
 ): (orderId: string, status: string) => void {
+  const syncService = useSyncService();
   const { endSession, showMessage, loadCloudState, echoes } = effects;
   const shownRef = useStillShown();
   const changeStatus = useCallback(

@@ -1,22 +1,20 @@
 import { useEffect } from 'react';
 
-import type { CloudSyncService } from '../services/cloud_sync_service';
 import { platformConnectivity } from '../services/platform_connectivity';
 import { UploadRetry } from '../services/upload_retry';
+import { useSyncService } from './sync_service_context';
 
 /**
  * While the screen is shown, waiting changes go up by themselves: each try is a reload, whose
  * download uploads the queue first. It ends with the screen, at sign-out or a session's end.
  */
-export function useUploadRetry(
-  syncService: CloudSyncService,
-  reload: () => Promise<unknown>,
-): void {
+export function useUploadRetry(reload: () => Promise<unknown>): void {
+  const syncService = useSyncService();
   useEffect(() => {
     const retry = new UploadRetry({
       attempt: reload,
       waiting: () => syncService.uploadsWaiting,
-      waitingChanges: syncService.pendingEventsChanges,
+      waitingChanges: syncService.changes.pendingEvents,
       signals: platformConnectivity(),
     });
     return () => retry.stop();

@@ -5,6 +5,7 @@ import { PulcraHomeScreen } from '../screens/home_screen';
 import type { CloudSyncService } from '../services/cloud_sync_service';
 import { syncServiceFor, type FakeBackend } from './fake_backend';
 import { layOutNavigation, renderThemed, renderThemedAsync } from './render';
+import { SyncServiceProvider } from '../state/sync_service_context';
 
 // The home screen as the app mounts it, over the real service, and the documents it loads.
 
@@ -50,12 +51,13 @@ function homeFor(backend: FakeBackend, options: HomeOptions) {
   const service = options.service ?? syncServiceFor(backend);
   const onLogout = jest.fn();
   const element = (
-    <PulcraHomeScreen
-      syncService={service}
-      user={options.user}
-      onLogout={onLogout}
-      onSessionEnded={options.onSessionEnded}
-    />
+    <SyncServiceProvider service={service}>
+      <PulcraHomeScreen
+        user={options.user}
+        onLogout={onLogout}
+        onSessionEnded={options.onSessionEnded}
+      />
+    </SyncServiceProvider>
   );
   return { service, onLogout, element };
 }

@@ -1,9 +1,11 @@
 import { fireEvent, render, renderAsync, screen } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { pulcraTheme } from '../common/theme';
+import type { CloudSyncService } from '../services/cloud_sync_service';
+import { SyncServiceProvider } from '../state/sync_service_context';
 
 // Screens need the app's theme provider above them, as the app gives it.
 
@@ -31,4 +33,11 @@ export function backgroundBehind(element: HostNode): string | undefined {
     if (typeof colour === 'string' && colour !== 'transparent') return colour;
   }
   return undefined;
+}
+
+/** The wrapper that gives a hook under test the service, as the root controller gives it. */
+export function serviceWrapper(service: CloudSyncService) {
+  return function ServiceWrapper(props: { children: ReactNode }): ReactElement {
+    return <SyncServiceProvider service={service}>{props.children}</SyncServiceProvider>;
+  };
 }

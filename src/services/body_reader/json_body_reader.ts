@@ -1,4 +1,10 @@
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../common/json';
+import {
+  isJsonObject,
+  jsonCharacters,
+  parseJson,
+  type JsonObject,
+  type JsonValue,
+} from '../../common/json';
 import { commonPrefix, commonSuffix } from './byte_compare';
 import {
   boundAt,
@@ -9,7 +15,7 @@ import {
   replaceBounds,
   type ListSpans,
 } from './list_spans';
-import { decodeText, type Charset } from './media_type';
+import { decodeText, type Charset } from '../media_type';
 
 // Reads successive versions of one response body, such as the bootstrap reloaded after every
 // change in the yard. A new version mostly differs from the last one in a few entries of one of
@@ -21,30 +27,27 @@ import { decodeText, type Charset } from './media_type';
 // Working on the bytes holds in every charset read here: the characters that shape JSON are
 // ASCII, one byte each, and in UTF-8 no byte of a longer character is below 0x80.
 
+// Bound here, each a constant of this module: compiled to CommonJS, an imported name is read
+// from the other module's exports at every use.
+const {
+  BACKSLASH,
+  COLON,
+  COMMA,
+  LEFT_BRACE,
+  LEFT_BRACKET,
+  QUOTE,
+  RIGHT_BRACE,
+  RIGHT_BRACKET,
+  isWhiteSpace,
+  skipWhiteSpaceInBytes: skipWhiteSpace,
+} = jsonCharacters;
+
 interface Version {
   bytes: Uint8Array;
   charset: Charset;
   value: JsonValue;
   // Worked out on first need; null when the value is not an object whose names all differ.
   lists: ListSpans[] | null | undefined;
-}
-
-const QUOTE = 34;
-const BACKSLASH = 92;
-const COMMA = 44;
-const COLON = 58;
-const LEFT_BRACKET = 91;
-const RIGHT_BRACKET = 93;
-const LEFT_BRACE = 123;
-const RIGHT_BRACE = 125;
-
-function isWhiteSpace(code: number): boolean {
-  return code === 32 || code === 10 || code === 13 || code === 9;
-}
-
-function skipWhiteSpace(bytes: Uint8Array, pos: number): number {
-  while (pos < bytes.length && isWhiteSpace(bytes[pos])) pos++;
-  return pos;
 }
 
 // The end of the string token whose opening quote is at `pos`.

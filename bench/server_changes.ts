@@ -1,0 +1,105 @@
+// What one change costs the bootstrap: the first GET after a PATCH at 2,000, 20,000 and
+// 100,000 orders, plain and in brotli, against a GET of the unchanged document; and at
+// 100,000 orders a second PATCH's reply time while the first one's change is being taken in.
+import { performance } from 'node:perf_hooks';
+
+import { Agent, request } from 'undici';
+
+import type { TlsMaterial } from '../server/certificate';
+
+import { percentile, type RunningServer, signIn, startServer, stopServer } from './bench_server';
+
+const ROUNDS = 20;
+const STATUSES = ['IN_PROGRESS', 'QUALITY_CHECK', 'READY', 'DELIVERED'];
+
+interface Client {
+  server: RunningServer;
+  agent: Agent;
+  token: string;
+}
+
+async function patch(client: Client, id: number, round: number): Promise<number> {
+  const started = performance.now();
+  const reply = await request(`${client.server.origin}/api/v1/orders/${id}/status`, {
+    method: 'PATCH',
+    headers: { authorization: `Bearer ${client.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ status: STATUSES[round % 4], user_role: 'LAVADOR' }),
+    dispatcher: client.agent,
+  });
+  await reply.body.dump();
+  if (reply.statusCode !== 200) throw new Error(`PATCH answered ${reply.statusCode}`);
+  return performance.now() - started;
+}
+
+async function get(client: Client, encoding?: string): Promise<number> {
+  const started = performance.now();
+  const headers: Record<string, string> = { authorization: `Bearer ${client.token}` };
+  if (encoding !== undefined) headers['accept-encoding'] = encoding;
+  const reply = await request(`${client.server.origin}/api/v1/bootstrap?role=LAVADOR`, {
+    headers,
+    dispatcher: client.agent,
+  });
+  await reply.body.arrayBuffer();
+  if (reply.statusCode !== 200) throw new Error(`bootstrap answered ${reply.statusCode}`);
+  return performance.now() - started;
+}
+
+const ms = (times: number[]) =>
+  `p50 ${percentile(times, 0.5).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms`;
+
+/** Lets the server take a change in before the next round, as a quiet yard would. */
+const settle = () => new Promise((wake) => setTimeout(wake, 300));
+
+async function withServer<T>(
+  tls: TlsMaterial,
+  orders: number,
+  run: (client: Client) => Promise<T>,
+): Promise<T> {
+  const server = await startServer(tls, { orders, timeZone: 'UTC' });
+  const agent = new Agent({ connect: { ca: tls.ca }, connections: 4 });
+  try {
+    return await run({ server, agent, token: await signIn(server.origin, agent) });
+  } finally {
+    await agent.close();
+    await stopServer(server);
+  }
+}
+
+async function firstGets(tls: TlsMaterial, orders: number): Promise<void> {
+  await withServer(tls, orders, async (client) => {
+    const line: string[] = [];
+    for (const encoding of [undefined, 'br']) {
+      await get(client, encoding);
+      const cached: number[] = [];
+      const first: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        cached.push(await get(client, encoding));
+        await patch(client, (round % orders) + 1, round);
+        first.push(await get(client, encoding));
+        await settle();
+      }
+      line.push(`${encoding ?? 'plain'}: first GET ${ms(first)} (unchanged ${ms(cached)})`);
+    }
+    console.log(`bootstrap after one change at ${orders} orders: ${line.join('; ')}`);
+  });
+}
+
+async function patchDuringChange(tls: TlsMaterial, orders: number): Promise<void> {
+  await withServer(tls, orders, async (client) => {
+    await get(client, 'br');
+    const during: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      await patch(client, 1, round);
+      // A phone's reload and another change, both right after the first change's reply.
+      const [, second] = await Promise.all([get(client, 'br'), patch(client, 2, round)]);
+      during.push(second);
+      await settle();
+    }
+    console.log(`PATCH while a change is taken in at ${orders} orders: ${ms(during)}`);
+  });
+}
+
+export async function changeCosts(tls: TlsMaterial): Promise<void> {
+  for (const orders of [2000, 20000, 100000]) await firstGets(tls, orders);
+  await patchDuringChange(tls, 100000);
+}

@@ -1,0 +1,113 @@
+import { brotliDecompressSync } from 'node:zlib';
+
+import { request } from 'undici';
+
+import type { Audience } from './bootstrap_documents';
+import {
+  batchBody,
+  DEMO_PASSWORDS,
+  localTimeText,
+  newUserBody,
+  statusEvent,
+  TestServer,
+} from './test_support';
+
+const ORDERS = 300;
+const STATUSES = ['IN_PROGRESS', 'QUALITY_CHECK', 'READY', 'DELIVERED'];
+
+let server: TestServer;
+let tokens: Record<Audience, string>;
+
+beforeEach(async () => {
+  server = await TestServer.start({ demoOrders: ORDERS });
+  tokens = {
+    admin: await server.login('admin', DEMO_PASSWORDS.admin),
+    staff: await server.login('lavador', DEMO_PASSWORDS.lavador),
+  };
+});
+
+afterEach(() => server.close());
+
+async function documentBytes(audience: Audience, acceptEncoding = 'identity'): Promise<Buffer> {
+  const reply = await request(`${server.origin}/api/v1/bootstrap`, {
+    headers: { authorization: `Bearer ${tokens[audience]}`, 'accept-encoding': acceptEncoding },
+    dispatcher: server.agent,
+  });
+  expect(reply.statusCode).toBe(200);
+  const wire = Buffer.from(await reply.body.arrayBuffer());
+  return reply.headers['content-encoding'] === 'br' ? brotliDecompressSync(wire) : wire;
+}
+
+/** A fixed sequence of pseudo-random numbers, so a failure can be replayed. */
+function numbers(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+test('after random changes the cached document is byte for byte a whole rebuild', async () => {
+  const next = numbers(27);
+  const pick = <T>(list: T[]) => list[Math.floor(next() * list.length)];
+  const orderId = () => 1 + Math.floor(next() * ORDERS);
+  for (let round = 0; round < 40; round += 1) {
+    server.clock.advance(5000);
+    const kind = pick(['patch', 'patch', 'batch', 'batch', 'account', 'none']);
+    if (kind === 'patch') {
+      const reply = await server.request('PATCH', `/api/v1/orders/${orderId()}/status`, {
+        token: tokens.staff,
+        body: { status: pick(STATUSES), user_role: 'LAVADOR' },
+      });
+      expect(reply.status).toBe(200);
+    } else if (kind === 'batch') {
+      const queuedAt = localTimeText(server.clock.now() - 1000, 'UTC');
+      const events = Array.from({ length: 1 + Math.floor(next() * 150) }, (_, i) =>
+        statusEvent(
+          String(orderId()),
+          pick(STATUSES),
+          `${queuedAt.slice(0, 20)}${String(i).padStart(3, '0')}`,
+        ),
+      );
+      const reply = await server.request('POST', '/api/v1/sync/batch', {
+        token: tokens.staff,
+        body: batchBody(events),
+      });
+      expect(reply.json).toMatchObject({ applied: events.length });
+    } else if (kind === 'account') {
+      const name = `persona${round}`;
+      const body = newUserBody({ username: name, email: `${name}@pulcra.cl` });
+      expect(
+        (await server.request('POST', '/api/v1/users', { token: tokens.admin, body })).status,
+      ).toBe(201);
+    }
+    const audience = pick<Audience>(['admin', 'staff']);
+    const encoding = pick(['identity', 'br']);
+    const served = await documentBytes(audience, encoding);
+    expect(served.equals(server.app.documents.rebuilt(audience))).toBe(true);
+    expect(served.equals(Buffer.from(JSON.stringify(JSON.parse(served.toString('utf8')))))).toBe(
+      true,
+    );
+  }
+});
+
+test("one order's change rewrites its entry without reading every order again", async () => {
+  const before = await documentBytes('staff');
+  const listed = jest.spyOn(server.app.store, 'listOrders');
+  const reply = await server.request('PATCH', '/api/v1/orders/150/status', {
+    token: tokens.staff,
+    body: { status: 'DELIVERED', user_role: 'LAVADOR' },
+  });
+  expect(reply.status).toBe(200);
+
+  const after = await documentBytes('staff');
+
+  expect(listed).not.toHaveBeenCalled();
+  const orders = (text: Buffer) =>
+    (JSON.parse(text.toString('utf8')) as { orders: { id: number; status: string }[] }).orders;
+  expect(orders(after).find((order) => order.id === 150)?.status).toBe('DELIVERED');
+  expect(orders(after).filter((order) => order.id !== 150)).toEqual(
+    orders(before).filter((order) => order.id !== 150),
+  );
+  expect(after.equals(server.app.documents.rebuilt('staff'))).toBe(true);
+});

@@ -1,0 +1,61 @@
+import type { UnappliedChanges } from '../common/unapplied_changes';
+import type { EventStream } from './broadcaster';
+import type { ConnectionState } from './connection_monitor';
+import type { QueueStorageReport } from './queue_mirror';
+import type { QueueStorage } from './queue_storage';
+import type { WebSocketConstructor } from './realtime_channel';
+import type { TabSharing } from './tab_sharing';
+
+export interface CloudSyncServiceOptions {
+  serverHost?: string;
+  fetch?: typeof globalThis.fetch;
+  WebSocket?: WebSocketConstructor;
+  /** Where the queue is mirrored; by default the device's storage (in memory under plain Node). */
+  storage?: QueueStorage;
+  /** How the pages that share `storage` keep out of each other's writes; by default the platform's. */
+  tabSharing?: TabSharing;
+  /** Milliseconds; the build's values unless a test needs shorter ones. */
+  batchUploadTimeout?: number;
+  reconnectDelay?: number;
+  heartbeatSilenceLimit?: number;
+  socketOpenTimeout?: number;
+}
+
+/** What the service tells of as it changes; listeners read the service's state themselves. */
+export interface SyncChanges {
+  /** Whenever pendingEvents changes. */
+  readonly pendingEvents: EventStream<void>;
+  /** The new state, each time connectionState changes. */
+  readonly connectionState: EventStream<ConnectionState>;
+  /** When the realtime socket opens again after its connection failed or ended. */
+  readonly realtimeReconnections: EventStream<void>;
+  /** After an upload the server took when some of its changes were not applied. */
+  readonly unapplied: EventStream<UnappliedChanges>;
+  /** Every trouble with the queue's copy on the device (its count included). */
+  readonly queueStorage: EventStream<QueueStorageReport>;
+}
+
+/** How a status change ended; `updateOrderStatus` never fails. */
+export type StatusOutcome =
+  | { kind: 'sent' }
+  | { kind: 'queued' }
+  | { kind: 'sessionEnded' }
+  | { kind: 'refused'; message: string };
+
+export interface ChangePasswordRequest {
+  currentPassword: string;
+  newPassword: string;
+  requesterRole: string;
+  requesterUserId: string;
+  targetUserId: string;
+}
+
+export interface CreateUserAccountRequest {
+  requesterRole: string;
+  email: string;
+  fullName: string;
+  password: string;
+  phone: string;
+  roleCode: string;
+  username: string;
+}
