@@ -243,11 +243,11 @@ describe('one batch at a time per session', () => {
     let applying = () => undefined as void;
     const reached = new Promise<void>((resolve) => (applying = resolve));
     // The batch's work waits at the door of the store until the connection is gone.
-    store.applyStatusEvents = async (batch) => {
+    store.applyStatusEvents = async (...batch) => {
       store.applyStatusEvents = apply;
       applying();
       await gate;
-      return apply(batch);
+      return apply(...batch);
     };
     const closedOnServer = new Promise<void>((closed) =>
       server.app.server.once('request', (_request, response) =>

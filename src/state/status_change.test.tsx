@@ -103,7 +103,9 @@ describe('useStatusChange', () => {
       const done = effects();
       // As the home screen's echoes hear the service's messages.
       service.realtimeEvents.subscribe((message) => done.echoes.heard(message));
-      const { result } = renderHook(() => useStatusChange(service, 'LAVADOR', done));
+      const { result } = renderHook(() => useStatusChange('LAVADOR', done), {
+        wrapper: serviceWrapper(service),
+      });
       act(() => result.current('o-1', 'READY'));
       await act(() => backend.settled());
       return done;
