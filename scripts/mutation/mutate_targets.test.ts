@@ -15,9 +15,15 @@ describe('mutateTargets', () => {
       nodeFolders,
     );
     expect(Object.fromEntries(targets)).toEqual({
-      node: ['server/auth.ts', 'src/services/*.ts', 'src/common/**/*.{ts,tsx}', ...notMutated],
+      node: [
+        'server/auth.ts',
+        'src/services/*.ts',
+        'src/common/**/*.ts',
+        'src/common/**/*.tsx',
+        ...notMutated,
+      ],
       // A folder whose name only starts like a node folder's belongs to the screens.
-      screens: ['src/state/**/*.{ts,tsx}', 'src/common_extra/a.ts', ...notMutated],
+      screens: ['src/state/**/*.ts', 'src/state/**/*.tsx', 'src/common_extra/a.ts', ...notMutated],
     });
   });
 

@@ -21,8 +21,12 @@ export function mutateTargets(
     const path = posix.normalize(name.replaceAll('\\', '/')).replace(/\/$/, '');
     const inNode = nodeFolders.some((folder) => path === folder || path.startsWith(`${folder}/`));
     const project: MutationProject = inNode ? 'node' : 'screens';
-    const glob = sourceFile.test(path) || path.includes('*') ? path : `${path}/**/*.{ts,tsx}`;
-    byProject.set(project, [...(byProject.get(project) ?? []), glob]);
+    // Stryker takes the globs as one comma-separated list, so no glob has a comma of its own.
+    const globs =
+      sourceFile.test(path) || path.includes('*')
+        ? [path]
+        : [`${path}/**/*.ts`, `${path}/**/*.tsx`];
+    byProject.set(project, [...(byProject.get(project) ?? []), ...globs]);
   }
   for (const globs of byProject.values()) globs.push(...notMutated);
   return byProject;
