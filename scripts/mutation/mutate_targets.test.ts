@@ -27,9 +27,10 @@ describe('mutateTargets', () => {
     });
   });
 
-  it('starts no run for a project none of the names belong to', () => {
-    expect([...mutateTargets(['src/a11y/tab_keys.web.ts'], nodeFolders).keys()]).toEqual([
-      'screens',
-    ]);
+  it('gives browser-only twins to the web project, and starts no run for a project unnamed', () => {
+    const named = ['src/a11y/tab_keys.web.ts', 'src/a11y/skip_to_tabs.web.tsx'];
+    expect(Object.fromEntries(mutateTargets(named, nodeFolders))).toEqual({
+      web: [...named, ...notMutated],
+    });
   });
 });

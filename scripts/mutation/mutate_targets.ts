@@ -9,7 +9,10 @@ const notMutated = [
 ];
 const sourceFile = /\.tsx?$/;
 
-export type MutationProject = 'node' | 'screens';
+export type MutationProject = 'node' | 'screens' | 'web';
+
+// Browser-only twins are run by the web project's tests.
+const browserOnly = /\.web\.tsx?$/;
 
 /** The `--mutate` globs of each Jest project for the files, folders or globs named. */
 export function mutateTargets(
@@ -20,7 +23,7 @@ export function mutateTargets(
   for (const name of named) {
     const path = posix.normalize(name.replaceAll('\\', '/')).replace(/\/$/, '');
     const inNode = nodeFolders.some((folder) => path === folder || path.startsWith(`${folder}/`));
-    const project: MutationProject = inNode ? 'node' : 'screens';
+    const project: MutationProject = inNode ? 'node' : browserOnly.test(path) ? 'web' : 'screens';
     // Stryker takes the globs as one comma-separated list, so no glob has a comma of its own.
     const globs =
       sourceFile.test(path) || path.includes('*')
