@@ -1,16 +1,15 @@
-// Mutation testing (docs/testing.md): `npm run mutate -- <files>`, not part of CI. One Jest project
-// per run, chosen by PULCRA_MUTATE_PROJECT (node or screens), with that project's own settings.
+// Mutation testing (docs/testing.md): `npm run mutate -- <files>`, not part of CI. Every Jest
+// project takes part, so a mutant of the view logic is also caught by the screen tests using it.
 import { availableParallelism } from 'node:os';
 
-const projectName = process.env.PULCRA_MUTATE_PROJECT ?? 'node';
-const reports = `reports/mutation/${projectName}`;
+const reports = 'reports/mutation';
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'jest',
   jest: {
     projectType: 'custom',
-    configFile: 'scripts/mutation/jest_project.config.js',
+    configFile: 'jest.config.js',
     // Only the tests that import a mutated file run for it.
     enableFindRelatedTests: true,
   },
@@ -20,7 +19,8 @@ export default {
   typescriptChecker: { prioritizePerformanceOverAccuracy: true },
   // Mutants in module-level constants run every test once each; too slow for a habit.
   ignoreStatic: true,
-  // Half the cores: the Jest workers of each runner and the servers they start need the rest.
+  // Half the cores: the type checkers, and the servers and browsers-in-a-DOM the tests start, need
+  // the rest.
   concurrency: Math.max(1, Math.floor((availableParallelism() - 1) / 2)),
   // A busy machine: a mutant counts as a timeout only well past its test's own time.
   timeoutMS: 20000,

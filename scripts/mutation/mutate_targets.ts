@@ -9,28 +9,16 @@ const notMutated = [
 ];
 const sourceFile = /\.tsx?$/;
 
-export type MutationProject = 'node' | 'screens' | 'web';
-
-// Browser-only twins are run by the web project's tests.
-const browserOnly = /\.web\.tsx?$/;
-
-/** The `--mutate` globs of each Jest project for the files, folders or globs named. */
-export function mutateTargets(
-  named: readonly string[],
-  nodeFolders: readonly string[],
-): Map<MutationProject, string[]> {
-  const byProject = new Map<MutationProject, string[]>();
-  for (const name of named) {
+/**
+ * Stryker's `--mutate` globs for the files, folders or globs named. Stryker takes them as one
+ * comma-separated list, so no glob has a comma of its own.
+ */
+export function mutateGlobs(named: readonly string[]): string[] {
+  const globs = named.flatMap((name) => {
     const path = posix.normalize(name.replaceAll('\\', '/')).replace(/\/$/, '');
-    const inNode = nodeFolders.some((folder) => path === folder || path.startsWith(`${folder}/`));
-    const project: MutationProject = inNode ? 'node' : browserOnly.test(path) ? 'web' : 'screens';
-    // Stryker takes the globs as one comma-separated list, so no glob has a comma of its own.
-    const globs =
-      sourceFile.test(path) || path.includes('*')
-        ? [path]
-        : [`${path}/**/*.ts`, `${path}/**/*.tsx`];
-    byProject.set(project, [...(byProject.get(project) ?? []), ...globs]);
-  }
-  for (const globs of byProject.values()) globs.push(...notMutated);
-  return byProject;
+    return sourceFile.test(path) || path.includes('*')
+      ? [path]
+      : [`${path}/**/*.ts`, `${path}/**/*.tsx`];
+  });
+  return [...globs, ...notMutated];
 }
