@@ -1,7 +1,7 @@
 import { act, useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
 
-import { pressKey, renderInDom } from '../test_support/dom_render';
+import { focusOn, pressKey, renderInDom } from '../test_support/dom_render';
 import { useFocusTrap } from './focus_trap';
 import { TrapLayers, useTrapLayer } from './trap_layers';
 
@@ -65,7 +65,7 @@ describe('the focus trap of a dialog in the browser', () => {
   beforeEach(() => {
     jest.useFakeTimers();
     view = renderInDom(<Screen open={false} />);
-    byLabel('Abrir').focus();
+    focusOn(byLabel('Abrir'));
     view.rerender(<Screen open />);
     // The trap moves focus in on the turn after it starts.
     act(() => jest.runOnlyPendingTimers());
@@ -80,7 +80,7 @@ describe('the focus trap of a dialog in the browser', () => {
   });
 
   test('Tab from the last control wraps to the first, Shift+Tab from the first to the last', () => {
-    saveButton().focus();
+    focusOn(saveButton());
     expect(pressKey('Tab')).toBe(true);
     expect(document.activeElement).toBe(byLabel('Cerrar'));
     expect(pressKey('Tab', { shiftKey: true })).toBe(true);
@@ -96,13 +96,13 @@ describe('the focus trap of a dialog in the browser', () => {
   test('a layer it shares, such as its menu, is inside the trap while drawn', () => {
     view.rerender(<Screen open withLayer />);
     const item = view.container.querySelector<HTMLElement>('[role="menuitem"]') as HTMLElement;
-    item.focus();
+    focusOn(item);
     expect(document.activeElement).toBe(item);
     // From the layer's last control Tab goes on to the dialog's first, not out of the trap.
     expect(pressKey('Tab')).toBe(true);
     expect(document.activeElement).toBe(byLabel('Cerrar'));
     view.rerender(<Screen open />);
-    saveButton().focus();
+    focusOn(saveButton());
     pressKey('Tab');
     expect(document.activeElement).toBe(byLabel('Cerrar'));
   });

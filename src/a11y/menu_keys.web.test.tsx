@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { pressKey, renderInDom } from '../test_support/dom_render';
+import { focusOn, pressKey, renderInDom } from '../test_support/dom_render';
 import { useMenuKeys } from './menu_keys';
 
 const items = ['En Proceso', 'Control de Calidad', 'Listo para Retiro'];
@@ -52,29 +52,28 @@ describe('the keys of an open menu in the browser', () => {
     ['Home', 2, 0],
     ['End', 0, 2],
   ])('%s from item %i focuses item %i', (key, from, to) => {
-    (from < 0
-      ? view.container.querySelector<HTMLElement>('[role="menu"]')
-      : menuItems[from]
-    )?.focus();
+    focusOn(
+      from < 0 ? view.container.querySelector<HTMLElement>('[role="menu"]') : menuItems[from],
+    );
     expect(pressKey(key)).toBe(true);
     expect(document.activeElement).toBe(menuItems[to]);
     expect(onLeave).not.toHaveBeenCalled();
   });
 
   test('Space chooses the focused item, as Enter does', () => {
-    menuItems[1].focus();
+    focusOn(menuItems[1]);
     expect(pressKey(' ')).toBe(true);
     expect(onChoose.mock.calls).toEqual([['Control de Calidad']]);
   });
 
   test.each([{}, { shiftKey: true }])('Tab %j leaves the menu', (options) => {
-    menuItems[0].focus();
+    focusOn(menuItems[0]);
     expect(pressKey('Tab', options)).toBe(true);
     expect(onLeave).toHaveBeenCalledTimes(1);
   });
 
   test('other keys are left to the browser', () => {
-    menuItems[0].focus();
+    focusOn(menuItems[0]);
     expect(pressKey('ArrowRight')).toBe(false);
     expect(pressKey('a')).toBe(false);
     expect(document.activeElement).toBe(menuItems[0]);

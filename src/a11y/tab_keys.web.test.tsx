@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { pressKey, renderInDom } from '../test_support/dom_render';
+import { focusOn, pressKey, renderInDom } from '../test_support/dom_render';
 import { tabIndexOf, useTabKeys } from './tab_keys';
 
 const names = ['Patio', 'Caja', 'Inventario'];
@@ -51,7 +51,7 @@ describe('the keys of a tab bar in the browser', () => {
     ['End', 0, 2],
     [' ', 1, 1],
   ])('%j from tab %i chooses and focuses tab %i', (key, from, to) => {
-    shown.tabs[from].focus();
+    focusOn(shown.tabs[from]);
     expect(pressKey(key)).toBe(true);
     expect(shown.onSelect.mock.calls).toEqual([[to]]);
     expect(document.activeElement).toBe(shown.tabs[to]);
@@ -59,16 +59,16 @@ describe('the keys of a tab bar in the browser', () => {
 
   test('only the chosen tab is a Tab stop', () => {
     expect(shown.tabs.map((tab) => tab.tabIndex)).toEqual([0, -1, -1]);
-    shown.tabs[0].focus();
+    focusOn(shown.tabs[0]);
     pressKey('End');
     expect(shown.tabs.map((tab) => tab.tabIndex)).toEqual([-1, -1, 0]);
   });
 
   test('other keys, and keys outside the tabs, are left to the browser', () => {
-    shown.tabs[0].focus();
+    focusOn(shown.tabs[0]);
     expect(pressKey('ArrowDown')).toBe(false);
     expect(pressKey('Enter')).toBe(false);
-    shown.view.container.querySelector<HTMLElement>('[role="button"]')?.focus();
+    focusOn(shown.view.container.querySelector<HTMLElement>('[role="button"]'));
     expect(pressKey('ArrowRight')).toBe(false);
     expect(shown.onSelect).not.toHaveBeenCalled();
   });

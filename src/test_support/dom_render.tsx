@@ -37,3 +37,8 @@ export function pressKey(key: string, options: KeyboardEventInit = {}): boolean 
   });
   return handled;
 }
+
+/** Keyboard focus moved to `element`, as a Tab or a click would; a control may redraw for it. */
+export function focusOn(element: HTMLElement | null): void {
+  act(() => element?.focus());
+}
