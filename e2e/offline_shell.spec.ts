@@ -1,6 +1,6 @@
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { basename, join, relative } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
@@ -82,6 +82,39 @@ test('offline, a reload and a deep link open the app from the kept shell', async
 
   await page.goto('/patio/ordenes');
   await expect(page.getByRole('button', { name: 'Iniciar Sesión' })).toBeVisible();
+});
+
+test('after a cached first visit, signing in opens the signed-in screens from the kept shell', async ({
+  trustedPage: page,
+  server,
+}) => {
+  const next = mkdtempSync(join(tmpdir(), 'pulcra-e2e-export-'));
+  try {
+    await openApp(page);
+    await waitForWorkerControl(page);
+    const chunks = shellPaths(webDir).filter((path) => /^\/_expo\/.*\.js$/.test(path));
+    expect(chunks.length).toBeGreaterThan(1);
+
+    // The server loses every chunk the login page did not load: only the worker still has them.
+    const loaded = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
+    );
+    const later = chunks.filter((path) => !loaded.includes(path));
+    expect(later.length).toBeGreaterThan(0);
+    cpSync(webDir, next, {
+      recursive: true,
+      filter: (path) => !later.some((chunk) => basename(chunk) === basename(path)),
+    });
+    await server.stop();
+    server.webRoot = next;
+    await server.start();
+    for (const chunk of later) expect(await pageFetch(page, `${chunk}?sin-cache`)).toBe(404);
+
+    await page.reload();
+    await signIn(page, lavadorAccount);
+  } finally {
+    rmSync(next, { recursive: true, force: true });
+  }
 });
 
 test('the API is never answered from a cache, neither to a request nor to a page load', async ({

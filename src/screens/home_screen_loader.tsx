@@ -59,7 +59,7 @@ export function HomeScreenLoader(props: PulcraHomeScreenProps): ReactElement {
 
   if (state.kind === 'ready') return <state.Screen {...props} />;
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <Text variant="headlineMedium" role="heading" aria-level={1} style={styles.title}>
         Pulcra Patio
       </Text>
