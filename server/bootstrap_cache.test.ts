@@ -150,14 +150,20 @@ const statusOf = (document: Buffer, id: number) =>
     JSON.parse(document.toString('utf8')) as { orders: { id: number; status: string }[] }
   ).orders.find((order) => order.id === id)?.status;
 
+/** A staff reload in brotli, then a change whose compression is held under way. */
+async function compressingAfter(id: number, status: string) {
+  await documentBytes('staff', 'br');
+  const made = server.app.documents.compressionCount;
+  const hold = holdCompressions();
+  await setStatus(id, status);
+  // The copy read last time is made again as soon as the change is taken in.
+  await until(() => hold.held.length === 1);
+  return { made, hold };
+}
+
 describe('while a change is being compressed', () => {
   test('a reload asked for after the next change has that change, one asked for before has the first', async () => {
-    await documentBytes('staff', 'br');
-    const made = server.app.documents.compressionCount;
-    const hold = holdCompressions();
-    await setStatus(150, 'READY');
-    // The copy read last time is made again as soon as the change is taken in.
-    await until(() => hold.held.length === 1);
+    const { made, hold } = await compressingAfter(150, 'READY');
     const first = server.app.documents.rebuilt('staff');
     const early = documentBytes('staff', 'br');
     await setStatus(150, 'DELIVERED');
@@ -171,11 +177,7 @@ describe('while a change is being compressed', () => {
   });
 
   test('a burst of changes costs one more compression, and each reload has the changes answered before it', async () => {
-    await documentBytes('staff', 'br');
-    const made = server.app.documents.compressionCount;
-    const hold = holdCompressions();
-    await setStatus(1, 'READY');
-    await until(() => hold.held.length === 1);
+    const { made, hold } = await compressingAfter(1, 'READY');
     const reloads: { id: number; document: Promise<Buffer> }[] = [];
     for (let id = 1000; id < 1040; id += 4) {
       await setStatus(id, 'DELIVERED');
