@@ -12,6 +12,8 @@ module.exports = function (api) {
       production: {
         plugins: ['react-native-paper/babel', inlinePaperPalette, namespaceImports],
       },
+      // Jest runs without Node's VM modules, so the screens' `import()` becomes a `require`.
+      test: { plugins: ['@babel/plugin-transform-dynamic-import'] },
     },
   };
 };

@@ -36,6 +36,8 @@ export interface BenchServeOptions {
 export interface StatsRequest {
   /** A full collection first, so the heap figure is the memory still in use. */
   collectGarbage: boolean;
+  /** Starts the longest event-loop block afresh after reading it. */
+  resetLoopBlock?: boolean;
 }
 
 export interface ServerStats {
@@ -46,6 +48,8 @@ export interface ServerStats {
   heapUsedMb: number;
   /** CPU time the server has used, user and system. */
   cpuMs: number;
+  /** The longest the event loop was held since the last reset, to within a millisecond. */
+  loopBlockMs: number;
 }
 
 export interface RunningServer {

@@ -1,10 +1,11 @@
 // The development server as the server benchmarks run it: a process of its own, its options
 // from the environment, its port on standard output, and its compressions and memory over IPC
-// whenever the bench asks. It ends when the bench does.
+// whenever the bench asks, with the longest event-loop block. It ends when the bench does.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type Histogram, monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { buildServer, type PulcraServer } from '../server/app';
 import type { TlsMaterial } from '../server/certificate';
@@ -30,12 +31,20 @@ function writeWebApp(root: string): void {
   writeFileSync(join(root, BENCH_STATIC_FILE), lines.join('\n'));
 }
 
-function stats(app: PulcraServer, { collectGarbage }: StatsRequest): ServerStats {
+function stats(
+  app: PulcraServer,
+  loop: Histogram,
+  { collectGarbage, resetLoopBlock }: StatsRequest,
+): ServerStats {
   // The process runs with --expose-gc.
   if (collectGarbage) global.gc?.();
   const { rss, heapUsed } = process.memoryUsage();
   const cpu = process.cpuUsage();
+  // The histogram is in nanoseconds; a timer due every millisecond came this much late at most.
+  const loopBlockMs = loop.max / 1e6;
+  if (resetLoopBlock === true) loop.reset();
   return {
+    loopBlockMs,
     compressions: app.documents.compressionCount,
     rssMb: rss / MIB,
     // maxRSS is in KiB.
@@ -67,7 +76,9 @@ async function serve(): Promise<void> {
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.stdout.write(`listening ${(app.server.address() as AddressInfo).port}\n`);
-  process.on('message', (asked) => process.send?.(stats(app, asked as StatsRequest)));
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  process.on('message', (asked) => process.send?.(stats(app, loop, asked as StatsRequest)));
   let closing: Promise<void> | undefined;
   const stop = () => {
     closing ??= app.close().then(() => {

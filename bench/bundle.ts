@@ -111,6 +111,9 @@ async function coldLoad(webDir: string, port: number): Promise<FirstVisit> {
     tls,
   });
   await app.listen({ port, host: 'localhost' });
+  // Playwright reports a service worker's own requests only with this set; without it the
+  // worker's downloads (the chunks the login page did not load among them) go uncounted.
+  process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
   // Trusted by its key, as a real site is: Chromium registers no service worker from an origin
   // whose certificate error was only ignored.
   const browser = await chromium.launch({

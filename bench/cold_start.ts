@@ -36,6 +36,8 @@ interface Visit {
   signInShown: number;
   scriptBytes: number;
   unused: number;
+  /** The scripts the page had run by then; the signed-in screens' chunk is not among them. */
+  scripts: string[];
 }
 
 async function visit(browser: Browser, origin: string): Promise<Visit> {
@@ -59,15 +61,17 @@ async function visit(browser: Browser, origin: string): Promise<Visit> {
     );
     let scriptBytes = 0;
     let unused = 0;
+    const scripts: string[] = [];
     for (const entry of coverage) {
       if (!entry.url.startsWith(origin) || entry.source === undefined) continue;
+      scripts.push(new URL(entry.url).pathname);
       scriptBytes += entry.source.length;
       unused += unusedBytes(
         entry.source.length,
         entry.functions.flatMap((fn) => fn.ranges),
       );
     }
-    return { fcp, signInShown, scriptBytes, unused };
+    return { fcp, signInShown, scriptBytes, unused, scripts };
   } finally {
     await context.close();
   }
@@ -95,6 +99,7 @@ async function main(): Promise<void> {
       `  first contentful paint   ${seconds(median(visits.map((item) => item.fcp)))}   target ≤ 1.30 s`,
       `  sign-in form shown       ${seconds(median(visits.map((item) => item.signInShown)))}`,
       `  script not run by then   ${median(unusedShare).toFixed(1)} % of ${visits[0].scriptBytes.toLocaleString('en-US')} characters   target ≤ 35 %`,
+      `  scripts run by then      ${visits[0].scripts.join(', ')}`,
       '',
     ].join('\n'),
   );

@@ -1,13 +1,22 @@
 // What one change costs the bootstrap: the first GET after a PATCH at 2,000, 20,000 and
-// 100,000 orders, plain and in brotli, against a GET of the unchanged document; and at
-// 100,000 orders a second PATCH's reply time while the first one's change is being taken in.
+// 100,000 orders, plain and in brotli, against a GET of the unchanged document; the longest the
+// server's event loop is held from a PATCH until a phone has its brotli reload, at 20,000 and
+// 100,000; and at 100,000 orders a second PATCH's reply time while the first one's change is
+// being taken in.
 import { performance } from 'node:perf_hooks';
 
 import { Agent, request } from 'undici';
 
 import type { TlsMaterial } from '../server/certificate';
 
-import { percentile, type RunningServer, signIn, startServer, stopServer } from './bench_server';
+import {
+  percentile,
+  type RunningServer,
+  serverStats,
+  signIn,
+  startServer,
+  stopServer,
+} from './bench_server';
 
 const ROUNDS = 20;
 const STATUSES = ['IN_PROGRESS', 'QUALITY_CHECK', 'READY', 'DELIVERED'];
@@ -81,7 +90,22 @@ async function firstGets(tls: TlsMaterial, orders: number): Promise<void> {
       line.push(`${encoding ?? 'plain'}: first GET ${ms(first)} (unchanged ${ms(cached)})`);
     }
     console.log(`bootstrap after one change at ${orders} orders: ${line.join('; ')}`);
+    if (orders >= 20000) await loopBlocks(client, orders);
   });
+}
+
+/** Per change: the longest event-loop block from the PATCH until its brotli reload is read. */
+async function loopBlocks(client: Client, orders: number): Promise<void> {
+  const blocks: number[] = [];
+  await get(client, 'br');
+  for (let round = 0; round < ROUNDS; round += 1) {
+    await serverStats(client.server, { collectGarbage: false, resetLoopBlock: true });
+    await patch(client, (round % orders) + 1, round);
+    await get(client, 'br');
+    blocks.push((await serverStats(client.server)).loopBlockMs);
+    await settle();
+  }
+  console.log(`longest event-loop block per change at ${orders} orders: ${ms(blocks)}`);
 }
 
 async function patchDuringChange(tls: TlsMaterial, orders: number): Promise<void> {

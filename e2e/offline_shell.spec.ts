@@ -1,11 +1,12 @@
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { basename, join, relative } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
 import { writeServiceWorker } from '../server/web_service_worker';
 import { openApp, signIn } from './app_page';
+import type { DevServer } from './dev_server';
 import { lavadorAccount } from './fixtures';
 import { serverOrigin, webDir } from './paths';
 import { expect, test } from './trusted_browser';
@@ -59,6 +60,29 @@ function pageFetch(page: Page, path: string): Promise<number | 'failed'> {
 const bundleOf = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLScriptElement>('script[src*="/_expo/"]')?.src);
 
+/**
+ * A first visit that leaves the page under the worker, then `run` with a folder for another
+ * export and a step that has the server serve it instead; the folder is removed afterwards.
+ */
+async function afterFirstVisit(
+  page: Page,
+  server: DevServer,
+  run: (next: string, serveNext: () => Promise<void>) => Promise<void>,
+): Promise<void> {
+  const next = mkdtempSync(join(tmpdir(), 'pulcra-e2e-export-'));
+  try {
+    await openApp(page);
+    await waitForWorkerControl(page);
+    await run(next, async () => {
+      await server.stop();
+      server.webRoot = next;
+      await server.start();
+    });
+  } finally {
+    rmSync(next, { recursive: true, force: true });
+  }
+}
+
 test('after the first load the worker controls the page and keeps exactly the shell', async ({
   trustedPage: page,
 }) => {
@@ -84,6 +108,32 @@ test('offline, a reload and a deep link open the app from the kept shell', async
   await expect(page.getByRole('button', { name: 'Iniciar Sesión' })).toBeVisible();
 });
 
+test('after a cached first visit, signing in opens the signed-in screens from the kept shell', async ({
+  trustedPage: page,
+  server,
+}) => {
+  await afterFirstVisit(page, server, async (next, serveNext) => {
+    const chunks = shellPaths(webDir).filter((path) => /^\/_expo\/.*\.js$/.test(path));
+    expect(chunks.length).toBeGreaterThan(1);
+
+    // The server loses every chunk the login page did not load: only the worker still has them.
+    const loaded = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
+    );
+    const later = chunks.filter((path) => !loaded.includes(path));
+    expect(later.length).toBeGreaterThan(0);
+    cpSync(webDir, next, {
+      recursive: true,
+      filter: (path) => !later.some((chunk) => basename(chunk) === basename(path)),
+    });
+    await serveNext();
+    for (const chunk of later) expect(await pageFetch(page, `${chunk}?sin-cache`)).toBe(404);
+
+    await page.reload();
+    await signIn(page, lavadorAccount);
+  });
+});
+
 test('the API is never answered from a cache, neither to a request nor to a page load', async ({
   trustedContext,
   trustedPage: page,
@@ -103,10 +153,7 @@ test('a new export is fetched at the next load and shown at the one after, never
   trustedPage: page,
   server,
 }) => {
-  const next = mkdtempSync(join(tmpdir(), 'pulcra-e2e-export-'));
-  try {
-    await openApp(page);
-    await waitForWorkerControl(page);
+  await afterFirstVisit(page, server, async (next, serveNext) => {
     const oldBundle = await bundleOf(page);
     if (oldBundle === undefined) throw new Error('the page names no bundle');
 
@@ -121,9 +168,7 @@ test('a new export is fetched at the next load and shown at the one after, never
     const shellHtml = readFileSync(join(next, 'index.html'), 'utf8').replace(oldName, newName);
     writeFileSync(join(next, 'index.html'), shellHtml);
     await writeServiceWorker(next);
-    await server.stop();
-    server.webRoot = next;
-    await server.start();
+    await serveNext();
 
     // This load still runs the shell it had; meanwhile the browser fetches the new worker,
     // which stores the new shell, drops the old one and takes the page over without reloading it.
@@ -152,7 +197,5 @@ test('a new export is fetched at the next load and shown at the one after, never
     expect(await page.evaluate(() => (globalThis as { pulcraShell?: string }).pulcraShell)).toBe(
       'nueva',
     );
-  } finally {
-    rmSync(next, { recursive: true, force: true });
-  }
+  });
 });

@@ -110,12 +110,13 @@ describe('the bootstrap document', () => {
     const statuses = ['READY', 'DELIVERED', 'IN_PROGRESS', 'QUALITY_CHECK'];
     for (let round = 0; round < 4; round += 1) {
       const status = statuses[round];
+      // Counted from before the change: the copies read last time are made again as it is taken in.
+      const before = server.app.documents.compressionCount;
       const changed = await server.request('PATCH', '/api/v1/orders/7/status', {
         token: tokens.staff,
         body: { status, user_role: 'LAVADOR' },
       });
       expect(changed.status).toBe(200);
-      const before = server.app.documents.compressionCount;
       const reads = Array.from({ length: 60 }, (_, i) => {
         const role = i % 2 === 0 ? 'admin' : 'staff';
         const encoding = ['br', 'gzip', 'identity'][i % 3];

@@ -14,6 +14,9 @@ const ENCODINGS: Encoding[] = ['br', 'gzip'];
 // more. One compression per change serves every phone, so the smaller result is worth it.
 const BROTLI_QUALITY = 6;
 const GZIP_LEVEL = 6;
+// Output is handed back from the pool one chunk at a time; at the default 16 KB a large document
+// makes several round trips through the event loop, at this size one or two.
+const OUTPUT_CHUNK = 256 * 1024;
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -27,8 +30,9 @@ export function chosenEncoding(acceptEncoding: string | undefined): Encoding | n
 
 /** Compresses off the event loop, on libuv's pool. */
 export function encode(encoding: Encoding, bytes: Buffer): Promise<Buffer> {
-  if (encoding === 'gzip') return gzipAsync(bytes, { level: GZIP_LEVEL });
+  if (encoding === 'gzip') return gzipAsync(bytes, { level: GZIP_LEVEL, chunkSize: OUTPUT_CHUNK });
   return brotliAsync(bytes, {
+    chunkSize: OUTPUT_CHUNK,
     params: {
       [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
       [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,

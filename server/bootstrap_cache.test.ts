@@ -2,6 +2,7 @@ import { brotliDecompressSync } from 'node:zlib';
 
 import { request } from 'undici';
 
+import * as answerEncoding from './answer_encoding';
 import type { Audience } from './bootstrap_documents';
 import {
   batchBody,
@@ -12,7 +13,8 @@ import {
   TestServer,
 } from './test_support';
 
-const ORDERS = 300;
+// Enough orders for several of the cache's blocks, so changes land on either side of their edges.
+const ORDERS = 2500;
 const STATUSES = ['IN_PROGRESS', 'QUALITY_CHECK', 'READY', 'DELIVERED'];
 
 let server: TestServer;
@@ -110,4 +112,82 @@ test("one order's change rewrites its entry without reading every order again", 
     orders(before).filter((order) => order.id !== 150),
   );
   expect(after.equals(server.app.documents.rebuilt('staff'))).toBe(true);
+});
+
+async function setStatus(id: number, status: string): Promise<void> {
+  const reply = await server.request('PATCH', `/api/v1/orders/${id}/status`, {
+    token: tokens.staff,
+    body: { status, user_role: 'LAVADOR' },
+  });
+  expect(reply.status).toBe(200);
+}
+
+/** Waits, a turn at a time, until `condition` holds. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((next) => setImmediate(next));
+}
+
+/** Holds each compression until `release`, so the test knows one is under way. */
+function holdCompressions() {
+  const real = answerEncoding.encode;
+  const held: (() => void)[] = [];
+  const spy = jest
+    .spyOn(answerEncoding, 'encode')
+    .mockImplementation((encoding, bytes) =>
+      new Promise<void>((go) => held.push(go)).then(() => real(encoding, bytes)),
+    );
+  return {
+    held,
+    release: () => {
+      spy.mockRestore();
+      for (const go of held.splice(0)) go();
+    },
+  };
+}
+
+const statusOf = (document: Buffer, id: number) =>
+  (
+    JSON.parse(document.toString('utf8')) as { orders: { id: number; status: string }[] }
+  ).orders.find((order) => order.id === id)?.status;
+
+/** A staff reload in brotli, then a change whose compression is held under way. */
+async function compressingAfter(id: number, status: string) {
+  await documentBytes('staff', 'br');
+  const made = server.app.documents.compressionCount;
+  const hold = holdCompressions();
+  await setStatus(id, status);
+  // The copy read last time is made again as soon as the change is taken in.
+  await until(() => hold.held.length === 1);
+  return { made, hold };
+}
+
+describe('while a change is being compressed', () => {
+  test('a reload asked for after the next change has that change, one asked for before has the first', async () => {
+    const { made, hold } = await compressingAfter(150, 'READY');
+    const first = server.app.documents.rebuilt('staff');
+    const early = documentBytes('staff', 'br');
+    await setStatus(150, 'DELIVERED');
+    const late = documentBytes('staff', 'br');
+    hold.release();
+
+    expect((await late).equals(server.app.documents.rebuilt('staff'))).toBe(true);
+    expect(statusOf(await late, 150)).toBe('DELIVERED');
+    expect((await early).equals(first)).toBe(true);
+    expect(server.app.documents.compressionCount - made).toBe(2);
+  });
+
+  test('a burst of changes costs one more compression, and each reload has the changes answered before it', async () => {
+    const { made, hold } = await compressingAfter(1, 'READY');
+    const reloads: { id: number; document: Promise<Buffer> }[] = [];
+    for (let id = 1000; id < 1040; id += 4) {
+      await setStatus(id, 'DELIVERED');
+      reloads.push({ id, document: documentBytes('staff', 'br') });
+    }
+    hold.release();
+
+    for (const { id, document } of reloads) expect(statusOf(await document, id)).toBe('DELIVERED');
+    const last = await reloads[reloads.length - 1].document;
+    expect(last.equals(server.app.documents.rebuilt('staff'))).toBe(true);
+    expect(server.app.documents.compressionCount - made).toBe(2);
+  });
 });

@@ -1,28 +1,41 @@
-import { type Encoding, encode } from './answer_encoding';
+import type { Encoding } from './answer_encoding';
+import { CompressionLane } from './compression_lane';
 import type { OrderRecord, Store } from './db';
 
 export type Audience = 'admin' | 'staff';
 
+const AUDIENCES: Audience[] = ['admin', 'staff'];
+const ENCODINGS: Encoding[] = ['br', 'gzip'];
+
 interface Served {
   bytes: Buffer;
-  // Each encoding is made once, by the first request that asks for it; the rest share it.
   encoded: Map<Encoding, Promise<Buffer>>;
+  /** Whether a request read this copy: only then is the next one made before it is asked for. */
+  read: boolean;
+  /** The encodings requests asked this copy for. */
+  asked: Set<Encoding>;
 }
 
 const ORDERS_OPEN = Buffer.from('{"orders":[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from('}');
+// About 200 KB of entries: one change copies one block, not the whole document.
+const BLOCK_ORDERS = 1024;
 
 /**
- * The document's bytes up to its last shared member, as JSON.stringify writes them, with where
- * each order's entry lies, so one order's change rewrites that entry and copies the rest.
+ * The document's parts as JSON.stringify writes them: the order entries in blocks, then the
+ * rest of the shared members, with where each entry lies, so one order's change rewrites its
+ * entry and copies only its block.
  */
 interface Assembled {
-  head: Buffer;
+  /** Entries BLOCK_ORDERS at a time, joined by commas; each block after the first opens with one. */
+  blocks: Buffer[];
   /** The position of each order's entry, by id. */
   positions: Map<number, number>;
-  /** Each entry's length in bytes, in document order; a comma follows all but the last. */
+  /** Each entry's length in bytes, in document order. */
   lengths: number[];
+  /** From the end of the orders to the end of the members both roles get. */
+  shared: Buffer;
   adminTail: Buffer;
 }
 
@@ -31,9 +44,10 @@ const json = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8');
 /**
  * The bootstrap document of each audience, kept as bytes until the next write, with its
  * compressed forms beside it: every client reloads on every change, so the same bytes are
- * asked for many times over. A change of some orders rewrites only their entries, in the
- * event loop's next turn (a burst of changes is taken in at once); any other write rebuilds
- * the whole. Compression runs on libuv's pool, once per audience and encoding after a change.
+ * asked for many times over. A change of some orders rewrites only their entries' blocks, in
+ * the event loop's next turn (a burst of changes is taken in at once); any other write rebuilds
+ * the whole. Right after a change is taken in, the copies the last document was read in are
+ * compressed again on libuv's pool, so they are ready or under way when the reloads come.
  */
 export class BootstrapDocuments {
   private assembled: Assembled | null = null;
@@ -41,51 +55,47 @@ export class BootstrapDocuments {
   private otherChange = false;
   private absorbing: NodeJS.Immediate | null = null;
   private readonly served = new Map<Audience, Served>();
-  private compressions = 0;
+  /** The copies read since the last change, to be made again once it is taken in. */
+  private readonly wanted = new Map<Audience, Set<Encoding>>();
+  private readonly lanes = new Map<string, CompressionLane>();
 
   constructor(
     private readonly store: Store,
     private readonly caching: boolean,
   ) {
     store.onWrite((orderIds) => this.changed(orderIds));
+    for (const audience of AUDIENCES) {
+      for (const encoding of ENCODINGS) {
+        this.lanes.set(`${audience} ${encoding}`, new CompressionLane(encoding));
+      }
+    }
   }
 
   /** The document as UTF-8 bytes, so a cached one is not encoded again for every request. */
   bytes(audience: Audience): Buffer {
-    return this.current(audience).bytes;
+    const entry = this.current(audience);
+    entry.read = true;
+    return entry.bytes;
   }
 
-  /** The document's bytes in `encoding`, as they stood when asked for. */
+  /** The document's bytes in `encoding`, as they stood when asked for or newer. */
   encoded(audience: Audience, encoding: Encoding): Promise<Buffer> {
     const entry = this.current(audience);
-    let packed = entry.encoded.get(encoding);
-    if (packed === undefined) {
-      this.compressions += 1;
-      packed = encode(encoding, entry.bytes);
-      // A failed compression is not kept, so the next request tries again.
-      packed.catch(() => entry.encoded.delete(encoding));
-      entry.encoded.set(encoding, packed);
-    }
-    return packed;
+    entry.read = true;
+    entry.asked.add(encoding);
+    return this.compressed(audience, entry, encoding);
   }
 
   /** How many compressions have been made, for the benchmarks to show what the cache saves. */
   get compressionCount(): number {
-    return this.compressions;
+    let count = 0;
+    for (const lane of this.lanes.values()) count += lane.count;
+    return count;
   }
 
   /** The document as a whole rebuild writes it, whatever is cached. */
   rebuilt(audience: Audience): Buffer {
-    const { head, adminTail } = this.assemble();
-    return Buffer.concat([head, audience === 'admin' ? adminTail : CLOSE]);
-  }
-
-  private changed(orderIds: number[] | null): void {
-    this.served.clear();
-    if (!this.caching) return;
-    if (orderIds === null) this.otherChange = true;
-    else for (const id of orderIds) this.changedOrders.add(id);
-    this.absorbing ??= setImmediate(() => this.absorbInTurn());
+    return Buffer.concat(this.pieces(this.assemble(), audience));
   }
 
   /** Stops taking writes in; the server is closing its database. */
@@ -94,27 +104,67 @@ export class BootstrapDocuments {
     this.absorbing = null;
   }
 
+  private compressed(audience: Audience, entry: Served, encoding: Encoding): Promise<Buffer> {
+    let packed = entry.encoded.get(encoding);
+    if (packed === undefined) {
+      packed = (this.lanes.get(`${audience} ${encoding}`) as CompressionLane).compress(entry.bytes);
+      // A failed compression is not kept, so the next request tries again.
+      packed.catch(() => entry.encoded.delete(encoding));
+      entry.encoded.set(encoding, packed);
+    }
+    return packed;
+  }
+
+  private changed(orderIds: number[] | null): void {
+    for (const [audience, entry] of this.served) {
+      if (entry.read) this.wanted.set(audience, entry.asked);
+    }
+    this.served.clear();
+    if (!this.caching) return;
+    if (orderIds === null) this.otherChange = true;
+    else for (const id of orderIds) this.changedOrders.add(id);
+    this.absorbing ??= setImmediate(() => this.absorbInTurn());
+  }
+
   private absorbInTurn(): void {
     try {
       this.absorb();
     } catch {
       // The next request builds the document whole and answers any failure itself.
       this.assembled = null;
+      this.wanted.clear();
+      return;
     }
+    for (const [audience, encodings] of this.wanted) {
+      const entry = this.current(audience);
+      for (const encoding of encodings) {
+        // Nobody waits on it yet; a failure is seen by the request that does.
+        this.compressed(audience, entry, encoding).catch(() => undefined);
+      }
+    }
+    this.wanted.clear();
   }
 
   private current(audience: Audience): Served {
     const hit = this.served.get(audience);
     if (hit !== undefined) return hit;
-    if (!this.caching) return { bytes: this.rebuilt(audience), encoded: new Map() };
-    this.absorb();
-    const { head, adminTail } = this.assembled ?? this.assemble();
-    const entry: Served = {
-      bytes: Buffer.concat([head, audience === 'admin' ? adminTail : CLOSE]),
+    const fresh = (bytes: Buffer): Served => ({
+      bytes,
       encoded: new Map(),
-    };
+      read: false,
+      asked: new Set(),
+    });
+    if (!this.caching) return fresh(this.rebuilt(audience));
+    this.absorb();
+    this.assembled ??= this.assemble();
+    const entry = fresh(Buffer.concat(this.pieces(this.assembled, audience)));
     this.served.set(audience, entry);
     return entry;
+  }
+
+  private pieces(assembled: Assembled, audience: Audience): Buffer[] {
+    const tail = audience === 'admin' ? assembled.adminTail : CLOSE;
+    return [ORDERS_OPEN, ...assembled.blocks, assembled.shared, tail];
   }
 
   /** Takes in the writes since the last turn: rewritten entries, or a rebuild. */
@@ -132,49 +182,62 @@ export class BootstrapDocuments {
     this.assembled = this.rewritten(this.assembled as Assembled, ids) ?? this.assemble();
   }
 
-  /** The head with the entries of `ids` written anew; null when an order is not in it. */
+  /** The blocks with the entries of `ids` written anew; null when an order is not in them. */
   private rewritten(before: Assembled, ids: number[]): Assembled | null {
-    const changes: [number, Buffer][] = [];
+    const byBlock = new Map<number, [number, Buffer][]>();
     for (const id of ids) {
       const position = before.positions.get(id);
       const order = this.store.findOrder(id);
       if (position === undefined || order === undefined) return null;
+      const block = Math.floor(position / BLOCK_ORDERS);
+      const changes = byBlock.get(block) ?? [];
       changes.push([position, json(order)]);
+      byBlock.set(block, changes);
     }
-    changes.sort((a, b) => a[0] - b[0]);
-    const pieces: Buffer[] = [];
+    const blocks = before.blocks.slice();
     const lengths = before.lengths.slice();
-    let cursor = 0;
-    let offset = ORDERS_OPEN.length;
-    let position = 0;
-    for (const [changedAt, entry] of changes) {
-      for (; position < changedAt; position += 1) offset += before.lengths[position] + 1;
-      pieces.push(before.head.subarray(cursor, offset), entry);
-      cursor = offset + before.lengths[changedAt];
-      lengths[changedAt] = entry.length;
+    for (const [block, changes] of byBlock) {
+      changes.sort((a, b) => a[0] - b[0]);
+      const old = before.blocks[block];
+      const pieces: Buffer[] = [];
+      let cursor = 0;
+      let position = block * BLOCK_ORDERS;
+      // Past the comma that opens every block but the first.
+      let offset = block > 0 ? 1 : 0;
+      for (const [changedAt, entry] of changes) {
+        for (; position < changedAt; position += 1) offset += before.lengths[position] + 1;
+        pieces.push(old.subarray(cursor, offset), entry);
+        cursor = offset + before.lengths[changedAt];
+        lengths[changedAt] = entry.length;
+      }
+      pieces.push(old.subarray(cursor));
+      blocks[block] = Buffer.concat(pieces);
     }
-    pieces.push(before.head.subarray(cursor));
-    return { ...before, head: Buffer.concat(pieces), lengths };
+    return { ...before, blocks, lengths };
   }
 
   private assemble(): Assembled {
     const orders: OrderRecord[] = this.store.listOrders();
     const entries = orders.map(json);
-    const pieces: Buffer[] = [ORDERS_OPEN];
-    entries.forEach((entry, index) => {
-      if (index > 0) pieces.push(COMMA);
-      pieces.push(entry);
-    });
-    pieces.push(
-      Buffer.from('],"inventory":'),
-      json(this.store.listInventory()),
-      Buffer.from(',"cash_register":'),
-      json(this.store.cashRegister()),
-    );
+    const blocks: Buffer[] = [];
+    for (let start = 0; start < entries.length; start += BLOCK_ORDERS) {
+      const pieces: Buffer[] = [];
+      entries.slice(start, start + BLOCK_ORDERS).forEach((entry, index) => {
+        if (start + index > 0) pieces.push(COMMA);
+        pieces.push(entry);
+      });
+      blocks.push(Buffer.concat(pieces));
+    }
     return {
-      head: Buffer.concat(pieces),
+      blocks,
       positions: new Map(orders.map((order, index) => [order.id, index])),
       lengths: entries.map((entry) => entry.length),
+      shared: Buffer.concat([
+        Buffer.from('],"inventory":'),
+        json(this.store.listInventory()),
+        Buffer.from(',"cash_register":'),
+        json(this.store.cashRegister()),
+      ]),
       adminTail: Buffer.concat([
         Buffer.from(',"users":'),
         json(this.store.listUsers()),

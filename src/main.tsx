@@ -12,7 +12,7 @@ import { paperIconSettings } from './components/app_icon';
 import { installFocusRing } from './a11y/focus_ring';
 import { LiveAnnouncer } from './a11y/live_announcer';
 import { registerServiceWorker } from './platform_service_worker';
-import { PulcraHomeScreen } from './screens/home_screen';
+import { HomeScreenLoader } from './screens/home_screen_loader';
 import { PulcraLoginScreen } from './screens/login_screen';
 import { CloudSyncService } from './services/cloud_sync_service';
 import { SyncServiceProvider } from './state/sync_service_context';
@@ -63,7 +63,7 @@ export function PulcraRootController(props: { syncService?: CloudSyncService }):
           notice={loginNotice ?? undefined}
         />
       ) : (
-        <PulcraHomeScreen
+        <HomeScreenLoader
           key={screenCount}
           user={currentUser}
           onLogout={onLogout}
