@@ -39,6 +39,7 @@ describe('card keys', () => {
 
   test.each<[string, JsonObject[], string[]]>([
     ['another id in its place', [entry(1n), entry(9n), entry(3n)], ['id:1', 'id:9', 'id:3']],
+    ['another id in every place', [entry(4n), entry(5n), entry(6n)], ['id:4', 'id:5', 'id:6']],
     ['two entries swapped', [entry(1n), entry(3n), entry(2n)], ['id:1', 'id:3', 'id:2']],
     [
       'one entry more',
