@@ -23,7 +23,7 @@ export default {
   // the rest.
   concurrency: Math.max(1, Math.floor((availableParallelism() - 1) / 2)),
   // A busy machine: a mutant counts as a timeout only well past its test's own time.
-  timeoutMS: 20000,
+  timeoutMS: 10000,
   timeoutFactor: 2.5,
   incremental: true,
   incrementalFile: `${reports}/incremental.json`,
