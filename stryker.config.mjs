@@ -1,5 +1,6 @@
 // Mutation testing (docs/testing.md): `npm run mutate -- <files>`, not part of CI. Every Jest
-// project takes part, so a mutant of the view logic is also caught by the screen tests using it.
+// project takes part, so a mutant of the view logic is also caught by the screen tests using it,
+// unless PULCRA_MUTATE_PROJECTS names some.
 import { availableParallelism } from 'node:os';
 
 const reports = 'reports/mutation';
@@ -9,7 +10,9 @@ export default {
   testRunner: 'jest',
   jest: {
     projectType: 'custom',
-    configFile: 'jest.config.js',
+    configFile: process.env.PULCRA_MUTATE_PROJECTS
+      ? 'scripts/mutation/jest_projects.config.js'
+      : 'jest.config.js',
     // Only the tests that import a mutated file run for it.
     enableFindRelatedTests: true,
   },
