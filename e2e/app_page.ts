@@ -25,7 +25,11 @@ export async function signIn(
   account: Pick<DemoAccount, 'username' | 'password' | 'fullName' | 'role'>,
 ): Promise<void> {
   await fillSignIn(page, account.username, account.password);
-  await expect(page.getByText(homeTitle(account), { exact: true })).toBeVisible();
+  // The server checks the password at its full hashing cost, which on a loaded machine takes
+  // far longer than any other step.
+  await expect(page.getByText(homeTitle(account), { exact: true })).toBeVisible({
+    timeout: 30_000,
+  });
   await expect(page.getByText(/^Órdenes Activas en Patio \(\d+\)/)).toBeVisible();
 }
 
