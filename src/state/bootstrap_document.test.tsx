@@ -34,9 +34,17 @@ describe('useBootstrapDocument', () => {
     const first = heldReply();
     const backend = new FakeBackend().on('GET', bootstrapPath, () => first.reply);
     const service = syncServiceFor(backend);
-    const { result } = renderHook(() => useBootstrapDocument('LAVADOR', endSession), {
-      wrapper: serviceWrapper(service),
-    });
+    const frames: boolean[] = [];
+    const { result } = renderHook(
+      () => {
+        const document = useBootstrapDocument('LAVADOR', endSession);
+        frames.push(document.isLoading);
+        return document;
+      },
+      { wrapper: serviceWrapper(service) },
+    );
+    // Loading from the first frame drawn, before the download has started.
+    expect(frames[0]).toBe(true);
     expect(result.current.isLoading).toBe(true);
     expect(result.current.cloudState).toBeNull();
     await first.release(documentOf('AB-12'));

@@ -1,5 +1,9 @@
+import { renderHook } from '@testing-library/react-native';
+
 import { parseJson, type JsonObject } from '../common/json';
-import { ChangeEchoes } from './change_echoes';
+import { FakeBackend, FakeWebSocket, syncServiceFor } from '../test_support/fake_backend';
+import { serviceWrapper } from '../test_support/render';
+import { ChangeEchoes, useChangeEchoes } from './change_echoes';
 
 const message = (text: string) => parseJson(text) as JsonObject;
 
@@ -48,5 +52,33 @@ describe('ChangeEchoes', () => {
     echoes.heard(message('{"type":"ORDER_STATUS_CHANGED","order_id":"15"}'));
     const echo = echoes.expect('15');
     await expect(echo.heardWithin(0)).resolves.toBe(false);
+  });
+});
+
+describe('useChangeEchoes', () => {
+  // The socket's own timers (its silence limit, the next reconnection) stay fake and never run.
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+
+  test("hears the service's realtime messages while mounted; unmounted, ends every wait at once", async () => {
+    FakeWebSocket.reset();
+    const service = syncServiceFor(new FakeBackend());
+    service.connectRealtimeWebSocket();
+    const { result, unmount } = renderHook(() => useChangeEchoes(), {
+      wrapper: serviceWrapper(service),
+    });
+    const heard = result.current.expect('15').heardWithin(60_000);
+    FakeWebSocket.latest().emit('{"type":"ORDER_STATUS_CHANGED","order_id":"15"}');
+    await expect(heard).resolves.toBe(true);
+
+    const cut = result.current.expect('15').heardWithin(60_000);
+    unmount();
+    await expect(cut).resolves.toBe(false);
+    // Nor does it hear messages any more.
+    const late = result.current.expect('16');
+    FakeWebSocket.latest().emit('{"type":"ORDER_STATUS_CHANGED","order_id":"16"}');
+    await expect(late.heardWithin(0)).resolves.toBe(false);
   });
 });

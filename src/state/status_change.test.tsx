@@ -92,8 +92,8 @@ describe('useStatusChange', () => {
     });
     afterEach(() => jest.useRealTimers());
 
-    async function sent(socketOpen: boolean) {
-      const backend = new FakeBackend().on('PATCH', statusPath, { body: '{}' });
+    async function sent(socketOpen: boolean, reply: Reply = { body: '{}' }) {
+      const backend = new FakeBackend().on('PATCH', statusPath, reply);
       const service = syncServiceFor(backend);
       if (socketOpen) {
         service.connectRealtimeWebSocket();
@@ -121,6 +121,14 @@ describe('useStatusChange', () => {
       await act(async () => jest.advanceTimersByTime(1499));
       expect(done.loadCloudState).not.toHaveBeenCalled();
       await act(async () => jest.advanceTimersByTime(1));
+      expect(done.loadCloudState).toHaveBeenCalledTimes(1);
+    });
+
+    test('a change refused with the socket open has no message to wait for: the reload comes at once', async () => {
+      const done = await sent(true, {
+        status: 409,
+        body: '{"detail":"La orden ya fue entregada"}',
+      });
       expect(done.loadCloudState).toHaveBeenCalledTimes(1);
     });
 
