@@ -3,7 +3,8 @@
 // unless PULCRA_MUTATE_PROJECTS names some.
 import { availableParallelism } from 'node:os';
 
-const reports = 'reports/mutation';
+// A second run beside the first names its own folder, e.g. PULCRA_MUTATE_REPORTS=reports/server.
+const reports = process.env.PULCRA_MUTATE_REPORTS ?? 'reports/mutation';
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
@@ -34,13 +35,14 @@ export default {
   htmlReporter: { fileName: `${reports}/index.html` },
   jsonReporter: { fileName: `${reports}/mutation.json` },
   clearTextReporter: { allowColor: false, logTests: false, reportScoreTable: true },
-  tempDirName: '.stryker-tmp',
+  tempDirName: `.stryker-tmp/${reports.replaceAll('/', '-')}`,
   ignorePatterns: [
     'dist',
     '.expo',
     'data',
     'coverage',
     'reports',
+    '.stryker-tmp',
     'e2e/.web*',
     'e2e/test-results*',
     'bench/.web*',
