@@ -78,6 +78,9 @@ export class UnaddressableIdFailure extends FixedTextFailure {
 export const realtimeLostMessage =
   'Se perdió la conexión en tiempo real con el servidor: los cambios de otros equipos no llegan.';
 
+// The device reports no network at all, before any request has had to fail.
+export const deviceOfflineMessage = 'El equipo no tiene conexión de red.';
+
 // The text a screen shows for a failure: its description without the first "Exception: ".
 export function failureMessage(error: unknown): string {
   const description = error instanceof AppFailure ? error.description : String(error);

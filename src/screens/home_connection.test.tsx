@@ -80,6 +80,22 @@ describe('the connection line', () => {
     await waitFor(() => expect(line()).not.toBeOnTheScreen());
   });
 
+  test('shows at once when the device reports no network, and goes when it has one again', async () => {
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body: yardText });
+    showHome(backend, { user: washer });
+    await screen.findByText('AB-12 • Yaris');
+    // The service listens to NetInfo from its start; the mock keeps that listener.
+    const report = jest.mocked(NetInfo.addEventListener).mock.calls.at(-1)![0];
+    await act(async () =>
+      report({ isConnected: false, isInternetReachable: false } as NetInfoState),
+    );
+    expect(within(line()!).getByText(/^El equipo no tiene conexión de red\./)).toBeOnTheScreen();
+    expect(screen.getByText('AB-12 • Yaris')).toBeOnTheScreen();
+    await act(async () => report({ isConnected: true, isInternetReachable: true } as NetInfoState));
+    await waitFor(() => expect(line()).not.toBeOnTheScreen());
+    await settled(backend);
+  });
+
   test('shows while the realtime socket is lost past its reconnection, and goes once it opens', async () => {
     const backend = new FakeBackend().on('GET', bootstrapPath, { body: yardText });
     showHome(backend, { user: washer, service: syncServiceFor(backend, { reconnectDelay: 10 }) });
@@ -233,18 +249,17 @@ describe('uploads that retry by themselves', () => {
     },
   );
 
-  test('tries stop with the screen: its signals are let go and nothing more is sent', async () => {
+  test('tries stop with the screen: the network back after it sends nothing more', async () => {
     const backend = new FakeBackend()
       .on('GET', bootstrapPath, { body: yardText })
       .on('PATCH', '/api/v1/orders/o-2/status', unreachable);
     const { service, view } = await queueOffline(backend);
-    const stopNetwork = jest.mocked(NetInfo.addEventListener).mock.results.at(-1)!
-      .value as jest.Mock;
-    // The package's mock hands every listener the same stopping function.
-    stopNetwork.mockClear();
     const requests = backend.requests.length;
     view.unmount();
-    expect(stopNetwork).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      networkListener()(network(false));
+      networkListener()(network(true));
+    });
     await act(async () => jest.advanceTimersByTime(120_000));
     await act(() => backend.settled());
     expect(backend.requests).toHaveLength(requests);

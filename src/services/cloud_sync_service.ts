@@ -31,6 +31,7 @@ import { ConnectionMonitor, type ConnectionState } from './connection_monitor';
 import type { HttpResponse } from './http';
 import { charsetOf } from './media_type';
 import { pathSegment, queryValue } from './path_segment';
+import { platformConnectivity } from './platform_connectivity';
 import { PendingQueue } from './pending_queue';
 import { platformFetch } from './platform_fetch';
 import { platformStorage } from './platform_storage';
@@ -59,6 +60,7 @@ export class CloudSyncService {
   private readonly realtimeChannel: RealtimeChannel;
   private readonly batchUploadTimeout: number;
   private readonly reconnectionsController = new Broadcaster<void>();
+  private readonly retryMomentsController = new Broadcaster<void>();
   private readonly unappliedController = new Broadcaster<UnappliedChanges>();
   private readonly connection = new ConnectionMonitor();
   private readonly queue: PendingQueue;
@@ -88,9 +90,19 @@ export class CloudSyncService {
       storage: options.storage ?? platformStorage(),
       sharing: options.tabSharing ?? platformTabSharing(),
     });
+    // For the whole run, as the service itself: the one service of the app hears the device.
+    (options.connectivity ?? platformConnectivity()).subscribe((signal) => {
+      if (signal === 'offline') {
+        this.connection.networkLost();
+        return;
+      }
+      if (signal === 'online') this.connection.networkBack();
+      this.retryMomentsController.publish();
+    });
     this.changes = {
       pendingEvents: this.queue.changes,
       connectionState: this.connection.changes,
+      retryMoments: this.retryMomentsController.stream,
       realtimeReconnections: this.reconnectionsController.stream,
       unapplied: this.unappliedController.stream,
       queueStorage: this.queue.reports,

@@ -1,4 +1,5 @@
 import {
+  deviceOfflineMessage,
   failureMessage,
   realtimeLostMessage,
   TimeoutFailure,
@@ -14,6 +15,8 @@ import {
   unusedPort,
   type Exchange,
 } from './test_support/https_server';
+import { Broadcaster } from './broadcaster';
+import type { ConnectivitySignal } from './connectivity_signals';
 import { queuedEvent } from './test_support/queued_event';
 import { signIn } from './test_support/sign_in';
 import { ClientSocketRecorder, WssTestServer } from './test_support/wss_server';
@@ -31,6 +34,7 @@ const timedOut: ConnectionState = {
   reason: failureMessage(new TimeoutFailure()),
 };
 const socketLost: ConnectionState = { reachable: false, reason: realtimeLostMessage };
+const deviceOffline: ConnectionState = { reachable: false, reason: deviceOfflineMessage };
 
 const document = '{"orders":[],"inventory":[],"cash_register":{}}';
 
@@ -153,6 +157,59 @@ describe('loads and uploads', () => {
     held.resolve();
     expect(await older).toBeInstanceOf(TransportFailure);
     expect(fixture.service.connectionState).toEqual(reachable);
+  });
+});
+
+describe("the device's network", () => {
+  const rest = serverFixture();
+
+  function serviceHearing() {
+    const device = new Broadcaster<ConnectivitySignal>();
+    const service = new CloudSyncService({
+      serverHost: rest.server.host,
+      fetch: trustingFetch(rest.certificate),
+      connectivity: device.stream,
+    });
+    const retries: string[] = [];
+    service.changes.retryMoments.subscribe(() => retries.push('retry'));
+    return { device, service, retries, ...watch(service) };
+  }
+
+  test('offline makes it unreachable at once; online clears that and is a moment to retry', async () => {
+    const { device, service, retries, states } = serviceHearing();
+    device.publish('offline');
+    await delivered();
+    expect(service.connectionState).toEqual(deviceOffline);
+    expect(retries).toEqual([]);
+    device.publish('online');
+    await delivered();
+    expect(service.connectionState).toEqual(reachable);
+    expect(states).toEqual([deviceOffline, reachable]);
+    expect(retries).toEqual(['retry']);
+  });
+
+  test('offline names the device over a failed load; back online the failure is told until a load succeeds', async () => {
+    const { device, service } = serviceHearing();
+    rest.server.on('GET', '/api/v1/bootstrap', (exchange) => exchange.destroy());
+    device.publish('offline');
+    await delivered();
+    await expect(service.fetchBootstrapData('ADMIN')).rejects.toBeInstanceOf(TransportFailure);
+    expect(service.connectionState).toEqual(deviceOffline);
+    device.publish('online');
+    await delivered();
+    expect(service.connectionState).toEqual(transportLost);
+    rest.server.on('GET', '/api/v1/bootstrap', json(200, document));
+    await service.fetchBootstrapData('ADMIN');
+    expect(service.connectionState).toEqual(reachable);
+  });
+
+  test('the app shown again is a moment to retry and changes no state', async () => {
+    const { device, service, retries, states } = serviceHearing();
+    device.publish('shown');
+    await delivered();
+    expect(retries).toEqual(['retry']);
+    expect(states).toEqual([]);
+    expect(service.connectionState).toEqual(reachable);
   });
 });
 

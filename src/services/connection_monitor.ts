@@ -1,4 +1,5 @@
 import {
+  deviceOfflineMessage,
   realtimeLostMessage,
   TimeoutFailure,
   TransportFailure,
@@ -17,13 +18,14 @@ function sameState(a: ConnectionState, b: ConnectionState): boolean {
 }
 
 /**
- * The connection as the loads, the uploads and the realtime socket find it. Only a failure for
+ * The connection as the device, the loads, the uploads and the realtime socket find it. Only a failure for
  * want of a connection (transport, time-out) counts: any complete answer, a refusal or a 401
  * included, shows the server was reached.
  */
 export class ConnectionMonitor {
   private requestFailure: string | null = null;
   private socketDown = false;
+  private deviceOffline = false;
   private started = 0;
   private recorded = 0;
   private current: ConnectionState = { reachable: true, reason: null };
@@ -66,6 +68,18 @@ export class ConnectionMonitor {
     this.update();
   }
 
+  /** The device itself says it has no network. */
+  networkLost(): void {
+    this.deviceOffline = true;
+    this.update();
+  }
+
+  /** The device has a network again; whether the server is reached, the next exchange tells. */
+  networkBack(): void {
+    this.deviceOffline = false;
+    this.update();
+  }
+
   private record(number: number, failure: string | null): void {
     if (number < this.recorded) return;
     this.recorded = number;
@@ -74,7 +88,9 @@ export class ConnectionMonitor {
   }
 
   private update(): void {
-    const reason = this.requestFailure ?? (this.socketDown ? realtimeLostMessage : null);
+    const reason = this.deviceOffline
+      ? deviceOfflineMessage
+      : (this.requestFailure ?? (this.socketDown ? realtimeLostMessage : null));
     const next: ConnectionState = { reachable: reason === null, reason };
     if (sameState(next, this.current)) return;
     this.current = next;

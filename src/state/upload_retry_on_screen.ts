@@ -1,6 +1,5 @@
 import { useEffect } from 'react';
 
-import { platformConnectivity } from '../services/platform_connectivity';
 import { UploadRetry } from '../services/upload_retry';
 import { useSyncService } from './sync_service_context';
 
@@ -15,7 +14,7 @@ export function useUploadRetry(reload: () => Promise<unknown>): void {
       attempt: reload,
       waiting: () => syncService.uploadsWaiting,
       waitingChanges: syncService.changes.pendingEvents,
-      signals: platformConnectivity(),
+      signals: syncService.changes.retryMoments,
     });
     return () => retry.stop();
   }, [syncService, reload]);
