@@ -255,6 +255,24 @@ describe('the realtime socket', () => {
     expect(server.openConnections).toBe(1);
   });
 
+  test('an open socket silent past its limit is down at once; its reconnection opening clears it', async () => {
+    const silent = new CloudSyncService({
+      serverHost: server.host,
+      fetch: trustingFetch(rest.certificate),
+      WebSocket: clients.WebSocket,
+      reconnectDelay: 50,
+      heartbeatSilenceLimit: 300,
+    });
+    const { states, until } = watch(silent);
+    silent.connectRealtimeWebSocket();
+    await until(() => states.length === 2);
+    expect(states).toEqual([socketLost, reachable]);
+    expect(server.openConnections).toBeGreaterThanOrEqual(1);
+    // The app's own end, as the other tests' last connect does.
+    clients.stopMaking();
+    silent.connectRealtimeWebSocket();
+  });
+
   test('while the socket is down a load that fails tells its own reason, one answered leaves it down', async () => {
     const { states, until } = watch(service);
     server.refuseUpgrades(503);
