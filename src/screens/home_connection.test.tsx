@@ -25,10 +25,9 @@ const yardText =
   '{"id":"o-1","license_plate":"AB-12","vehicle_desc":"Yaris","status":"IN_PROGRESS"},' +
   '{"id":"o-2","license_plate":"CD-34","vehicle_desc":"Kia","status":"IN_PROGRESS"}' +
   '],"inventory":[],"cash_register":{}}';
-const transportText =
-  'No se pudo conectar con el servidor. Revisa la conexión de red e inténtalo de nuevo.';
+const transportText = 'No se pudo conectar con el servidor. Se reintentará solo.';
 const realtimeLostText =
-  'Se perdió la conexión en tiempo real con el servidor: los cambios de otros equipos no llegan.';
+  'Se perdió la conexión en tiempo real con el servidor: los cambios de otros equipos no llegan. Se reintentará solo.';
 const unreachable = (): Reply => {
   throw new TypeError('fetch failed: connection refused');
 };

@@ -128,6 +128,16 @@ export class CloudSyncService {
   }
 
   /** Stored changes left out since start because they could not be read. */
+  /**
+   * Whether a reload is worth trying by itself in a session still on: changes wait, or the
+   * server is not reached.
+   */
+  get retryWanted(): boolean {
+    return (
+      this.session.signedIn && (this.pendingEvents.length > 0 || !this.connection.state.reachable)
+    );
+  }
+
   get droppedStoredChanges(): number {
     return this.queue.dropped;
   }
@@ -137,8 +147,8 @@ export class CloudSyncService {
   }
 
   /**
-   * Unreachable while the last load or upload failed for want of a connection (until a load
-   * or upload is answered), or while the realtime socket is lost past its reconnection.
+   * Unreachable while the device says it has no network, while the last request failed for want
+   * of a connection (until one is answered), or while the realtime socket is lost.
    */
   get connectionState(): ConnectionState {
     return this.connection.state;
@@ -157,7 +167,7 @@ export class CloudSyncService {
       ['password', password],
       ['device_platform', 'ANDROID'],
     ]);
-    const response = await this.session.send('POST', '/auth/login', body);
+    const response = await this.connection.watch(this.session.send('POST', '/auth/login', body));
     if (response.status !== 200) throw refusal(response, 'Usuario o contraseña incorrectos');
     const result = expectObject(decodeJson(response));
     const token = result.get('access_token');
@@ -196,7 +206,7 @@ export class CloudSyncService {
     let response: HttpResponse;
     try {
       const path = '/orders/' + pathSegment(orderId) + '/status';
-      response = await this.session.send('PATCH', path, body);
+      response = await this.connection.watch(this.session.send('PATCH', path, body));
     } catch (error) {
       if (error instanceof UnaddressableIdFailure) {
         return { kind: 'refused', message: refusedStatusPrefix + failureMessage(error) };
@@ -228,7 +238,7 @@ export class CloudSyncService {
       ['new_password', request.newPassword],
     ]);
     const path = '/users/' + pathSegment(request.targetUserId) + '/password';
-    const response = await this.session.send('PATCH', path, body);
+    const response = await this.connection.watch(this.session.send('PATCH', path, body));
     if (response.status !== 200) throw refusal(response, 'No se pudo actualizar la contraseña');
   }
 
@@ -244,7 +254,7 @@ export class CloudSyncService {
       ['default_commission_pct', 20.0],
       ['admin_requester_role', request.requesterRole],
     ]);
-    const response = await this.session.send('POST', '/users', body);
+    const response = await this.connection.watch(this.session.send('POST', '/users', body));
     if (response.status !== 200 && response.status !== 201) {
       throw refusal(response, 'Error al crear cuenta de usuario');
     }

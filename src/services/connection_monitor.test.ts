@@ -1,8 +1,8 @@
 import {
   deviceOfflineMessage,
-  failureMessage,
   realtimeLostMessage,
-  TimeoutFailure,
+  serverLateMessage,
+  serverUnreachedMessage,
   TransportFailure,
 } from '../common/failures';
 import { CloudSyncService, type ConnectionState } from './cloud_sync_service';
@@ -25,14 +25,8 @@ import { ClientSocketRecorder, WssTestServer } from './test_support/wss_server';
 // against real local servers: stopped, stalled, dropping connections or answering.
 
 const reachable: ConnectionState = { reachable: true, reason: null };
-const transportLost: ConnectionState = {
-  reachable: false,
-  reason: failureMessage(new TransportFailure()),
-};
-const timedOut: ConnectionState = {
-  reachable: false,
-  reason: failureMessage(new TimeoutFailure()),
-};
+const transportLost: ConnectionState = { reachable: false, reason: serverUnreachedMessage };
+const timedOut: ConnectionState = { reachable: false, reason: serverLateMessage };
 const socketLost: ConnectionState = { reachable: false, reason: realtimeLostMessage };
 const deviceOffline: ConnectionState = { reachable: false, reason: deviceOfflineMessage };
 
@@ -138,6 +132,38 @@ describe('loads and uploads', () => {
     await service.flushOfflineQueueIfNeeded();
     expect(service.connectionState).toEqual(timedOut);
     await late.promise;
+  });
+
+  test.each<[string, (exchange: Exchange) => void, ConnectionState]>([
+    ['dropped', (exchange) => exchange.destroy(), transportLost],
+    ['refused with 500, which shows the server was reached', json(500, '{}'), reachable],
+    ['applied', json(200, '{}'), reachable],
+  ])('a status change %s tells the connection as a load does', async (_name, answer, expected) => {
+    fixture.server.on('GET', '/api/v1/bootstrap', (exchange) => exchange.destroy());
+    await expect(fixture.service.fetchBootstrapData('ADMIN')).rejects.toBeDefined();
+    fixture.server.on('PATCH', '/api/v1/orders/7/status', answer);
+    await fixture.service.updateOrderStatus('7', 'READY', 'ADMIN');
+    expect(fixture.service.connectionState).toEqual(expected);
+  });
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['a sign-in', () => fixture.service.login('ana', 'pw')],
+    [
+      'a password change',
+      () =>
+        fixture.service.changePassword({
+          currentPassword: 'a',
+          newPassword: 'b',
+          requesterRole: 'ADMIN',
+          requesterUserId: '1',
+          targetUserId: '1',
+        }),
+    ],
+  ])('%s dropped is unreachable too', async (_name, request) => {
+    fixture.server.on('POST', '/api/v1/auth/login', (exchange) => exchange.destroy());
+    fixture.server.on('PATCH', '/api/v1/users/1/password', (exchange) => exchange.destroy());
+    await expect(request()).rejects.toBeInstanceOf(TransportFailure);
+    expect(fixture.service.connectionState).toEqual(transportLost);
   });
 
   test('a late failure of an older load does not hide the success of a newer one', async () => {
