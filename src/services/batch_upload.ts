@@ -9,6 +9,7 @@ import type { PendingQueue } from './pending_queue';
 import { queuedAtNow } from './queued_at';
 import { decodeJson } from './response_body';
 import type { SyncSession } from './sync_session';
+import { isTryLater, type UploadHold } from './upload_hold';
 
 /** Only a session end reaches the download that ran the upload; any other outcome is quiet. */
 export type UploadOutcome = 'finished' | 'sessionEnded';
@@ -18,6 +19,8 @@ export interface BatchUploadParts {
   queue: PendingQueue;
   connection: ConnectionMonitor;
   unapplied: Broadcaster<UnappliedChanges>;
+  /** Kept to while a server that said "try later" waits; set again by such an answer. */
+  hold: UploadHold;
   /** Milliseconds for the whole upload. */
   timeLimit: number;
 }
@@ -26,7 +29,7 @@ export interface BatchUploadParts {
 export async function uploadQueue(parts: BatchUploadParts): Promise<UploadOutcome> {
   const { queue } = parts;
   await queue.restored;
-  if (queue.events.length === 0) return 'finished';
+  if (queue.events.length === 0 || parts.hold.remaining > 0) return 'finished';
   const carried = queue.entries;
   const body = jsonObject([
     ['device_id', 'mobile-patio-unit'],
@@ -43,6 +46,7 @@ export async function uploadQueue(parts: BatchUploadParts): Promise<UploadOutcom
   } catch (error) {
     return error instanceof SessionEndedFailure ? 'sessionEnded' : 'finished';
   }
+  if (isTryLater(response.status)) parts.hold.holdBy(response.headers.get('retry-after'));
   if (response.status !== 200) return 'finished';
   // By entry: events queued during the upload, even equal ones, stay.
   await queue.remove(carried);

@@ -41,6 +41,7 @@ import { RealtimeChannel, type WebSocketConstructor, type WebSocketLike } from '
 import { refusal, refusedStatusMessage, refusedStatusPrefix } from './refusal';
 import { decodeJson, expectObject } from './response_body';
 import { SyncSession } from './sync_session';
+import { isTryLater, UploadHold } from './upload_hold';
 
 export type { UnappliedChanges } from '../common/unapplied_changes';
 export type * from './cloud_sync_types';
@@ -65,6 +66,7 @@ export class CloudSyncService {
   private readonly connection = new ConnectionMonitor();
   private readonly queue: PendingQueue;
   private readonly bootstrapReader = new JsonBodyReader();
+  private readonly hold = new UploadHold();
 
   constructor(options: CloudSyncServiceOptions = {}) {
     this.serverHost = options.serverHost ?? serverHost;
@@ -138,6 +140,11 @@ export class CloudSyncService {
     );
   }
 
+  /** Milliseconds before the queue may go up again, as a server that said "try later" asked. */
+  get uploadHeldFor(): number {
+    return this.hold.remaining;
+  }
+
   get droppedStoredChanges(): number {
     return this.queue.dropped;
   }
@@ -203,6 +210,15 @@ export class CloudSyncService {
       ['status', status],
       ['user_role', userRole],
     ]);
+    const queue = () =>
+      this.queue.add(
+        jsonObject([
+          ['type', 'UPDATE_ORDER_STATUS'],
+          ['order_id', orderId],
+          ['status', status],
+          ['queued_at', queuedAtNow()],
+        ]),
+      );
     let response: HttpResponse;
     try {
       const path = '/orders/' + pathSegment(orderId) + '/status';
@@ -212,15 +228,14 @@ export class CloudSyncService {
         return { kind: 'refused', message: refusedStatusPrefix + failureMessage(error) };
       }
       // Not applied (401) or not known to be: either way it goes up with the next batch.
-      await this.queue.add(
-        jsonObject([
-          ['type', 'UPDATE_ORDER_STATUS'],
-          ['order_id', orderId],
-          ['status', status],
-          ['queued_at', queuedAtNow()],
-        ]),
-      );
+      await queue();
       return error instanceof SessionEndedFailure ? { kind: 'sessionEnded' } : { kind: 'queued' };
+    }
+    // It did not reach a server able to apply it, as if the connection had failed; a 500 did.
+    if (isTryLater(response.status)) {
+      this.hold.holdBy(response.headers.get('retry-after'));
+      await queue();
+      return { kind: 'queued' };
     }
     if (response.status < 200 || response.status > 299) {
       return { kind: 'refused', message: refusedStatusMessage(response) };
@@ -277,6 +292,7 @@ export class CloudSyncService {
       queue: this.queue,
       connection: this.connection,
       unapplied: this.unappliedController,
+      hold: this.hold,
       timeLimit: this.batchUploadTimeout,
     });
   }

@@ -24,9 +24,11 @@ interface HarnessOptions {
   outcomes?: Outcome[];
   random?: number;
   waiting?: boolean;
+  /** The server's hold at each reading, one reading per wait worked out. */
+  holds?: number[];
 }
 
-function harness({ outcomes = [], random = 0, waiting = true }: HarnessOptions = {}) {
+function harness({ outcomes = [], random = 0, waiting = true, holds = [] }: HarnessOptions = {}) {
   const timers = new ManualTimers();
   const waitingChanges = new Broadcaster<void>();
   const signals = new Broadcaster<void>();
@@ -49,6 +51,7 @@ function harness({ outcomes = [], random = 0, waiting = true }: HarnessOptions =
     waiting: () => state.waiting,
     waitingChanges: waitingChanges.stream,
     signals: signals.stream,
+    heldFor: () => holds.shift() ?? 0,
     timers,
     random: () => random,
   });
@@ -81,6 +84,13 @@ describe('UploadRetry', () => {
       await runNext();
     }
     gapsOf(attempts).forEach((gap, index) => expect(gap).toBeCloseTo(waits[index], 6));
+    retry.stop();
+  });
+
+  test("a server's hold sets the wait in place of the backoff; the backoff goes on after it", async () => {
+    const { attempts, retry, runNext } = harness({ holds: [2000, 0, 30_000, 0] });
+    for (let attempt = 0; attempt < 4; attempt++) await runNext();
+    expect(gapsOf(attempts)).toEqual([2000, 10000, 30_000, 40000]);
     retry.stop();
   });
 

@@ -20,6 +20,7 @@ export function useUploadRetry(reload: () => Promise<unknown>): void {
         syncService.changes.connectionState,
       ),
       signals: syncService.changes.retryMoments,
+      heldFor: () => syncService.uploadHeldFor,
     });
     return () => retry.stop();
   }, [syncService, reload]);
