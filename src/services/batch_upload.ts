@@ -1,7 +1,7 @@
 import { SessionEndedFailure } from '../common/failures';
-import { jsonObject, type JsonValue } from '../common/json';
-import type { UnappliedChanges } from '../common/unapplied_changes';
-import { unappliedChangesOf } from './batch_answer';
+import { jsonObject, type JsonObject, type JsonValue } from '../common/json';
+import type { StatusChange, UnappliedChanges } from '../common/unapplied_changes';
+import { batchOutcomeOf } from './batch_answer';
 import type { Broadcaster } from './broadcaster';
 import type { ConnectionMonitor } from './connection_monitor';
 import type { HttpResponse } from './http';
@@ -19,6 +19,7 @@ export interface BatchUploadParts {
   queue: PendingQueue;
   connection: ConnectionMonitor;
   unapplied: Broadcaster<UnappliedChanges>;
+  applied: Broadcaster<readonly StatusChange[]>;
   /** Kept to while a server that said "try later" waits; set again by such an answer. */
   hold: UploadHold;
   /** Milliseconds for the whole upload. */
@@ -50,18 +51,27 @@ export async function uploadQueue(parts: BatchUploadParts): Promise<UploadOutcom
   if (response.status !== 200) return 'finished';
   // By entry: events queued during the upload, even equal ones, stay.
   await queue.remove(carried);
-  reportUnapplied(response, parts.unapplied);
+  report(
+    response,
+    carried.map((entry) => entry.event),
+    parts,
+  );
   return 'finished';
 }
 
 /** The events went up either way; an answer that cannot be read only tells nothing. */
-function reportUnapplied(response: HttpResponse, told: Broadcaster<UnappliedChanges>): void {
+function report(
+  response: HttpResponse,
+  carried: readonly JsonObject[],
+  told: Pick<BatchUploadParts, 'unapplied' | 'applied'>,
+): void {
   let answer: JsonValue;
   try {
     answer = decodeJson(response);
   } catch {
     return;
   }
-  const unapplied = unappliedChangesOf(answer);
-  if (unapplied !== null) told.publish(unapplied);
+  const { unapplied, applied } = batchOutcomeOf(answer, carried);
+  if (unapplied !== null) told.unapplied.publish(unapplied);
+  if (applied.length > 0) told.applied.publish(applied);
 }

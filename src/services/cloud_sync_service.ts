@@ -16,7 +16,7 @@ import {
 } from '../common/failures';
 import { jsonObject, type JsonObject } from '../common/json';
 import { trim } from '../common/text';
-import type { UnappliedChanges } from '../common/unapplied_changes';
+import type { StatusChange, UnappliedChanges } from '../common/unapplied_changes';
 import { uploadQueue, type UploadOutcome } from './batch_upload';
 import { JsonBodyReader } from './body_reader';
 import { Broadcaster, type EventStream } from './broadcaster';
@@ -43,7 +43,7 @@ import { decodeJson, expectObject } from './response_body';
 import { SyncSession } from './sync_session';
 import { isTryLater, UploadHold } from './upload_hold';
 
-export type { UnappliedChanges } from '../common/unapplied_changes';
+export type { StatusChange, UnappliedChanges } from '../common/unapplied_changes';
 export type * from './cloud_sync_types';
 export type { ConnectionState } from './connection_monitor';
 export type { QueueStorage } from './queue_storage';
@@ -63,6 +63,7 @@ export class CloudSyncService {
   private readonly reconnectionsController = new Broadcaster<void>();
   private readonly retryMomentsController = new Broadcaster<void>();
   private readonly unappliedController = new Broadcaster<UnappliedChanges>();
+  private readonly appliedController = new Broadcaster<readonly StatusChange[]>();
   private readonly connection = new ConnectionMonitor();
   private readonly queue: PendingQueue;
   private readonly bootstrapReader = new JsonBodyReader();
@@ -107,6 +108,7 @@ export class CloudSyncService {
       retryMoments: this.retryMomentsController.stream,
       realtimeReconnections: this.reconnectionsController.stream,
       unapplied: this.unappliedController.stream,
+      applied: this.appliedController.stream,
       queueStorage: this.queue.reports,
     };
   }
@@ -292,6 +294,7 @@ export class CloudSyncService {
       queue: this.queue,
       connection: this.connection,
       unapplied: this.unappliedController,
+      applied: this.appliedController,
       hold: this.hold,
       timeLimit: this.batchUploadTimeout,
     });

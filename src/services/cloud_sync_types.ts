@@ -1,4 +1,4 @@
-import type { UnappliedChanges } from '../common/unapplied_changes';
+import type { StatusChange, UnappliedChanges } from '../common/unapplied_changes';
 import type { EventStream } from './broadcaster';
 import type { ConnectionState } from './connection_monitor';
 import type { ConnectivitySignal } from './connectivity_signals';
@@ -36,6 +36,8 @@ export interface SyncChanges {
   readonly realtimeReconnections: EventStream<void>;
   /** After an upload the server took when some of its changes were not applied. */
   readonly unapplied: EventStream<UnappliedChanges>;
+  /** After an upload the server took, the changes it is known to have applied. */
+  readonly applied: EventStream<readonly StatusChange[]>;
   /** Every trouble with the queue's copy on the device (its count included). */
   readonly queueStorage: EventStream<QueueStorageReport>;
 }
