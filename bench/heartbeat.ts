@@ -1,5 +1,5 @@
-// What the realtime heartbeat costs at a beat of 15 s against one of 30 s: the frames and bytes
-// one phone gets and sends per minute, and the server's CPU time with 500 sockets open.
+// What the realtime heartbeat costs at a beat of 15 s against one of 30 s: the frames and their
+// bytes one phone gets and sends per minute, and the server's CPU time with 500 sockets open.
 // Run: npx tsx bench/heartbeat.ts  (PULCRA_BENCH_HEARTBEAT_WINDOW_S: seconds measured per beat)
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
@@ -84,7 +84,8 @@ async function measure(tls: TlsMaterial, heartbeatMs: number): Promise<void> {
     console.log(
       `beat ${heartbeatMs / 1000} s: per phone per minute ${framesDown.toFixed(1)} frames in ` +
         `(text "ping" and protocol ping), ${pongsUp.toFixed(1)} pongs out, ` +
-        `${bytesDown.toFixed(0)} B in and ${bytesUp.toFixed(0)} B out on the wire (TLS included); ` +
+        `${bytesDown.toFixed(0)} B in and ${bytesUp.toFixed(0)} B out of WebSocket frames ` +
+        `(inside TLS, which adds its record of about 22 B to each frame); ` +
         `server with ${SOCKETS} sockets: ${cpuPerMinute.toFixed(0)} ms CPU per minute ` +
         `(${(cpuPerMinute / 600).toFixed(3)} % of one core), measured over ${WINDOW_S} s`,
     );

@@ -2,8 +2,9 @@ import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
-import { amberColor, surfaceColor } from '../common/theme';
+import { amberColor } from '../common/theme';
 import { minTouchSize } from '../a11y/touch_target';
+import { topLineRow } from './top_line_style';
 
 /**
  * Tells the worker of changes the server did not apply, until "Entendido". A polite live region:
@@ -41,17 +42,7 @@ export function UnappliedLine(props: { text: string; onDismiss: () => void }): R
 }
 
 const styles = StyleSheet.create({
-  line: {
-    minHeight: 48,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingLeft: 16,
-    paddingRight: 8,
-    paddingVertical: 4,
-    backgroundColor: surfaceColor,
-    borderBottomWidth: 1,
-  },
+  line: { ...topLineRow, paddingLeft: 16, paddingRight: 8, paddingVertical: 4 },
   texts: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8 },
   text: { color: amberColor, flexShrink: 1 },
   button: { minWidth: minTouchSize },

@@ -1,7 +1,8 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 
 import type { JsonValue } from '../common/json';
 import { appliedAnnouncement } from '../view_logic/order_status_labels';
+import { useLatest } from './latest_value';
 import { useStillShown } from './still_shown';
 import { useSyncService } from './sync_service_context';
 
@@ -12,15 +13,12 @@ export function useAppliedAnnouncements(
 ): void {
   const syncService = useSyncService();
   const shownRef = useStillShown();
-  const ordersRef = useRef(orders);
-  useEffect(() => {
-    ordersRef.current = orders;
-  }, [orders]);
+  const ordersRef = useLatest(orders);
   useEffect(
     () =>
       syncService.changes.applied.subscribe((changes) => {
         if (shownRef.current) announce(appliedAnnouncement(changes, ordersRef.current));
       }),
-    [syncService, shownRef, announce],
+    [syncService, shownRef, ordersRef, announce],
   );
 }

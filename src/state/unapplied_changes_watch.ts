@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import type { JsonValue } from '../common/json';
 import {
@@ -6,6 +6,7 @@ import {
   unappliedLineText,
   type UnappliedEntry,
 } from '../view_logic/unapplied_changes_message';
+import { useLatest } from './latest_value';
 import { useStillShown } from './still_shown';
 import { useSyncService } from './sync_service_context';
 
@@ -25,10 +26,7 @@ export function useUnappliedChanges(orders: readonly JsonValue[]): UnappliedLine
   const shownRef = useStillShown();
   const [entries, setEntries] = useState<readonly UnappliedEntry[]>([]);
   // Read when the answer arrives, so the subscription lasts across documents.
-  const ordersRef = useRef(orders);
-  useEffect(() => {
-    ordersRef.current = orders;
-  }, [orders]);
+  const ordersRef = useLatest(orders);
   useEffect(
     () =>
       syncService.changes.unapplied.subscribe((changes) => {
@@ -36,7 +34,7 @@ export function useUnappliedChanges(orders: readonly JsonValue[]): UnappliedLine
         const more = unappliedEntries(changes, ordersRef.current);
         setEntries((told) => [...told, ...more]);
       }),
-    [syncService, shownRef],
+    [syncService, shownRef, ordersRef],
   );
   const dismiss = useCallback(() => setEntries([]), []);
   return { text: unappliedLineText(entries), dismiss };
