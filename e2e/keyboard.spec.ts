@@ -95,14 +95,14 @@ test('by keyboard alone: sign in, switch tabs, change a status, open and leave b
   const announcer = page.getByTestId('live-announcer');
   await step(page, 'Shift+Tab', menuButton);
   await page.keyboard.press('Enter');
-  await menuOpened(page, item('🧼 En Lavado'));
+  await menuOpened(page, item('En Lavado'));
   await screenshot(page, testInfo, 'status-menu');
-  await step(page, 'ArrowDown', item('🔍 Control Calidad'));
-  await step(page, 'End', item('🏁 Entregado'));
-  await step(page, 'ArrowDown', item('🧼 En Lavado'));
-  await step(page, 'ArrowUp', item('🏁 Entregado'));
-  await step(page, 'Home', item('🧼 En Lavado'));
-  await step(page, 'ArrowUp', item('🏁 Entregado'));
+  await step(page, 'ArrowDown', item('Control Calidad'));
+  await step(page, 'End', item('Entregado'));
+  await step(page, 'ArrowDown', item('En Lavado'));
+  await step(page, 'ArrowUp', item('Entregado'));
+  await step(page, 'Home', item('En Lavado'));
+  await step(page, 'ArrowUp', item('Entregado'));
   await page.keyboard.press('Enter');
   await expect(page.getByRole('menu')).toHaveCount(0);
   await expect(menuButton).toBeFocused();
@@ -114,15 +114,15 @@ test('by keyboard alone: sign in, switch tabs, change a status, open and leave b
   // Escape and Tab leave the menu without a choice; Space opens it and chooses as Enter does.
   for (const leave of ['Escape', 'Tab']) {
     await page.keyboard.press('Space');
-    await menuOpened(page, item('🧼 En Lavado'));
+    await menuOpened(page, item('En Lavado'));
     await page.keyboard.press(leave);
     await expect(page.getByRole('menu')).toHaveCount(0);
     await expect(menuButton).toBeFocused();
   }
   await page.keyboard.press('Enter');
-  await menuOpened(page, item('🧼 En Lavado'));
-  await step(page, 'ArrowUp', item('🏁 Entregado'));
-  await step(page, 'ArrowUp', item('✅ Listo para Retiro'));
+  await menuOpened(page, item('En Lavado'));
+  await step(page, 'ArrowUp', item('Entregado'));
+  await step(page, 'ArrowUp', item('Listo para Retiro'));
   await page.keyboard.press('Space');
   await expect(menuButton).toBeFocused();
   await expect(announcer).toHaveText('AUDA-04: Listo para Retiro');

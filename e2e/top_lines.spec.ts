@@ -8,8 +8,7 @@ import { expect, lavadorAccount, test } from './fixtures';
 // pending line is a 48 px target. Each run leaves a screenshot among the journey's results.
 
 const offline = /^Sin conexión con el servidor · datos de las \d\d:\d\d$/;
-const transportText =
-  'No se pudo conectar con el servidor. Revisa la conexión de red e inténtalo de nuevo.';
+const offlineReason = 'El equipo no tiene conexión de red. Se reintentará solo.';
 
 async function boxOf(locator: Locator) {
   const box = await locator.boundingBox();
@@ -51,7 +50,7 @@ for (const viewport of [
       const line = page.getByTestId('connection-line');
       const pending = page.getByRole('button', { name: '1 cambio pendiente de envío' });
       await expect(line.getByText(offline)).toBeVisible();
-      await expect(line.getByText(transportText, { exact: true })).toBeVisible();
+      await expect(line.getByText(offlineReason, { exact: true })).toBeVisible();
       await expect(pending).toBeVisible();
 
       // Cards above the changed one keep their place to the pixel.
@@ -66,7 +65,7 @@ for (const viewport of [
       }
       for (const text of [
         line.getByText(offline),
-        line.getByText(transportText, { exact: true }),
+        line.getByText(offlineReason, { exact: true }),
         pending.getByText('1 cambio pendiente de envío', { exact: true }),
       ]) {
         expect(await isCut(text)).toBe(false);

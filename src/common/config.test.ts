@@ -47,7 +47,7 @@ describe('server addresses', () => {
     expect(config.requestTimeout).toBe(12000);
     expect(config.batchUploadTimeout).toBe(60000);
     expect(config.reconnectDelay).toBe(5000);
-    expect(config.heartbeatSilenceLimit).toBe(75000);
+    expect(config.heartbeatSilenceLimit).toBe(35000);
   });
 });
 
