@@ -94,14 +94,9 @@ export class CloudSyncService {
       sharing: options.tabSharing ?? platformTabSharing(),
     });
     // For the whole run, as the service itself: the one service of the app hears the device.
-    (options.connectivity ?? platformConnectivity()).subscribe((signal) => {
-      if (signal === 'offline') {
-        this.connection.networkLost();
-        return;
-      }
-      if (signal === 'online') this.connection.networkBack();
-      this.retryMomentsController.publish();
-    });
+    this.connection.hear(options.connectivity ?? platformConnectivity(), () =>
+      this.retryMomentsController.publish(),
+    );
     this.changes = {
       pendingEvents: this.queue.changes,
       connectionState: this.connection.changes,
@@ -131,7 +126,6 @@ export class CloudSyncService {
     return this.session.signedIn && this.pendingEvents.length > 0;
   }
 
-  /** Stored changes left out since start because they could not be read. */
   /**
    * Whether a reload is worth trying by itself in a session still on: changes wait, or the
    * server is not reached.
@@ -147,6 +141,7 @@ export class CloudSyncService {
     return this.hold.remaining;
   }
 
+  /** Stored changes left out since start because they could not be read. */
   get droppedStoredChanges(): number {
     return this.queue.dropped;
   }

@@ -7,6 +7,7 @@ import {
   TransportFailure,
 } from '../common/failures';
 import { Broadcaster, type EventStream } from './broadcaster';
+import type { ConnectivitySignal } from './connectivity_signals';
 
 /** Whether the yard on screen can be live; `reason` says why not, as a Spanish text. */
 export interface ConnectionState {
@@ -85,6 +86,18 @@ export class ConnectionMonitor {
   networkBack(): void {
     this.deviceOffline = false;
     this.update();
+  }
+
+  /** Follows the device's reports; `onChance` hears each moment worth a retry. */
+  hear(signals: EventStream<ConnectivitySignal>, onChance: () => void): void {
+    signals.subscribe((signal) => {
+      if (signal === 'offline') {
+        this.networkLost();
+        return;
+      }
+      if (signal === 'online') this.networkBack();
+      onChance();
+    });
   }
 
   private record(number: number, failure: string | null): void {
