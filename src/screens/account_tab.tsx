@@ -117,9 +117,7 @@ function AdminAccounts(props: AccountTabProps): ReactElement {
       ref={listRef}
       data={cards}
       contentContainerStyle={[styles.list, topRoom.contentStyle]}
-      onScroll={topRoom.onScroll}
-      onLayout={topRoom.onLayout}
-      scrollEventThrottle={16}
+      {...topRoom.scrollProps}
       keyExtractor={(card) => card.key}
       ListHeaderComponent={
         <View style={styles.headerRow}>
