@@ -13,6 +13,7 @@ import { DialogFrame } from './dialog_frame';
 import { useEscapeKey } from '../a11y/escape_key';
 import { DialogBottomReserve } from './overlay_layer';
 import { FakeBackend, syncServiceFor } from '../test_support/fake_backend';
+import { messageLog } from '../test_support/message_log';
 
 type HostNode = ReturnType<typeof screen.getByText>;
 
@@ -54,7 +55,7 @@ function renderChangePassword(props: Partial<ChangePasswordDialogProps>) {
         user={jsonObject([['id', '7']])}
         userRole="LAVADOR"
         onClose={() => undefined}
-        showMessage={() => undefined}
+        showMessage={messageLog()}
         {...props}
       />,
     ),
@@ -71,7 +72,7 @@ function renderCreateUser(props: Partial<CreateUserDialogProps>) {
         initialProfileCode="LAVADOR"
         onClose={() => undefined}
         onCreated={() => undefined}
-        showMessage={() => undefined}
+        showMessage={messageLog()}
         {...props}
       />,
     ),

@@ -16,6 +16,7 @@ import {
 } from '../test_support/fake_backend';
 import { showHomeAsync } from '../test_support/home';
 import { backgroundBehind, layOutNavigation } from '../test_support/render';
+import { messageLog } from '../test_support/message_log';
 
 const admin = jsonObject([
   ['id', '1'],
@@ -61,7 +62,7 @@ function Harness(props: {
             userRole={props.userRole}
             {...dialog.target}
             onClose={() => setDialog(null)}
-            showMessage={() => undefined}
+            showMessage={messageLog()}
           />
         ) : null}
       </Portal>

@@ -8,6 +8,7 @@ import { CloudSyncService } from '../services/cloud_sync_service';
 import { ChangePasswordDialog } from './change_password_dialog';
 import { washerUser as lavador, adminUser as admin } from '../test_support/users';
 import { FakeBackend, syncServiceFor, type Reply } from '../test_support/fake_backend';
+import { messageLog } from '../test_support/message_log';
 
 interface Target {
   targetUserId?: string;
@@ -36,7 +37,7 @@ function Harness(props: {
             props.onClose();
             setOpen(false);
           }}
-          showMessage={(text) => props.messages.push(text)}
+          showMessage={messageLog(props.messages)}
         />
       ) : null}
     </PaperProvider>

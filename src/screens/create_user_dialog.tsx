@@ -1,15 +1,18 @@
 import { useRef, useState, type ReactElement } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Dialog, Menu, TextInput } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
-import { SessionEndedFailure, failureMessage } from '../common/failures';
+import { surfaceColor } from '../common/theme';
 import { isJsonObject, type JsonValue } from '../common/json';
+import { useFieldChain, type ChainedFieldProps } from '../a11y/field_chain';
 import { focusWithin } from '../a11y/focus_within';
+import { FadingScrollView } from '../components/fading_scroll_view';
 import { KeyboardMenu } from '../components/keyboard_menu';
 import type { CloudSyncService } from '../services/cloud_sync_service';
 import { DialogButtons, DialogFrame } from '../components/dialog_frame';
-import { useDialogOpen } from '../state/still_shown';
+import { useDialogAttempt } from '../state/dialog_attempt';
+import type { ShowMessage } from '../state/transient_message';
 
 export interface CreateUserDialogProps {
   syncService: CloudSyncService;
@@ -18,7 +21,7 @@ export interface CreateUserDialogProps {
   initialProfileCode: string;
   onClose: () => void;
   onCreated: () => void;
-  showMessage: (text: string) => void;
+  showMessage: ShowMessage;
   /** The server ended the session: the home screen leaves for the sign-in. */
   onSessionEnded?: () => void;
 }
@@ -123,11 +126,13 @@ function Field(props: {
   label: string;
   value: string;
   onChangeText: (text: string) => void;
+  chain: ChainedFieldProps;
   secure?: boolean;
   capitalize?: 'none' | 'words';
 }): ReactElement {
   return (
     <TextInput
+      {...props.chain}
       label={props.label}
       accessibilityLabel={props.label}
       value={props.value}
@@ -153,28 +158,23 @@ export function CreateUserDialog(props: CreateUserDialogProps): ReactElement {
   const [roleCode, setRoleCode] = useState(props.initialProfileCode);
   const [choices] = useState(() => profileChoices(profiles));
   const [pickerOpen, setPickerOpen] = useState(false);
-  const { isOpen, close } = useDialogOpen(onClose);
+  const { attempt, close } = useDialogAttempt({ onClose, showMessage, onSessionEnded });
+  const { fields, buttonRef } = useFieldChain(5);
 
-  const create = async () => {
-    try {
-      await syncService.createUserAccount({
-        requesterRole: userRole,
-        email,
-        fullName,
-        password,
-        phone,
-        roleCode,
-        username,
-      });
-    } catch (error) {
-      if (error instanceof SessionEndedFailure && onSessionEnded !== undefined) onSessionEnded();
-      else if (isOpen()) showMessage(failureMessage(error));
-      return;
-    }
-    if (!isOpen()) return;
-    close();
-    onCreated();
-  };
+  const create = () =>
+    attempt(
+      () =>
+        syncService.createUserAccount({
+          requesterRole: userRole,
+          email,
+          fullName,
+          password,
+          phone,
+          roleCode,
+          username,
+        }),
+      onCreated,
+    );
 
   return (
     <DialogFrame
@@ -183,17 +183,43 @@ export function CreateUserDialog(props: CreateUserDialogProps): ReactElement {
       escapeCloses={!pickerOpen}
     >
       <Dialog.ScrollArea style={styles.scrollArea}>
-        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          <Field label="Usuario (login) *" value={username} onChangeText={setUsername} />
-          <Field label="Contraseña Inicial *" value={password} onChangeText={setPassword} secure />
+        <FadingScrollView
+          background={surfaceColor}
+          contentContainerStyle={styles.column}
+          testID="create-user-fields"
+        >
+          <Field
+            label="Usuario (login) *"
+            value={username}
+            onChangeText={setUsername}
+            chain={fields[0]}
+          />
+          <Field
+            label="Contraseña Inicial *"
+            value={password}
+            onChangeText={setPassword}
+            chain={fields[1]}
+            secure
+          />
           <Field
             label="Nombre Completo *"
             value={fullName}
             onChangeText={setFullName}
+            chain={fields[2]}
             capitalize="words"
           />
-          <Field label="Correo Electrónico *" value={email} onChangeText={setEmail} />
-          <Field label="Teléfono WhatsApp" value={phone} onChangeText={setPhone} />
+          <Field
+            label="Correo Electrónico *"
+            value={email}
+            onChangeText={setEmail}
+            chain={fields[3]}
+          />
+          <Field
+            label="Teléfono WhatsApp"
+            value={phone}
+            onChangeText={setPhone}
+            chain={fields[4]}
+          />
           <View style={styles.gap} />
           <ProfilePicker
             choices={choices}
@@ -202,9 +228,14 @@ export function CreateUserDialog(props: CreateUserDialogProps): ReactElement {
             open={pickerOpen}
             setOpen={setPickerOpen}
           />
-        </ScrollView>
+        </FadingScrollView>
       </Dialog.ScrollArea>
-      <DialogButtons onCancel={close} confirmLabel="Crear Usuario" onConfirm={create} />
+      <DialogButtons
+        onCancel={close}
+        confirmLabel="Crear Usuario"
+        onConfirm={create}
+        confirmRef={buttonRef}
+      />
     </DialogFrame>
   );
 }

@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import type { JsonObject } from '../common/json';
 import type { CloudSyncService } from '../services/cloud_sync_service';
 import type { OpenDialog } from '../state/open_dialog';
+import type { ShowMessage } from '../state/transient_message';
 import { ChangePasswordDialog } from './change_password_dialog';
 import { CreateUserDialog } from './create_user_dialog';
 
@@ -12,7 +13,7 @@ export interface OpenDialogViewProps {
   user: JsonObject;
   userRole: string;
   closeDialog: (id: number) => void;
-  showMessage: (text: string) => void;
+  showMessage: ShowMessage;
   onCreated: () => void;
   onSessionEnded: () => void;
 }
