@@ -104,6 +104,15 @@ for (const viewport of [
       const posts = countRequests(page, 'POST', /\/users$/);
       await signIn(page, adminAccount);
       await page.getByRole('tab', { name: 'Usuarios/Admin' }).click();
+      // The account cards keep the 16 px margins of the other tabs' cards.
+      const card = await page
+        .locator('div')
+        .filter({ hasText: '(@admin)' })
+        .filter({ has: page.getByRole('button', { name: 'Cambiar Clave' }) })
+        .last()
+        .boundingBox();
+      expect(card?.x).toBe(16);
+      expect(card === null ? 0 : viewport.width - (card.x + card.width)).toBe(16);
       await page.getByRole('button', { name: 'Crear Usuario' }).click();
       const dialog = dialogNamed(page, 'Crear Cuenta de Usuario (Admin)');
       await expect(dialog).toBeVisible();

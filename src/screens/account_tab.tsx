@@ -177,7 +177,7 @@ export function AccountTab(props: AccountTabProps): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 12 },
+  list: { padding: 16 },
   headerRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -186,7 +186,7 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   bold: { fontWeight: 'bold', flexShrink: 1 },
-  card: { backgroundColor: surfaceColor, marginBottom: 10 },
+  card: { backgroundColor: surfaceColor, marginBottom: 8 },
   ownContent: { gap: 8 },
   ownButton: { marginTop: 8, alignSelf: 'flex-start' },
 });
