@@ -1,26 +1,8 @@
-import { useState, type ReactElement, type Ref } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { fittedFontSize } from '../view_logic/fitted_font_size';
-
-export interface TitleFont {
-  /** The line's style at its full size. */
-  style: TextStyle & { fontSize: number };
-  /** The smallest size the line is drawn at before it is cut. */
-  floor: number;
-}
-
-export interface TitleFit {
-  /** The size to draw the line at; null until it is measured, while the line stays hidden. */
-  fontSize: number | null;
-  rowRef: Ref<View> | undefined;
-  onRowLayout: (event: LayoutChangeEvent) => void;
-  /** For the line's two texts. */
-  leadRef: Ref<Text> | undefined;
-  tailRef: Ref<Text> | undefined;
-  /** Drawn inside the row, where nothing sees or reads it. */
-  measurer: ReactElement | null;
-}
+import type { TitleFit, TitleFont } from './title_fit_types';
 
 /**
  * Fits one line made of a lead and a tail text side by side into its row's width (see

@@ -2,9 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import type { Text, View } from 'react-native';
 
 import { fittedFontSize } from '../view_logic/fitted_font_size';
-import type { TitleFit, TitleFont } from './title_fit';
-
-export type { TitleFit, TitleFont } from './title_fit';
+import type { TitleFit, TitleFont } from './title_fit_types';
 
 function elementOf(view: unknown): HTMLElement | null {
   return view instanceof HTMLElement ? view : null;
