@@ -122,14 +122,15 @@ function ProfilePicker(props: {
   );
 }
 
-function Field(props: {
+interface FieldSpec {
   label: string;
   value: string;
   onChangeText: (text: string) => void;
-  chain: ChainedFieldProps;
   secure?: boolean;
   capitalize?: 'none' | 'words';
-}): ReactElement {
+}
+
+function Field(props: FieldSpec & { chain: ChainedFieldProps }): ReactElement {
   return (
     <TextInput
       {...props.chain}
@@ -159,7 +160,19 @@ export function CreateUserDialog(props: CreateUserDialogProps): ReactElement {
   const [choices] = useState(() => profileChoices(profiles));
   const [pickerOpen, setPickerOpen] = useState(false);
   const { attempt, close } = useDialogAttempt({ onClose, showMessage, onSessionEnded });
-  const { fields, buttonRef } = useFieldChain(5);
+  const formFields: FieldSpec[] = [
+    { label: 'Usuario (login) *', value: username, onChangeText: setUsername },
+    { label: 'Contraseña Inicial *', value: password, onChangeText: setPassword, secure: true },
+    {
+      label: 'Nombre Completo *',
+      value: fullName,
+      onChangeText: setFullName,
+      capitalize: 'words',
+    },
+    { label: 'Correo Electrónico *', value: email, onChangeText: setEmail },
+    { label: 'Teléfono WhatsApp', value: phone, onChangeText: setPhone },
+  ];
+  const { fields, buttonRef } = useFieldChain(formFields.length);
 
   const create = () =>
     attempt(
@@ -188,38 +201,9 @@ export function CreateUserDialog(props: CreateUserDialogProps): ReactElement {
           contentContainerStyle={styles.column}
           testID="create-user-fields"
         >
-          <Field
-            label="Usuario (login) *"
-            value={username}
-            onChangeText={setUsername}
-            chain={fields[0]}
-          />
-          <Field
-            label="Contraseña Inicial *"
-            value={password}
-            onChangeText={setPassword}
-            chain={fields[1]}
-            secure
-          />
-          <Field
-            label="Nombre Completo *"
-            value={fullName}
-            onChangeText={setFullName}
-            chain={fields[2]}
-            capitalize="words"
-          />
-          <Field
-            label="Correo Electrónico *"
-            value={email}
-            onChangeText={setEmail}
-            chain={fields[3]}
-          />
-          <Field
-            label="Teléfono WhatsApp"
-            value={phone}
-            onChangeText={setPhone}
-            chain={fields[4]}
-          />
+          {formFields.map((field, index) => (
+            <Field key={field.label} {...field} chain={fields[index]} />
+          ))}
           <View style={styles.gap} />
           <ProfilePicker
             choices={choices}
