@@ -38,6 +38,8 @@ for (const viewport of [
     }, testInfo) => {
       await openApp(page);
       await signIn(page, lavadorAccount);
+      const heading = page.getByText(/^Órdenes Activas en Patio \(\d+\)/);
+      const headingAtFirst = await boxOf(heading);
       // Brought into view first, so the press on its menu scrolls nothing.
       await orderCard(page, 'JJPP-20')
         .getByRole('button', { name: 'Cambiar estado' })
@@ -88,13 +90,16 @@ for (const viewport of [
       await expect(
         page.getByRole('button', { name: '2 cambios pendientes de envío' }),
       ).toBeVisible();
-      const stayed = await boxOf(first);
 
-      // Back online, the changes go up by themselves and both lines go; the cards stay put.
+      // Back online, the changes go up by themselves and both lines go; with the list at its
+      // top, their room goes too: the heading is back where it was before, no empty band.
       await context.setOffline(false);
       await expect(line).toHaveCount(0, { timeout: 15_000 });
       await expect(page.getByText(/pendientes? de envío/)).toHaveCount(0);
-      expect((await boxOf(first)).y).toBe(stayed.y);
+      await expect.poll(async () => (await boxOf(heading)).y).toBe(headingAtFirst.y);
+      await page.screenshot({
+        path: testInfo.outputPath(`top-lines-${viewport.width}x${viewport.height}-gone.png`),
+      });
     });
   });
 }
