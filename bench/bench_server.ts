@@ -30,6 +30,8 @@ export interface BenchServeOptions {
    * its one address; the server's own limits per address when absent.
    */
   fromOneAddress?: { connections: number; sockets: number };
+  /** Between the server's heartbeats; the server's default when absent. */
+  heartbeatMs?: number;
 }
 
 /** What a bench asks its server process over IPC; the answer is its ServerStats. */

@@ -71,7 +71,10 @@ async function serve(): Promise<void> {
     eventLimits: options.eventLimit === undefined ? undefined : { events: options.eventLimit },
     passwordCost: options.passwordCost,
     connections: clients && { perAddress: HEADROOM * clients.connections },
-    realtime: clients && { socketsPerAddress: HEADROOM * clients.sockets },
+    realtime: {
+      ...(clients && { socketsPerAddress: HEADROOM * clients.sockets }),
+      ...(options.heartbeatMs !== undefined && { heartbeatMs: options.heartbeatMs }),
+    },
     tls,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -13,7 +13,8 @@ const orders = 2000;
 const rounds = 10;
 // Longer than a change waits for its realtime message before reloading by itself.
 const quietMs = 3000;
-const choices = ['🧼 En Lavado', '🔍 Control Calidad', '✅ Listo para Retiro', '🏁 Entregado'];
+// The menu items' accessible names: their labels without the pictograms.
+const choices = ['En Lavado', 'Control Calidad', 'Listo para Retiro', 'Entregado'];
 const statuses = ['IN_PROGRESS', 'QUALITY_CHECK', 'READY', 'DELIVERED'];
 
 /** A signed-in page whose bootstrap downloads are counted as they start. */
@@ -82,7 +83,7 @@ async function measure(
       status = (status + 1) % statuses.length;
       const before = { changer: changer.started.length, colleague: colleague.started.length };
       await first.getByRole('button', { name: 'Cambiar estado' }).click();
-      await changer.page.getByRole('menuitem', { name: choices[status] }).click();
+      await changer.page.getByRole('menuitem', { name: choices[status], exact: true }).click();
       await first.getByText(`Estado: ${statuses[status]} `).waitFor({ timeout: 30_000 });
       await Promise.all([quiet(changer), quiet(colleague)]);
       counts.changer.push(changer.started.length - before.changer);

@@ -39,7 +39,7 @@ async function checkStatusMenu(page: Page, role: string): Promise<void> {
     .first()
     .click();
   // The menu hands focus to its first item once it has opened.
-  await expect(page.getByRole('menuitem', { name: '🧼 En Lavado' })).toBeFocused();
+  await expect(page.getByRole('menuitem', { name: 'En Lavado', exact: true })).toBeFocused();
   await expectAccessible(page, `${role}: the status menu open`);
   await page.keyboard.press('Escape');
   await expect(page.getByRole('menu')).toHaveCount(0);

@@ -47,9 +47,10 @@ export function orderCard(page: Page, plate: string): Locator {
     .last();
 }
 
+/** Chooses by the label the menu shows; its items are named without their pictograms. */
 export async function chooseStatus(page: Page, plate: string, label: string): Promise<void> {
   await orderCard(page, plate).getByRole('button', { name: 'Cambiar estado' }).click();
-  await page.getByRole('menuitem', { name: label }).click();
+  await page.getByRole('menuitem').filter({ hasText: label }).click();
 }
 
 /** Waits until the body shows a document again, not the loading indicator. */

@@ -55,7 +55,7 @@ test('a change made offline survives a page reload and goes up after signing in'
   await context.setOffline(true);
   await chooseStatus(page, 'PLZX-12', '🏁 Entregado');
   await expect(page.getByText(oneWaiting, { exact: true })).toBeVisible();
-  await expect(orderCard(page, 'PLZX-12')).toContainText('Pendiente: DELIVERED');
+  await expect(orderCard(page, 'PLZX-12')).toContainText('Pendiente: 🏁 Entregado');
 
   // The page goes away before anything could be sent: only the device's copy is left.
   await page.route('**/api/v1/**', (route) => route.abort());

@@ -14,6 +14,11 @@ export interface DevServerSettings {
   timeZone?: string;
   /** Orders a new database is seeded with. */
   demoOrders?: number;
+  /**
+   * The port the server listens on, when something else (a relay) takes the app's own port;
+   * by default the app's.
+   */
+  port?: number;
 }
 
 /**
@@ -35,6 +40,15 @@ export class DevServer {
     private readonly settings: DevServerSettings = {},
   ) {}
 
+  get port(): number {
+    return this.settings.port ?? serverPort;
+  }
+
+  /** Where the server itself answers, past any relay on the app's port. */
+  get origin(): string {
+    return `https://localhost:${this.port}`;
+  }
+
   get dbPath(): string {
     return join(this.dataDir, 'pulcra.db');
   }
@@ -50,7 +64,7 @@ export class DevServer {
       demoOrders: this.settings.demoOrders,
     });
     try {
-      await app.listen({ port: serverPort, host: 'localhost' });
+      await app.listen({ port: this.port, host: 'localhost' });
     } catch (error) {
       await app.close();
       throw error;

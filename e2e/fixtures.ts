@@ -3,7 +3,6 @@ import { test as base } from '@playwright/test';
 import { createDevelopmentTls, type TlsMaterial } from '../server/certificate';
 import { ApiClient } from './api_client';
 import { DevServer, type DevServerSettings } from './dev_server';
-import { serverOrigin } from './paths';
 
 export { expect } from '@playwright/test';
 
@@ -74,12 +73,13 @@ export const test = base.extend<JourneyFixtures, WorkerFixtures>({
     },
     { auto: true },
   ],
-  signInApi: async ({ tls }, use) => {
+  // Straight to the server, so a journey's relay or offline page never stands in its way.
+  signInApi: async ({ tls, server }, use) => {
     const clients: ApiClient[] = [];
     try {
       await use(async (account) => {
         const client = await ApiClient.signIn(
-          serverOrigin,
+          server.origin,
           tls.ca,
           account.username,
           account.password,

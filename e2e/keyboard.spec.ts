@@ -95,14 +95,14 @@ test('by keyboard alone: sign in, switch tabs, change a status, open and leave b
   const announcer = page.getByTestId('live-announcer');
   await step(page, 'Shift+Tab', menuButton);
   await page.keyboard.press('Enter');
-  await menuOpened(page, item('🧼 En Lavado'));
+  await menuOpened(page, item('En Lavado'));
   await screenshot(page, testInfo, 'status-menu');
-  await step(page, 'ArrowDown', item('🔍 Control Calidad'));
-  await step(page, 'End', item('🏁 Entregado'));
-  await step(page, 'ArrowDown', item('🧼 En Lavado'));
-  await step(page, 'ArrowUp', item('🏁 Entregado'));
-  await step(page, 'Home', item('🧼 En Lavado'));
-  await step(page, 'ArrowUp', item('🏁 Entregado'));
+  await step(page, 'ArrowDown', item('Control Calidad'));
+  await step(page, 'End', item('Entregado'));
+  await step(page, 'ArrowDown', item('En Lavado'));
+  await step(page, 'ArrowUp', item('Entregado'));
+  await step(page, 'Home', item('En Lavado'));
+  await step(page, 'ArrowUp', item('Entregado'));
   await page.keyboard.press('Enter');
   await expect(page.getByRole('menu')).toHaveCount(0);
   await expect(menuButton).toBeFocused();
@@ -114,15 +114,15 @@ test('by keyboard alone: sign in, switch tabs, change a status, open and leave b
   // Escape and Tab leave the menu without a choice; Space opens it and chooses as Enter does.
   for (const leave of ['Escape', 'Tab']) {
     await page.keyboard.press('Space');
-    await menuOpened(page, item('🧼 En Lavado'));
+    await menuOpened(page, item('En Lavado'));
     await page.keyboard.press(leave);
     await expect(page.getByRole('menu')).toHaveCount(0);
     await expect(menuButton).toBeFocused();
   }
   await page.keyboard.press('Enter');
-  await menuOpened(page, item('🧼 En Lavado'));
-  await step(page, 'ArrowUp', item('🏁 Entregado'));
-  await step(page, 'ArrowUp', item('✅ Listo para Retiro'));
+  await menuOpened(page, item('En Lavado'));
+  await step(page, 'ArrowUp', item('Entregado'));
+  await step(page, 'ArrowUp', item('Listo para Retiro'));
   await page.keyboard.press('Space');
   await expect(menuButton).toBeFocused();
   await expect(announcer).toHaveText('AUDA-04: Listo para Retiro');
@@ -242,3 +242,41 @@ test('a tap outside a dialog also gives focus back to the control that opened it
   await expect(dialog).toHaveCount(0);
   await expect(opener).toBeFocused();
 });
+
+for (const viewport of [
+  { width: 360, height: 740 },
+  { width: 412, height: 915 },
+]) {
+  test(`at ${viewport.width}×${viewport.height} arrows pressed as a menu opens count from its first item`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    await openApp(page);
+    await signIn(page, adminAccount);
+    const item = (name: string) => page.getByRole('menuitem', { name, exact: true });
+
+    const menuButton = page.getByRole('button', { name: 'Cambiar estado de KJTR-45' });
+    await menuButton.focus();
+    // No wait between the keys: the menu is still growing open when the arrow comes.
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    await expect(item('🔍 Control Calidad')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(menuButton).toBeFocused();
+
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('End');
+    await page.keyboard.press('ArrowUp');
+    await expect(item('✅ Listo para Retiro')).toBeFocused();
+    await page.keyboard.press('Escape');
+
+    // The profile chooser of a dialog opens the same kind of menu.
+    await page.getByRole('tab', { name: 'Usuarios/Admin' }).click();
+    await page.getByRole('button', { name: 'Crear Usuario' }).click();
+    const chooser = page.getByRole('button', { name: 'Perfil de Usuario Asignado' });
+    await chooser.focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    await expect(item('Cajero (CAJERO)')).toBeFocused();
+  });
+}

@@ -134,7 +134,7 @@ for (const account of [adminAccount, lavadorAccount]) {
     }
 
     await menuButton.click();
-    await expect(page.getByRole('menuitem', { name: '🧼 En Lavado' })).toBeVisible();
+    await expect(page.getByRole('menuitem', { name: 'En Lavado', exact: true })).toBeVisible();
     await expect.poll(() => smallTargets(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await expect(page.getByRole('menuitem')).toHaveCount(0);

@@ -8,8 +8,7 @@ import { expect, lavadorAccount, test } from './fixtures';
 // pending line is a 48 px target. Each run leaves a screenshot among the journey's results.
 
 const offline = /^Sin conexión con el servidor · datos de las \d\d:\d\d$/;
-const transportText =
-  'No se pudo conectar con el servidor. Revisa la conexión de red e inténtalo de nuevo.';
+const offlineReason = 'El equipo no tiene conexión de red. Se reintentará solo.';
 
 async function boxOf(locator: Locator) {
   const box = await locator.boundingBox();
@@ -39,6 +38,8 @@ for (const viewport of [
     }, testInfo) => {
       await openApp(page);
       await signIn(page, lavadorAccount);
+      const heading = page.getByText(/^Órdenes Activas en Patio \(\d+\)/);
+      const headingAtFirst = await boxOf(heading);
       // Brought into view first, so the press on its menu scrolls nothing.
       await orderCard(page, 'JJPP-20')
         .getByRole('button', { name: 'Cambiar estado' })
@@ -51,7 +52,7 @@ for (const viewport of [
       const line = page.getByTestId('connection-line');
       const pending = page.getByRole('button', { name: '1 cambio pendiente de envío' });
       await expect(line.getByText(offline)).toBeVisible();
-      await expect(line.getByText(transportText, { exact: true })).toBeVisible();
+      await expect(line.getByText(offlineReason, { exact: true })).toBeVisible();
       await expect(pending).toBeVisible();
 
       // Cards above the changed one keep their place to the pixel.
@@ -66,7 +67,7 @@ for (const viewport of [
       }
       for (const text of [
         line.getByText(offline),
-        line.getByText(transportText, { exact: true }),
+        line.getByText(offlineReason, { exact: true }),
         pending.getByText('1 cambio pendiente de envío', { exact: true }),
       ]) {
         expect(await isCut(text)).toBe(false);
@@ -89,13 +90,16 @@ for (const viewport of [
       await expect(
         page.getByRole('button', { name: '2 cambios pendientes de envío' }),
       ).toBeVisible();
-      const stayed = await boxOf(first);
 
-      // Back online, the changes go up by themselves and both lines go; the cards stay put.
+      // Back online, the changes go up by themselves and both lines go; with the list at its
+      // top, their room goes too: the heading is back where it was before, no empty band.
       await context.setOffline(false);
       await expect(line).toHaveCount(0, { timeout: 15_000 });
       await expect(page.getByText(/pendientes? de envío/)).toHaveCount(0);
-      expect((await boxOf(first)).y).toBe(stayed.y);
+      await expect.poll(async () => (await boxOf(heading)).y).toBe(headingAtFirst.y);
+      await page.screenshot({
+        path: testInfo.outputPath(`top-lines-${viewport.width}x${viewport.height}-gone.png`),
+      });
     });
   });
 }

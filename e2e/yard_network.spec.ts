@@ -46,12 +46,13 @@ test.describe('a phone in America/Santiago against a server on UTC', () => {
   });
 });
 
-test('a phone 10 minutes fast does not roll back a later change from a correct phone', async ({
+test('a phone 10 minutes fast does not roll back a later change from a correct phone, and the change it lost stays told until "Entendido"', async ({
   page,
   context,
   browser,
   signInApi,
 }) => {
+  test.setTimeout(120_000);
   const api = await signInApi(adminAccount);
   await shiftClock(page, 10 * 60_000);
   await openApp(page);
@@ -73,14 +74,23 @@ test('a phone 10 minutes fast does not roll back a later change from a correct p
   }
 
   await context.setOffline(false);
-  await expect(
-    page.getByText('No se aplicó tu cambio de KJTR-45: la orden cambió después en otro equipo.', {
-      exact: true,
-    }),
-  ).toBeVisible();
+  const unapplied = page.getByTestId('unapplied-line');
+  const told = unapplied.getByText(
+    'No se aplicó: KJTR-45 → 🏁 Entregado (la orden cambió después en otro equipo)',
+    { exact: true },
+  );
+  await expect(told).toBeVisible();
   await expect(page.getByText(oneWaiting)).toHaveCount(0);
   expect((await api.orderByPlate('KJTR-45')).status).toBe('QUALITY_CHECK');
   await expect(orderCard(page, 'KJTR-45')).toContainText('Estado: QUALITY_CHECK •');
+
+  // Still told 30 s later, for the worker may not have been looking. The page's clock is the
+  // shifted one above, so the wait is a real one.
+  await page.waitForTimeout(30_000);
+  await expect(told).toBeVisible();
+  await unapplied.getByRole('button', { name: 'Entendido' }).click();
+  await expect(unapplied).toHaveCount(0);
+  expect((await api.orderByPlate('KJTR-45')).status).toBe('QUALITY_CHECK');
 });
 
 test('after a 40 s offline blip that keeps the socket, the change goes up within 10 s without a tap', async ({

@@ -144,3 +144,33 @@ describe("one phone's own changes", () => {
     expect(statusOf(1)).toBe('DELIVERED');
   });
 });
+
+describe('changes no other source made', () => {
+  test("a change queued 1 s after the same phone's own direct change applies", async () => {
+    await patch(phone, 5, 'IN_PROGRESS');
+    server.clock.advance(SECOND);
+    const queued = statusEvent('5', 'QUALITY_CHECK', phoneTime(server.clock.now()));
+    server.clock.advance(10 * SECOND);
+
+    const reply = await upload(phone, [queued], 0);
+
+    expect(reply.json).toMatchObject({ applied: 1, stale: 0 });
+    expect(statusOf(5)).toBe('QUALITY_CHECK');
+  });
+
+  test.each([
+    ['500 ms after the seeding applies', 500, { applied: 1, stale: 0 }, 'DELIVERED'],
+    ['500 ms before the seeding is stale', -500, { applied: 0, stale: 1 }, 'IN_PROGRESS'],
+  ])('against a seeded status, a change queued %s', async (_, offsetMs, counts, status) => {
+    const seeded = server.app.store.db
+      .prepare('SELECT status_changed_at AS at, status FROM orders WHERE id = 1')
+      .get() as { at: number; status: string };
+    expect(seeded.status).toBe('IN_PROGRESS');
+    const queued = statusEvent('1', 'DELIVERED', phoneTime(seeded.at + offsetMs));
+
+    const reply = await upload(phone, [queued], 0);
+
+    expect(reply.json).toMatchObject(counts);
+    expect(statusOf(1)).toBe(status);
+  });
+});

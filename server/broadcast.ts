@@ -22,7 +22,7 @@ export const HEARTBEAT_TEXT = '"ping"';
 export interface FeedOptions {
   /**
    * Between two heartbeats. A peer that has answered neither of two pings is dropped a quarter
-   * of a beat after the second, well before a client waiting 2.5 beats would give up on us.
+   * of a beat after the second, before a client waiting 35 s (2⅓ beats of 15 s) gives up on us.
    */
   heartbeatMs: number;
   /** A client whose unsent data passes this is not reading and is dropped. */
@@ -36,7 +36,7 @@ export interface FeedOptions {
 }
 
 export const DEFAULT_FEED_OPTIONS: FeedOptions = {
-  heartbeatMs: 30_000,
+  heartbeatMs: 15_000,
   maxBufferedBytes: 1024 * 1024,
   socketsPerAddress: 16,
   allowedOrigins: [],

@@ -422,13 +422,14 @@ export class Store {
     return this.sql.findOrder.get(id) as OrderRecord | undefined;
   }
 
-  setOrderStatus(id: number, status: OrderStatus): OrderRecord | undefined {
+  /** A direct change by `source` (the requesting session). */
+  setOrderStatus(id: number, status: OrderStatus, source: string): OrderRecord | undefined {
     const now = this.now();
     const result = this.sql.setOrderStatus.run(
       status,
       new Date(now).toISOString(),
       now,
-      null,
+      source,
       null,
       id,
     );

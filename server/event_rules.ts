@@ -14,7 +14,7 @@ export interface StatusEvent {
 export interface LastChange {
   /** The instant on the server's clock the status stands from. */
   at: number;
-  /** The session of the queued event it came from; null for a direct change. */
+  /** The session whose change it came from, direct or queued; null when no client made it. */
   source: string | null;
   /** That event's time on its phone's own clock; null for a direct change. */
   wall: number | null;
@@ -30,15 +30,18 @@ export const TRANSIT_MARGIN_MS = 2000;
 
 /**
  * True when the event is older than the order's last change. Against the same session's own
- * earlier event it is older only when both the phone's own clock and the server's say so:
- * each upload of a queue has its own shift (a resend after a cut has another transit), and
- * the phone's clock keeps its events in the order they were queued. Against anything else
- * the server's clock decides, with the transit margin on the side of the change already made.
+ * earlier queued event it is older only when both the phone's own clock and the server's say
+ * so: each upload of a queue has its own shift (a resend after a cut has another transit), and
+ * the phone's clock keeps its events in the order they were queued. Against the same session's
+ * direct change, or a status no client made (seeded), the server's clock decides alone: transit
+ * only ever dates an event later, never before what its own phone did. Against another
+ * source's change the transit margin is on the side of the change already made.
  */
 export function isStale(event: StatusEvent, last: LastChange, source: string): boolean {
   if (last.source === source && last.wall !== null) {
     return event.queuedWall < last.wall && event.queuedInstant < last.at;
   }
+  if (last.source === source || last.source === null) return event.queuedInstant < last.at;
   return event.queuedInstant - TRANSIT_MARGIN_MS < last.at;
 }
 

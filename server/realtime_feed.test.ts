@@ -3,6 +3,8 @@ import { connect, type TLSSocket } from 'node:tls';
 
 import WebSocket from 'ws';
 
+import { heartbeatSilenceLimit } from '../src/common/config';
+import { DEFAULT_FEED_OPTIONS } from './broadcast';
 import { TestServer } from './test_support';
 
 let server: TestServer;
@@ -27,6 +29,11 @@ const closed = (socket: WebSocket) =>
   });
 
 describe('heartbeat', () => {
+  // A beat may be lost on a link that still works: the app waits longer than two of them.
+  test("the default beat fits twice in the app's silence limit", () => {
+    expect(2 * DEFAULT_FEED_OPTIONS.heartbeatMs).toBeLessThan(heartbeatSilenceLimit);
+  });
+
   beforeEach(async () => {
     server = await TestServer.start({ realtime: { heartbeatMs: 100 } });
   });

@@ -5,8 +5,9 @@ export const SCHEMA_VERSION = 3;
 // NUMERIC affinity keeps 15000 an integer and 89990.5 a real, as they were entered.
 // Times are ISO texts in UTC, except orders.status_changed_at: milliseconds since 1970, the
 // instant of the change the order's status last came from (compared with queued events).
-// status_event_source and status_event_wall: the session and the phone's own clock reading of
-// the queued event the status last came from; null when it came from a direct change.
+// status_event_source: the session whose change (direct or queued) the status last came from,
+// null for seeded orders; status_event_wall: that queued event's reading of the phone's own
+// clock, null for a direct change.
 const SCHEMA = `
 CREATE TABLE profiles (
   code TEXT PRIMARY KEY,

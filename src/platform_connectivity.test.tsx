@@ -9,19 +9,19 @@ import { platformConnectivity } from './services/platform_connectivity';
 const network = (isConnected: boolean, isInternetReachable: boolean | null) =>
   ({ isConnected, isInternetReachable }) as NetInfoState;
 
-test('the app back in the foreground and the network back each signal a try', () => {
+test('the network lost and back, and the app back in the foreground, are each signalled', () => {
   const signals: string[] = [];
-  const stop = platformConnectivity().subscribe(() => signals.push('try'));
+  const stop = platformConnectivity().subscribe((signal) => signals.push(signal));
   const [[event, onAppState]] = jest.mocked(AppState.addEventListener).mock.calls;
   const [[onNetwork]] = jest.mocked(NetInfo.addEventListener).mock.calls;
   expect(event).toBe('change');
 
   onNetwork(network(false, false));
   onNetwork(network(true, true));
-  expect(signals).toEqual(['try']);
+  expect(signals).toEqual(['offline', 'online']);
   onAppState('background');
   onAppState('active');
-  expect(signals).toEqual(['try', 'try']);
+  expect(signals).toEqual(['offline', 'online', 'shown']);
 
   stop();
   const appSubscription = jest.mocked(AppState.addEventListener).mock.results[0].value as {

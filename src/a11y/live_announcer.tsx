@@ -2,6 +2,7 @@ import {
   createContext,
   useCallback,
   useContext,
+  useMemo,
   useRef,
   useState,
   type ReactElement,
@@ -12,11 +13,25 @@ import { Text } from 'react-native-paper';
 
 type Announce = (text: string) => void;
 
-const AnnounceContext = createContext<Announce>(() => undefined);
+interface Announcer {
+  announce: Announce;
+  /** Empties the region, so nothing said in a session is left for the next screen. */
+  clear: () => void;
+}
+
+const AnnounceContext = createContext<Announcer>({
+  announce: () => undefined,
+  clear: () => undefined,
+});
 
 /** Says a text to screen readers politely, once they finish what they are reading. */
 export function useAnnounce(): Announce {
-  return useContext(AnnounceContext);
+  return useContext(AnnounceContext).announce;
+}
+
+/** Empties the live region. */
+export function useClearAnnouncement(): () => void {
+  return useContext(AnnounceContext).clear;
 }
 
 interface Announcement {
@@ -35,8 +50,10 @@ export function LiveAnnouncer(props: { children: ReactNode }): ReactElement {
     lastId.current += 1;
     setAnnouncement({ id: lastId.current, text });
   }, []);
+  const clear = useCallback(() => setAnnouncement(null), []);
+  const announcer = useMemo(() => ({ announce, clear }), [announce, clear]);
   return (
-    <AnnounceContext.Provider value={announce}>
+    <AnnounceContext.Provider value={announcer}>
       {props.children}
       <View
         testID="live-announcer"

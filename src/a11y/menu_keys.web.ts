@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import type { View } from 'react-native';
 
 import { useViewKeyDown } from './view_key_down';
@@ -10,6 +11,13 @@ const steps: Record<string, (current: number, count: number) => number> = {
   End: (_, count) => count - 1,
 };
 
+function itemsOf(menu: HTMLElement): HTMLElement[] {
+  return Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+}
+
+const focusedIndex = (items: HTMLElement[]) =>
+  items.findIndex((item) => item.contains(document.activeElement));
+
 /**
  * The keys of an open menu: arrows move between its items (wrapping at the ends), Home and End
  * go to the first and last, Space chooses like Enter does, and Tab leaves the menu, closing it.
@@ -17,8 +25,8 @@ const steps: Record<string, (current: number, count: number) => number> = {
  */
 export function useMenuKeys(menu: View | null, onLeave: () => void): void {
   useViewKeyDown(menu, (event, element) => {
-    const items = Array.from(element.querySelectorAll<HTMLElement>('[role="menuitem"]'));
-    const current = items.findIndex((item) => item.contains(document.activeElement));
+    const items = itemsOf(element);
+    const current = focusedIndex(items);
     if (event.key === 'Tab') {
       event.preventDefault();
       onLeave();
@@ -34,4 +42,41 @@ export function useMenuKeys(menu: View | null, onLeave: () => void): void {
     event.preventDefault();
     items[step(current, items.length)].focus();
   });
+  useEarlyKeys(menu);
+}
+
+/**
+ * Paper hands focus to a menu's first item only once the menu has grown open. Walking keys
+ * pressed before that wait and are then taken from that first item, as if it had been
+ * focused from the start.
+ */
+function useEarlyKeys(menu: View | null): void {
+  useEffect(() => {
+    const element: unknown = menu;
+    if (!(element instanceof HTMLElement)) return;
+    let early: string[] = [];
+    let ready = element.contains(document.activeElement);
+    const keep = (event: KeyboardEvent) => {
+      if (ready || steps[event.key] === undefined) return;
+      event.preventDefault();
+      event.stopPropagation();
+      early.push(event.key);
+    };
+    const entered = () => {
+      if (ready) return;
+      ready = true;
+      const items = itemsOf(element);
+      if (early.length === 0 || items.length === 0) return;
+      let current = focusedIndex(items);
+      for (const key of early) current = steps[key](current, items.length);
+      early = [];
+      items[current].focus();
+    };
+    document.addEventListener('keydown', keep, true);
+    element.addEventListener('focusin', entered);
+    return () => {
+      document.removeEventListener('keydown', keep, true);
+      element.removeEventListener('focusin', entered);
+    };
+  }, [menu]);
 }

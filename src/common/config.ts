@@ -12,8 +12,11 @@ export const batchUploadTimeout = 60000;
 export const reconnectDelay = 5000;
 /** A realtime connection not open this long after it was begun is given up. */
 export const socketOpenTimeout = 12000;
-/** Once the server's heartbeat has been heard on a connection, this long without any frame ends it. */
-export const heartbeatSilenceLimit = 75000;
+/**
+ * An open realtime connection this long without any frame is given up as dead: the server beats
+ * every 15 seconds, so two beats may be lost before a silently dead link is told.
+ */
+export const heartbeatSilenceLimit = 35000;
 
 export function apiBaseFor(host: string): string {
   return 'https://' + host + '/api/v1';

@@ -78,6 +78,15 @@ export class UnaddressableIdFailure extends FixedTextFailure {
 export const realtimeLostMessage =
   'Se perdió la conexión en tiempo real con el servidor: los cambios de otros equipos no llegan.';
 
+// Why the yard on screen may not be live, as the connection line tells it: the facts alone, for
+// the screen says itself what it does about them.
+
+// The device reports no network at all, before any request has had to fail.
+export const deviceOfflineMessage = 'El equipo no tiene conexión de red.';
+// A request failed for want of a connection, or ran past its limit.
+export const serverUnreachedMessage = 'No se pudo conectar con el servidor.';
+export const serverLateMessage = 'El servidor no respondió a tiempo (12 segundos).';
+
 // The text a screen shows for a failure: its description without the first "Exception: ".
 export function failureMessage(error: unknown): string {
   const description = error instanceof AppFailure ? error.description : String(error);

@@ -102,9 +102,7 @@ export function CardList(props: {
         contentContainerStyle={contentStyle}
         ListHeaderComponent={header}
         {...(scrollLabel === undefined ? undefined : keyboardScrollable(scrollLabel))}
-        onScroll={topRoom.onScroll}
-        onLayout={topRoom.onLayout}
-        scrollEventThrottle={16}
+        {...topRoom.scrollProps}
       />
     </CardSourceContext.Provider>
   );

@@ -2,7 +2,8 @@ import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
-import { redAccentColor, surfaceColor } from '../common/theme';
+import { redAccentColor } from '../common/theme';
+import { topLineRow } from './top_line_style';
 
 /** Tells the worker that the yard on screen may not be live, since when, and why. */
 export function ConnectionLine(props: { headline: string; reason: string | null }): ReactElement {
@@ -31,16 +32,7 @@ export function ConnectionLine(props: { headline: string; reason: string | null 
 }
 
 const styles = StyleSheet.create({
-  line: {
-    minHeight: 48,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 6,
-    backgroundColor: surfaceColor,
-    borderBottomWidth: 1,
-  },
+  line: { ...topLineRow, paddingHorizontal: 16, paddingVertical: 6 },
   texts: { flexShrink: 1, gap: 2 },
   headline: { color: redAccentColor },
 });

@@ -14,6 +14,7 @@ import { useEscapeKey } from '../a11y/escape_key';
 import { DialogBottomReserve } from './overlay_layer';
 import { FakeBackend, syncServiceFor } from '../test_support/fake_backend';
 import { SyncServiceProvider } from '../state/sync_service_context';
+import { messageLog } from '../test_support/message_log';
 
 type HostNode = ReturnType<typeof screen.getByText>;
 
@@ -55,7 +56,7 @@ function renderChangePassword(props: Partial<ChangePasswordDialogProps>) {
           user={jsonObject([['id', '7']])}
           userRole="LAVADOR"
           onClose={() => undefined}
-          showMessage={() => undefined}
+          showMessage={messageLog()}
           {...props}
         />
       </SyncServiceProvider>,
@@ -73,7 +74,7 @@ function renderCreateUser(props: Partial<CreateUserDialogProps>) {
           initialProfileCode="LAVADOR"
           onClose={() => undefined}
           onCreated={() => undefined}
-          showMessage={() => undefined}
+          showMessage={messageLog()}
           {...props}
         />
       </SyncServiceProvider>,

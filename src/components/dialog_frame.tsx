@@ -1,4 +1,4 @@
-import { useContext, useState, type ReactElement, type ReactNode } from 'react';
+import { useContext, useState, type ReactElement, type ReactNode, type Ref } from 'react';
 import {
   StyleSheet,
   View,
@@ -78,19 +78,30 @@ export function DialogFrame(props: DialogFrameProps): ReactElement {
   );
 }
 
-/** "Cancelar" and the dialog's raised confirming action, both 48 dp tall. */
+/**
+ * "Cancelar" and the dialog's confirming action, both 48 dp tall; the confirming one is filled
+ * like the app's other main buttons.
+ */
 export function DialogButtons(props: {
   onCancel: () => void;
   confirmLabel: string;
   onConfirm: () => void;
+  /** The confirming button, which Enter in the dialog's last field moves to. */
+  confirmRef?: Ref<View>;
 }): ReactElement {
+  const { onCancel, confirmLabel, onConfirm, confirmRef } = props;
   return (
     <Dialog.Actions>
-      <Button contentStyle={touchTarget.button} onPress={props.onCancel}>
+      <Button contentStyle={touchTarget.button} onPress={onCancel}>
         Cancelar
       </Button>
-      <Button mode="elevated" contentStyle={touchTarget.button} onPress={props.onConfirm}>
-        {props.confirmLabel}
+      <Button
+        ref={confirmRef}
+        mode="contained"
+        contentStyle={touchTarget.button}
+        onPress={onConfirm}
+      >
+        {confirmLabel}
       </Button>
     </Dialog.Actions>
   );

@@ -9,6 +9,8 @@ import { KeyboardMenu } from './keyboard_menu';
 export interface MenuChoice {
   value: string;
   label: string;
+  /** The name a screen reader says, when the label holds what it should not read (a pictogram). */
+  spoken?: string;
 }
 
 export interface MenuButtonProps<Choice extends MenuChoice> {
@@ -54,6 +56,7 @@ export function MenuButton<Choice extends MenuChoice>(
             <Menu.Item
               key={choice.value}
               title={choice.label}
+              accessibilityLabel={choice.spoken ?? choice.label}
               onPress={() => {
                 close();
                 onChoose(choice);

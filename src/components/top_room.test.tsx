@@ -5,7 +5,8 @@ import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 
 import { TopRoomContext, useTopRoom } from './top_room';
 
 // The room follows the lines' height while the content's place on screen stays: every change
-// of the room comes with a scroll by as much.
+// of the room comes with a scroll by as much, except the room left in view when the lines go,
+// which goes at once unless a finger is on the content.
 
 function harness(linesHeight: number) {
   const scrolls: number[] = [];
@@ -22,17 +23,19 @@ function harness(linesHeight: number) {
   };
   const scrolled = (y: number) =>
     act(() =>
-      view.result.current.onScroll({
+      view.result.current.scrollProps.onScroll({
         nativeEvent: { contentOffset: { x: 0, y } },
       } as NativeSyntheticEvent<NativeScrollEvent>),
     );
   const laidOut = (height: number) =>
     act(() =>
-      view.result.current.onLayout({
+      view.result.current.scrollProps.onLayout({
         nativeEvent: { layout: { x: 0, y: 0, width: 360, height } },
       } as LayoutChangeEvent),
     );
-  return { view, scrolls, scrolled, laidOut, linesNow };
+  const touched = () => act(() => view.result.current.scrollProps.onTouchStart());
+  const lifted = () => act(() => view.result.current.scrollProps.onTouchEnd());
+  return { view, scrolls, scrolled, laidOut, linesNow, touched, lifted };
 }
 
 describe('useTopRoom', () => {
@@ -62,17 +65,37 @@ describe('useTopRoom', () => {
   );
 
   test.each([
-    ['scrolled past the room', 396, 0, 300],
-    ['scrolled into the room', 40, 56, 0],
+    ['scrolled past the room', 396, 300],
+    ['scrolled into the room', 40, 0],
+    ['at the top', 0, 0],
+  ])('lines going with the content %s take all their room with them', (_c, offset, scrolledTo) => {
+    const { view, scrolls, scrolled, linesNow } = harness(0);
+    linesNow(96);
+    scrolled(offset);
+    linesNow(0);
+    // No empty band: the heading is back right under the content's own padding.
+    expect(view.result.current.contentStyle).toEqual({ paddingTop: 16, minHeight: undefined });
+    expect(scrolls).toEqual([96, scrolledTo]);
+  });
+
+  test.each([
+    ['scrolled past the room', 396, 0, [96, 300]],
+    ['scrolled into the room', 40, 56, [96, 0]],
+    ['at the top', 0, 96, [96]],
   ])(
-    'lines going with the content %s give back only what keeps it in place',
+    'lines going under a finger with the content %s give back at once only the room out of view',
     (_c, offset, roomLeft, scrolledTo) => {
-      const { view, scrolls, scrolled, linesNow } = harness(0);
+      const { view, scrolls, scrolled, linesNow, touched, lifted } = harness(0);
       linesNow(96);
       scrolled(offset);
+      touched();
       linesNow(0);
       expect(view.result.current.contentStyle.paddingTop).toBe(16 + roomLeft);
-      expect(scrolls).toEqual([96, scrolledTo]);
+      expect(scrolls).toEqual(scrolledTo);
+      // Once the finger lifts the rest goes, from the top where the content now is.
+      lifted();
+      expect(view.result.current.contentStyle.paddingTop).toBe(16);
+      expect(scrolls.slice(scrolledTo.length)).toEqual(roomLeft > 0 ? [0] : []);
     },
   );
 });

@@ -5,6 +5,7 @@ export const glyphMap = {
   'account-cog': 0xf1370,
   'account-lock': 0xf115e,
   'account-plus': 0xf0014,
+  'alert-circle-outline': 0xf05d6,
   archive: 0xf003c,
   'arrow-left': 0xf004d,
   'car-wash': 0xf010e,

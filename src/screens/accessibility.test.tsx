@@ -27,13 +27,23 @@ import { SyncServiceProvider } from '../state/sync_service_context';
 // draws them for the phone.
 
 /** A screen inside the providers the app gives it: theme, icons and the live announcer. */
-function renderInApp(screenElement: ReactElement) {
-  return render(
+function inApp(screenElement: ReactElement) {
+  return (
     <PaperProvider theme={pulcraTheme} settings={paperIconSettings}>
       <LiveAnnouncer>{screenElement}</LiveAnnouncer>
-    </PaperProvider>,
+    </PaperProvider>
   );
 }
+
+let shown: ReturnType<typeof render> | null = null;
+
+function renderInApp(screenElement: ReactElement) {
+  shown = render(inApp(screenElement));
+  return shown;
+}
+
+/** The home screen goes, as at sign-out; the announcer stays with the app. */
+const leaveHome = () => shown!.rerender(inApp(<TextInput />));
 
 type HostNode = ReturnType<typeof screen.getByText>;
 
@@ -161,8 +171,22 @@ describe('the cards', () => {
     expect(screen.getByRole('button', { name: 'Cambiar estado de PLZX-12' })).toBeExpanded();
   });
 
-  test('the chosen status is said politely as plate and label, each time it is chosen', async () => {
+  test('the menu items are named by their words, without the pictograms they show', async () => {
     showHome(washer);
+    await homeShown();
+    await openStatusMenu('PLZX-12');
+    const items = within(oneWithRole('menu', 'Cambiar estado de PLZX-12')).getAllByRole('menuitem');
+    expect(items.map((item) => item.props.accessibilityLabel)).toEqual([
+      'En Lavado',
+      'Control Calidad',
+      'Listo para Retiro',
+      'Entregado',
+    ]);
+    expect(screen.getByText('🧼 En Lavado')).toBeOnTheScreen();
+  });
+
+  test('a change applied is said politely as plate and words, each time, once its answer came', async () => {
+    const backend = showHome(washer);
     await homeShown();
     const region = screen.getByTestId('live-announcer');
     expect(region.props.accessibilityLiveRegion).toBe('polite');
@@ -170,14 +194,65 @@ describe('the cards', () => {
 
     await openStatusMenu('KJTR-45');
     fireEvent.press(screen.getByText('✅ Listo para Retiro'));
-    const first = within(region).getByText('KJTR-45: Listo para Retiro');
+    // Nothing is said before the server has answered.
+    expect(region).toBeEmptyElement();
+    const first = await within(region).findByText('KJTR-45: Listo para Retiro');
     await settle();
     await openStatusMenu('KJTR-45');
     fireEvent.press(screen.getByText('✅ Listo para Retiro'));
     // A new text in the region, so a screen reader reads the same words again.
-    const second = within(region).getByText('KJTR-45: Listo para Retiro');
-    expect(second).not.toBe(first);
+    await waitFor(() =>
+      expect(within(region).getByText('KJTR-45: Listo para Retiro')).not.toBe(first),
+    );
     await settle();
+    expect(backend.requestsTo('PATCH', '/api/v1/orders/o-1/status')).toHaveLength(2);
+  });
+
+  test.each<[string, () => never | { status: number; body: string }, string]>([
+    [
+      'cannot reach the server: said to wait for sending',
+      () => {
+        throw new TypeError('fetch failed');
+      },
+      'KJTR-45: Listo para Retiro, pendiente de envío',
+    ],
+    [
+      'is refused: its refusal is said',
+      () => ({ status: 409, body: '{"detail":"Ya entregada"}' }),
+      'No se pudo cambiar el estado: Ya entregada',
+    ],
+  ])('a change that %s', async (_case, reply, said) => {
+    const backend = new FakeBackend();
+    showHome(washer, backend);
+    // After the screen's own answers, which showHome sets.
+    backend.on('PATCH', '/api/v1/orders/o-1/status', reply);
+    await homeShown();
+    await openStatusMenu('KJTR-45');
+    fireEvent.press(screen.getByText('✅ Listo para Retiro'));
+    const region = screen.getByTestId('live-announcer');
+    expect(await within(region).findByText(said)).toBeOnTheScreen();
+    await settle();
+  });
+
+  test('a waiting change is said as applied when an upload applies it, and the region is emptied at sign-out', async () => {
+    const backend = new FakeBackend();
+    showHome(washer, backend);
+    backend.on('PATCH', '/api/v1/orders/o-1/status', () => {
+      throw new TypeError('fetch failed');
+    });
+    await homeShown();
+    await openStatusMenu('KJTR-45');
+    fireEvent.press(screen.getByText('🏁 Entregado'));
+    const region = screen.getByTestId('live-announcer');
+    await within(region).findByText('KJTR-45: Entregado, pendiente de envío');
+    await settle();
+
+    backend.on('POST', '/api/v1/sync/batch', { body: '{"applied":1,"stale":0}' });
+    fireEvent.press(screen.getByText('1 cambio pendiente de envío'));
+    expect(await within(region).findByText('KJTR-45: Entregado')).toBeOnTheScreen();
+    await settle();
+    leaveHome();
+    await waitFor(() => expect(screen.getByTestId('live-announcer')).toBeEmptyElement());
   });
 });
 

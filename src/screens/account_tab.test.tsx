@@ -17,6 +17,7 @@ import {
 import { showHomeAsync } from '../test_support/home';
 import { backgroundBehind, layOutNavigation } from '../test_support/render';
 import { SyncServiceProvider } from '../state/sync_service_context';
+import { messageLog } from '../test_support/message_log';
 
 const admin = jsonObject([
   ['id', '1'],
@@ -62,7 +63,7 @@ function Harness(props: {
               userRole={props.userRole}
               {...dialog.target}
               onClose={() => setDialog(null)}
-              showMessage={() => undefined}
+              showMessage={messageLog()}
             />
           </SyncServiceProvider>
         ) : null}

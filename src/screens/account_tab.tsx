@@ -117,9 +117,7 @@ function AdminAccounts(props: AccountTabProps): ReactElement {
       ref={listRef}
       data={cards}
       contentContainerStyle={[styles.list, topRoom.contentStyle]}
-      onScroll={topRoom.onScroll}
-      onLayout={topRoom.onLayout}
-      scrollEventThrottle={16}
+      {...topRoom.scrollProps}
       keyExtractor={(card) => card.key}
       ListHeaderComponent={
         <View style={styles.headerRow}>
@@ -179,7 +177,7 @@ export function AccountTab(props: AccountTabProps): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 12 },
+  list: { padding: 16 },
   headerRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -188,7 +186,7 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   bold: { fontWeight: 'bold', flexShrink: 1 },
-  card: { backgroundColor: surfaceColor, marginBottom: 10 },
+  card: { backgroundColor: surfaceColor, marginBottom: 8 },
   ownContent: { gap: 8 },
   ownButton: { marginTop: 8, alignSelf: 'flex-start' },
 });

@@ -9,6 +9,7 @@ import { ChangePasswordDialog } from './change_password_dialog';
 import { washerUser as lavador, adminUser as admin } from '../test_support/users';
 import { FakeBackend, syncServiceFor, type Reply } from '../test_support/fake_backend';
 import { SyncServiceProvider } from '../state/sync_service_context';
+import { messageLog } from '../test_support/message_log';
 
 interface Target {
   targetUserId?: string;
@@ -37,7 +38,7 @@ function Harness(props: {
               props.onClose();
               setOpen(false);
             }}
-            showMessage={(text) => props.messages.push(text)}
+            showMessage={messageLog(props.messages)}
           />
         </SyncServiceProvider>
       ) : null}

@@ -3,11 +3,12 @@ import { StyleSheet, View } from 'react-native';
 import { Dialog, TextInput } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
-import { SessionEndedFailure, failureMessage } from '../common/failures';
 import type { JsonObject } from '../common/json';
 import { useSyncService } from '../state/sync_service_context';
+import { useFieldChain } from '../a11y/field_chain';
 import { DialogButtons, DialogFrame } from '../components/dialog_frame';
-import { useDialogOpen } from '../state/still_shown';
+import { useDialogAttempt } from '../state/dialog_attempt';
+import type { ShowMessage } from '../state/transient_message';
 
 export interface ChangePasswordDialogProps {
   user: JsonObject;
@@ -15,7 +16,7 @@ export interface ChangePasswordDialogProps {
   targetUserId?: string;
   targetUsername?: string;
   onClose: () => void;
-  showMessage: (text: string) => void;
+  showMessage: ShowMessage;
   /** The server ended the session: the home screen leaves for the sign-in. */
   onSessionEnded?: () => void;
 }
@@ -34,35 +35,33 @@ export function ChangePasswordDialog(props: ChangePasswordDialogProps): ReactEle
   const asksCurrent = own && userRole !== 'ADMIN';
   const [currentPassword, setCurrentPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
-  const { isOpen, close } = useDialogOpen(onClose);
+  const { attempt, close } = useDialogAttempt({ onClose, showMessage, onSessionEnded });
+  const chain = useFieldChain(asksCurrent ? 2 : 1);
+  const [currentField, newField] = asksCurrent ? chain.fields : [undefined, chain.fields[0]];
 
-  const save = async () => {
+  const save = () => {
     const requesterUserId = displayText(user.get('id'));
-    try {
-      await syncService.changePassword({
-        currentPassword: asksCurrent ? currentPassword : '',
-        newPassword,
-        requesterRole: own ? (userRole === 'ADMIN' ? 'ADMIN' : 'SELF') : userRole,
-        requesterUserId,
-        targetUserId: targetUserId ?? requesterUserId,
-      });
-    } catch (error) {
-      if (error instanceof SessionEndedFailure && onSessionEnded !== undefined) onSessionEnded();
-      else if (isOpen()) showMessage(failureMessage(error));
-      return;
-    }
-    if (!isOpen()) return;
-    close();
-    showMessage('Contraseña actualizada correctamente');
+    return attempt(
+      () =>
+        syncService.changePassword({
+          currentPassword: asksCurrent ? currentPassword : '',
+          newPassword,
+          requesterRole: own ? (userRole === 'ADMIN' ? 'ADMIN' : 'SELF') : userRole,
+          requesterUserId,
+          targetUserId: targetUserId ?? requesterUserId,
+        }),
+      () => showMessage('Contraseña actualizada correctamente'),
+    );
   };
 
   const title = own ? 'Cambiar Mi Contraseña' : 'Cambiar Clave de @' + (targetUsername ?? '');
   return (
     <DialogFrame title={title} onDismiss={close}>
       <Dialog.Content>
-        {asksCurrent ? (
+        {currentField !== undefined ? (
           <>
             <TextInput
+              {...currentField}
               label="Contraseña Actual *"
               accessibilityLabel="Contraseña Actual *"
               value={currentPassword}
@@ -75,6 +74,7 @@ export function ChangePasswordDialog(props: ChangePasswordDialogProps): ReactEle
           </>
         ) : null}
         <TextInput
+          {...newField}
           label="Nueva Contraseña *"
           accessibilityLabel="Nueva Contraseña *"
           value={newPassword}
@@ -84,7 +84,12 @@ export function ChangePasswordDialog(props: ChangePasswordDialogProps): ReactEle
           autoCorrect
         />
       </Dialog.Content>
-      <DialogButtons onCancel={close} confirmLabel="Guardar Clave" onConfirm={save} />
+      <DialogButtons
+        onCancel={close}
+        confirmLabel="Guardar Clave"
+        onConfirm={save}
+        confirmRef={chain.buttonRef}
+      />
     </DialogFrame>
   );
 }

@@ -1,5 +1,6 @@
 import { act, fireEvent, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
+import { TextInput as NativeTextInput } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { jsonObject, type JsonValue } from '../common/json';
@@ -9,6 +10,7 @@ import { initialProfileCode } from '../view_logic/profile_code';
 import { CreateUserDialog } from './create_user_dialog';
 import { FakeBackend, syncServiceFor, type Reply } from '../test_support/fake_backend';
 import { SyncServiceProvider } from '../state/sync_service_context';
+import { messageLog } from '../test_support/message_log';
 
 const profile = (code: JsonValue, name: JsonValue) =>
   jsonObject([
@@ -73,7 +75,7 @@ function Harness(props: {
             initialProfileCode={start.code}
             onClose={() => setOpen(false)}
             onCreated={props.onCreated}
-            showMessage={(text) => props.messages.push(text)}
+            showMessage={messageLog(props.messages)}
           />
         </SyncServiceProvider>
       ) : null}
@@ -131,6 +133,33 @@ test('the dialog shows its five fields and the profile drop-down', async () => {
   expect(screen.getByLabelText('Contraseña Inicial *').props.secureTextEntry).toBe(true);
   expect(screen.getByLabelText('Usuario (login) *').props.secureTextEntry).toBeFalsy();
   await waitFor(() => expect(picker()).toHaveAccessibilityValue({ text: 'Lavador (LAVADOR)' }));
+});
+
+test('the keyboard action key walks the fields and, from the last, sends nothing', async () => {
+  const { backend } = await openDialog(threeProfiles);
+  // Every field's native input shares one mocked focus; the input it was called on tells which.
+  const focus = jest.spyOn(NativeTextInput.prototype, 'focus');
+  const labels = [
+    'Usuario (login) *',
+    'Contraseña Inicial *',
+    'Nombre Completo *',
+    'Correo Electrónico *',
+    'Teléfono WhatsApp',
+  ];
+  for (const [index, label] of labels.entries()) {
+    const field = screen.getByLabelText(label);
+    const last = index === labels.length - 1;
+    expect(field.props.returnKeyType).toBe(last ? 'done' : 'next');
+    expect(field.props.submitBehavior).toBe(last ? 'blurAndSubmit' : 'submit');
+    focus.mockClear();
+    fireEvent(field, 'submitEditing');
+    const focused = focus.mock.contexts.map(
+      (input) => (input as { props: { accessibilityLabel?: string } }).props.accessibilityLabel,
+    );
+    expect(focused).toEqual(last ? [] : [labels[index + 1]]);
+  }
+  expect(backend.requestsTo('POST', '/api/v1/users')).toHaveLength(0);
+  expect(screen.getByText(title)).toBeOnTheScreen();
 });
 
 test('without profiles the drop-down is empty and the account gets LAVADOR', async () => {

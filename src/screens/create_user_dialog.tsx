@@ -1,15 +1,18 @@
 import { useRef, useState, type ReactElement } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Dialog, Menu, TextInput } from 'react-native-paper';
 
 import { displayText } from '../common/display_text';
-import { SessionEndedFailure, failureMessage } from '../common/failures';
+import { surfaceColor } from '../common/theme';
 import { isJsonObject, type JsonValue } from '../common/json';
+import { useFieldChain, type ChainedFieldProps } from '../a11y/field_chain';
 import { focusWithin } from '../a11y/focus_within';
+import { FadingScrollView } from '../components/fading_scroll_view';
 import { KeyboardMenu } from '../components/keyboard_menu';
 import { useSyncService } from '../state/sync_service_context';
 import { DialogButtons, DialogFrame } from '../components/dialog_frame';
-import { useDialogOpen } from '../state/still_shown';
+import { useDialogAttempt } from '../state/dialog_attempt';
+import type { ShowMessage } from '../state/transient_message';
 
 export interface CreateUserDialogProps {
   userRole: string;
@@ -17,7 +20,7 @@ export interface CreateUserDialogProps {
   initialProfileCode: string;
   onClose: () => void;
   onCreated: () => void;
-  showMessage: (text: string) => void;
+  showMessage: ShowMessage;
   /** The server ended the session: the home screen leaves for the sign-in. */
   onSessionEnded?: () => void;
 }
@@ -118,15 +121,18 @@ function ProfilePicker(props: {
   );
 }
 
-function Field(props: {
+interface FieldSpec {
   label: string;
   value: string;
   onChangeText: (text: string) => void;
   secure?: boolean;
   capitalize?: 'none' | 'words';
-}): ReactElement {
+}
+
+function Field(props: FieldSpec & { chain: ChainedFieldProps }): ReactElement {
   return (
     <TextInput
+      {...props.chain}
       label={props.label}
       accessibilityLabel={props.label}
       value={props.value}
@@ -152,28 +158,35 @@ export function CreateUserDialog(props: CreateUserDialogProps): ReactElement {
   const [roleCode, setRoleCode] = useState(props.initialProfileCode);
   const [choices] = useState(() => profileChoices(profiles));
   const [pickerOpen, setPickerOpen] = useState(false);
-  const { isOpen, close } = useDialogOpen(onClose);
+  const { attempt, close } = useDialogAttempt({ onClose, showMessage, onSessionEnded });
+  const formFields: FieldSpec[] = [
+    { label: 'Usuario (login) *', value: username, onChangeText: setUsername },
+    { label: 'Contraseña Inicial *', value: password, onChangeText: setPassword, secure: true },
+    {
+      label: 'Nombre Completo *',
+      value: fullName,
+      onChangeText: setFullName,
+      capitalize: 'words',
+    },
+    { label: 'Correo Electrónico *', value: email, onChangeText: setEmail },
+    { label: 'Teléfono WhatsApp', value: phone, onChangeText: setPhone },
+  ];
+  const { fields, buttonRef } = useFieldChain(formFields.length);
 
-  const create = async () => {
-    try {
-      await syncService.createUserAccount({
-        requesterRole: userRole,
-        email,
-        fullName,
-        password,
-        phone,
-        roleCode,
-        username,
-      });
-    } catch (error) {
-      if (error instanceof SessionEndedFailure && onSessionEnded !== undefined) onSessionEnded();
-      else if (isOpen()) showMessage(failureMessage(error));
-      return;
-    }
-    if (!isOpen()) return;
-    close();
-    onCreated();
-  };
+  const create = () =>
+    attempt(
+      () =>
+        syncService.createUserAccount({
+          requesterRole: userRole,
+          email,
+          fullName,
+          password,
+          phone,
+          roleCode,
+          username,
+        }),
+      onCreated,
+    );
 
   return (
     <DialogFrame
@@ -182,17 +195,14 @@ export function CreateUserDialog(props: CreateUserDialogProps): ReactElement {
       escapeCloses={!pickerOpen}
     >
       <Dialog.ScrollArea style={styles.scrollArea}>
-        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          <Field label="Usuario (login) *" value={username} onChangeText={setUsername} />
-          <Field label="Contraseña Inicial *" value={password} onChangeText={setPassword} secure />
-          <Field
-            label="Nombre Completo *"
-            value={fullName}
-            onChangeText={setFullName}
-            capitalize="words"
-          />
-          <Field label="Correo Electrónico *" value={email} onChangeText={setEmail} />
-          <Field label="Teléfono WhatsApp" value={phone} onChangeText={setPhone} />
+        <FadingScrollView
+          background={surfaceColor}
+          contentContainerStyle={styles.column}
+          testID="create-user-fields"
+        >
+          {formFields.map((field, index) => (
+            <Field key={field.label} {...field} chain={fields[index]} />
+          ))}
           <View style={styles.gap} />
           <ProfilePicker
             choices={choices}
@@ -201,9 +211,14 @@ export function CreateUserDialog(props: CreateUserDialogProps): ReactElement {
             open={pickerOpen}
             setOpen={setPickerOpen}
           />
-        </ScrollView>
+        </FadingScrollView>
       </Dialog.ScrollArea>
-      <DialogButtons onCancel={close} confirmLabel="Crear Usuario" onConfirm={create} />
+      <DialogButtons
+        onCancel={close}
+        confirmLabel="Crear Usuario"
+        onConfirm={create}
+        confirmRef={buttonRef}
+      />
     </DialogFrame>
   );
 }

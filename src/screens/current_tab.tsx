@@ -20,7 +20,7 @@ export interface CurrentTabProps {
   isAdmin: boolean;
   pendingStatuses: ReadonlyMap<string, string>;
   onRetry: () => void;
-  onChangeStatus: (orderId: string, status: string) => void;
+  onChangeStatus: (orderId: string, status: string, plate: string) => void;
   onChangePassword: (target?: PasswordTarget) => void;
   onCreateUser: (profiles: JsonValue[]) => void;
 }

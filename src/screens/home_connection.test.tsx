@@ -25,10 +25,9 @@ const yardText =
   '{"id":"o-1","license_plate":"AB-12","vehicle_desc":"Yaris","status":"IN_PROGRESS"},' +
   '{"id":"o-2","license_plate":"CD-34","vehicle_desc":"Kia","status":"IN_PROGRESS"}' +
   '],"inventory":[],"cash_register":{}}';
-const transportText =
-  'No se pudo conectar con el servidor. Revisa la conexión de red e inténtalo de nuevo.';
+const transportText = 'No se pudo conectar con el servidor. Se reintentará solo.';
 const realtimeLostText =
-  'Se perdió la conexión en tiempo real con el servidor: los cambios de otros equipos no llegan.';
+  'Se perdió la conexión en tiempo real con el servidor: los cambios de otros equipos no llegan. Se reintentará solo.';
 const unreachable = (): Reply => {
   throw new TypeError('fetch failed: connection refused');
 };
@@ -78,6 +77,22 @@ describe('the connection line', () => {
     backend.setUnreachable(false);
     await act(async () => FakeWebSocket.latest().emit('{"type":"ORDER_STATUS_CHANGED"}'));
     await waitFor(() => expect(line()).not.toBeOnTheScreen());
+  });
+
+  test('shows at once when the device reports no network, and goes when it has one again', async () => {
+    const backend = new FakeBackend().on('GET', bootstrapPath, { body: yardText });
+    showHome(backend, { user: washer });
+    await screen.findByText('AB-12 • Yaris');
+    // The service listens to NetInfo from its start; the mock keeps that listener.
+    const report = jest.mocked(NetInfo.addEventListener).mock.calls.at(-1)![0];
+    await act(async () =>
+      report({ isConnected: false, isInternetReachable: false } as NetInfoState),
+    );
+    expect(within(line()!).getByText(/^El equipo no tiene conexión de red\./)).toBeOnTheScreen();
+    expect(screen.getByText('AB-12 • Yaris')).toBeOnTheScreen();
+    await act(async () => report({ isConnected: true, isInternetReachable: true } as NetInfoState));
+    await waitFor(() => expect(line()).not.toBeOnTheScreen());
+    await settled(backend);
   });
 
   test('shows while the realtime socket is lost past its reconnection, and goes once it opens', async () => {
@@ -151,29 +166,71 @@ describe('the connection line', () => {
 describe('changes the server did not apply', () => {
   test.each([
     [
-      'names the plate from the shown document',
+      'names the plate and the status lost',
       '{"applied":0,"duplicates":0,"stale":1,"stale_order_ids":["o-1"]}',
-      'No se aplicó tu cambio de AB-12: la orden cambió después en otro equipo.',
+      'No se aplicó: AB-12 → ✅ Listo para Retiro (la orden cambió después en otro equipo)',
     ],
     [
       'tells the count when the answer names no order',
       '{"applied":0,"duplicates":0,"stale":1}',
-      'No se aplicó 1 cambio: la orden cambió después en otro equipo.',
+      'No se aplicó 1 cambio (la orden cambió después en otro equipo)',
     ],
-  ])('the message %s', async (_c, answer, text) => {
+  ])(
+    'the line over the list %s, stays through reloads, and goes on "Entendido"',
+    async (_c, answer, text) => {
+      const backend = new FakeBackend()
+        .on('GET', bootstrapPath, { body: yardText })
+        .on('PATCH', '/api/v1/orders/o-1/status', unreachable);
+      const { service } = showHome(backend, { user: washer });
+      await screen.findByText('AB-12 • Yaris');
+      await chooseStatus('AB-12 • Yaris', '✅ Listo para Retiro');
+      expect(await screen.findByText('1 cambio pendiente de envío')).toBeOnTheScreen();
+      await settled(backend);
+
+      backend.on('POST', batchPath, { body: answer });
+      fireEvent.press(screen.getByText('1 cambio pendiente de envío'));
+      const unapplied = await screen.findByTestId('unapplied-line');
+      expect(within(unapplied).getByText(text)).toBeOnTheScreen();
+      expect(within(screen.getByTestId('top-lines')).getByTestId('unapplied-line')).toBe(unapplied);
+      expect(within(unapplied).getByTestId('unapplied-text').props.accessibilityLiveRegion).toBe(
+        'polite',
+      );
+      expect(service.pendingEvents).toHaveLength(0);
+      await settled(backend);
+
+      await act(async () => FakeWebSocket.latest().emit('{"type":"ORDER_STATUS_CHANGED"}'));
+      await settled(backend);
+      expect(within(screen.getByTestId('unapplied-line')).getByText(text)).toBeOnTheScreen();
+      fireEvent.press(within(unapplied).getByRole('button', { name: 'Entendido' }));
+      await waitFor(() => expect(screen.queryByTestId('unapplied-line')).not.toBeOnTheScreen());
+    },
+  );
+
+  test('a second answer adds to the line: one line with a count and both plates', async () => {
     const backend = new FakeBackend()
       .on('GET', bootstrapPath, { body: yardText })
-      .on('PATCH', '/api/v1/orders/o-1/status', unreachable);
-    const { service } = showHome(backend, { user: washer });
+      .on('PATCH', '/api/v1/orders/o-1/status', unreachable)
+      .on('PATCH', '/api/v1/orders/o-2/status', unreachable);
+    showHome(backend, { user: washer });
     await screen.findByText('AB-12 • Yaris');
-    await chooseStatus('AB-12 • Yaris', '✅ Listo para Retiro');
-    expect(await screen.findByText('1 cambio pendiente de envío')).toBeOnTheScreen();
-    await settled(backend);
-
-    backend.on('POST', batchPath, { body: answer });
-    fireEvent.press(screen.getByText('1 cambio pendiente de envío'));
-    expect(await screen.findByText(text)).toBeOnTheScreen();
-    expect(service.pendingEvents).toHaveLength(0);
+    for (const [plate, id, label] of [
+      ['AB-12 • Yaris', 'o-1', '✅ Listo para Retiro'],
+      ['CD-34 • Kia', 'o-2', '🏁 Entregado'],
+    ]) {
+      // The reload after the change uploads it at once.
+      backend.on('POST', batchPath, {
+        body: `{"applied":0,"stale":1,"stale_order_ids":["${id}"]}`,
+      });
+      await chooseStatus(plate, label);
+      await settled(backend);
+      await waitFor(() => expect(screen.queryByText(/pendientes? de envío/)).not.toBeOnTheScreen());
+    }
+    expect(screen.getAllByTestId('unapplied-line')).toHaveLength(1);
+    expect(
+      screen.getByText(
+        'No se aplicaron 2 cambios: AB-12 → ✅ Listo para Retiro y CD-34 → 🏁 Entregado (las órdenes cambiaron después en otro equipo)',
+      ),
+    ).toBeOnTheScreen();
   });
 });
 
@@ -233,18 +290,17 @@ describe('uploads that retry by themselves', () => {
     },
   );
 
-  test('tries stop with the screen: its signals are let go and nothing more is sent', async () => {
+  test('tries stop with the screen: the network back after it sends nothing more', async () => {
     const backend = new FakeBackend()
       .on('GET', bootstrapPath, { body: yardText })
       .on('PATCH', '/api/v1/orders/o-2/status', unreachable);
     const { service, view } = await queueOffline(backend);
-    const stopNetwork = jest.mocked(NetInfo.addEventListener).mock.results.at(-1)!
-      .value as jest.Mock;
-    // The package's mock hands every listener the same stopping function.
-    stopNetwork.mockClear();
     const requests = backend.requests.length;
     view.unmount();
-    expect(stopNetwork).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      networkListener()(network(false));
+      networkListener()(network(true));
+    });
     await act(async () => jest.advanceTimersByTime(120_000));
     await act(() => backend.settled());
     expect(backend.requests).toHaveLength(requests);

@@ -76,7 +76,7 @@ describe('changes waiting to be sent', () => {
     probe = probeCardRenders();
     await chooseStatus('AB-12 • Yaris', '✅ Listo para Retiro');
     expect(await screen.findByText('1 cambio pendiente de envío')).toBeOnTheScreen();
-    expect(screen.getByText('Pendiente: READY')).toBeOnTheScreen();
+    expect(screen.getByText('Pendiente: ✅ Listo para Retiro')).toBeOnTheScreen();
     await waitFor(() => expect(loads(backend)).toBe(2));
     await settled(backend);
     // Only the card whose note changed drew again.
@@ -85,11 +85,11 @@ describe('changes waiting to be sent', () => {
 
     // A later change of the same order replaces its note; another order gets its own.
     await chooseStatus('AB-12 • Yaris', '🏁 Entregado');
-    expect(await screen.findByText('Pendiente: DELIVERED')).toBeOnTheScreen();
+    expect(await screen.findByText('Pendiente: 🏁 Entregado')).toBeOnTheScreen();
     await chooseStatus('CD-34 • Kia', '🔍 Control Calidad');
     expect(await screen.findByText('3 cambios pendientes de envío')).toBeOnTheScreen();
-    expect(screen.getByText('Pendiente: QUALITY_CHECK')).toBeOnTheScreen();
-    expect(screen.queryByText('Pendiente: READY')).not.toBeOnTheScreen();
+    expect(screen.getByText('Pendiente: 🔍 Control Calidad')).toBeOnTheScreen();
+    expect(screen.queryByText('Pendiente: ✅ Listo para Retiro')).not.toBeOnTheScreen();
 
     // Tapping the line syncs; the accepted upload empties the queue.
     backend.on('POST', batchPath, { body: '{}' });
@@ -113,7 +113,7 @@ describe('changes waiting to be sent', () => {
     const backend = new FakeBackend().on('GET', bootstrapPath, { body: yardText });
     showHome(backend, { storage });
     expect(await screen.findByText('1 cambio pendiente de envío')).toBeOnTheScreen();
-    expect(await screen.findByText('Pendiente: READY')).toBeOnTheScreen();
+    expect(await screen.findByText('Pendiente: ✅ Listo para Retiro')).toBeOnTheScreen();
   });
 });
 

@@ -392,4 +392,57 @@ describe('PulcraHomeScreen', () => {
     );
     expect(backend.requestsTo('POST', '/api/v1/users')[0].body).toContain('"role":"LAVADOR"');
   });
+
+  test.each([
+    [
+      'a created account',
+      'POST',
+      '/api/v1/users',
+      'Crear Cuenta de Usuario (Admin)',
+      'Crear Usuario',
+      null,
+    ],
+    [
+      'a changed password',
+      'PATCH',
+      '/api/v1/users/1/password',
+      'Cambiar Mi Contraseña',
+      'Guardar Clave',
+      'Contraseña actualizada correctamente',
+    ],
+  ])(
+    "%s takes down the message of the dialog's failed attempt before it",
+    async (_case, method, path, title, button, success) => {
+      const admin = jsonObject([
+        ['id', '1'],
+        ['role', 'ADMIN'],
+      ]);
+      let attempts = 0;
+      const backend = new FakeBackend()
+        .on('GET', bootstrapPath, { body: documentText({ profiles: '' }) })
+        .on(method, path, () =>
+          ++attempts === 1
+            ? { status: 422, body: '{"detail":"El usuario (login) es obligatorio"}' }
+            : { body: '{}' },
+        );
+      showHome(admin, backend);
+      await screen.findByText('Órdenes Activas en Patio (0) — Perfil ADMIN');
+      if (button === 'Crear Usuario') {
+        pressTab('Usuarios/Admin');
+        fireEvent.press(await screen.findByText('Crear Usuario'));
+      } else {
+        fireEvent.press(screen.getByLabelText('Cambiar Mi Clave'));
+      }
+      const confirm = () => fireEvent.press(screen.getAllByText(button).at(-1)!);
+      confirm();
+      expect(await screen.findByText('El usuario (login) es obligatorio')).toBeOnTheScreen();
+
+      confirm();
+      // Gone with the dialog, long before its 4 seconds are over.
+      await waitFor(() => expect(screen.queryByText(title)).not.toBeOnTheScreen());
+      expect(screen.queryByText('El usuario (login) es obligatorio')).not.toBeOnTheScreen();
+      if (success !== null) expect(await screen.findByText(success)).toBeOnTheScreen();
+      await settled(backend);
+    },
+  );
 });

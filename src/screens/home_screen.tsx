@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { displayText } from '../common/display_text';
@@ -12,8 +12,11 @@ import { OverlayLayer } from '../components/overlay_layer';
 import { PendingLine } from '../components/pending_line';
 import { ReloadBar } from '../components/reload_bar';
 import { SkipToTabs } from '../a11y/skip_to_tabs';
+import { useAnnounce, useClearAnnouncement } from '../a11y/live_announcer';
 import { TopLines } from '../components/top_lines';
 import { TopRoomContext } from '../components/top_room';
+import { UnappliedLine } from '../components/unapplied_line';
+import { useAppliedAnnouncements } from '../state/applied_changes_watch';
 import { useBootstrapDocument } from '../state/bootstrap_document';
 import { useChangeEchoes } from '../state/change_echoes';
 import { useConnectionNotice } from '../state/connection_line_watch';
@@ -64,9 +67,14 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
   const notice = useConnectionNotice(shownAt, syncFailure);
   const { message, showMessage, messageGone } = useTransientMessage();
   const echoes = useChangeEchoes();
+  const announce = useAnnounce();
+  const clearAnnouncement = useClearAnnouncement();
+  // What was said in the session is not left for the sign-in screen.
+  useEffect(() => clearAnnouncement, [clearAnnouncement]);
   const changeStatus = useStatusChange(userRole, {
     endSession,
     showMessage,
+    announce,
     loadCloudState,
     echoes,
   });
@@ -86,7 +94,8 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
     const list = cloudState?.get('orders');
     return Array.isArray(list) ? list : [];
   }, [cloudState]);
-  useUnappliedChanges(orders, showMessage);
+  const unapplied = useUnappliedChanges(orders);
+  useAppliedAnnouncements(orders, announce);
 
   return (
     <ModalBackground style={styles.screen} behindModal={dialog !== null}>
@@ -122,6 +131,9 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
         <TopLines onHeight={setLinesHeight}>
           {notice !== null && <ConnectionLine headline={notice.headline} reason={notice.reason} />}
           {pending.count > 0 && <PendingLine count={pending.count} onSync={syncNow} />}
+          {unapplied.text !== null && (
+            <UnappliedLine text={unapplied.text} onDismiss={unapplied.dismiss} />
+          )}
         </TopLines>
         {/* A reload leaves the shown document in place, scroll and open menus included: a
             list torn down under a finger can change the wrong order. */}

@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 
 import type { JsonObject } from '../common/json';
 import type { OpenDialog } from '../state/open_dialog';
+import type { ShowMessage } from '../state/transient_message';
 import { ChangePasswordDialog } from './change_password_dialog';
 import { CreateUserDialog } from './create_user_dialog';
 
@@ -10,7 +11,7 @@ export interface OpenDialogViewProps {
   user: JsonObject;
   userRole: string;
   closeDialog: (id: number) => void;
-  showMessage: (text: string) => void;
+  showMessage: ShowMessage;
   onCreated: () => void;
   onSessionEnded: () => void;
 }

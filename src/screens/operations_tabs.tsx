@@ -8,22 +8,16 @@ import { accentColor, amberColor, surfaceColor } from '../common/theme';
 import { CardList } from '../components/card_list';
 import { keyboardScrollable } from '../a11y/keyboard_scroll';
 import { ListCard } from '../components/list_card';
-import { useAnnounce } from '../a11y/live_announcer';
 import { MenuButton } from '../components/menu_button';
 import { ScrollViewWithTopRoom } from '../components/top_room';
+import {
+  orderStatusChoices,
+  statusLabel,
+  type OrderStatus,
+} from '../view_logic/order_status_labels';
 
 // Tabs 0 to 3 of the home screen: the yard, the detailing projects, the inventory and the
 // day's cash summary. Every value is shown by its display text, unformatted.
-
-// `spoken` is the label without its pictogram, as a screen reader announces the choice.
-const orderStatusChoices = [
-  { value: 'IN_PROGRESS', label: '🧼 En Lavado', spoken: 'En Lavado' },
-  { value: 'QUALITY_CHECK', label: '🔍 Control Calidad', spoken: 'Control Calidad' },
-  { value: 'READY', label: '✅ Listo para Retiro', spoken: 'Listo para Retiro' },
-  { value: 'DELIVERED', label: '🏁 Entregado', spoken: 'Entregado' },
-] as const;
-
-type OrderStatus = (typeof orderStatusChoices)[number]['value'];
 
 function member(entry: JsonObject, name: string): string {
   return displayText(entry.get(name));
@@ -37,7 +31,8 @@ function Heading(props: { text: string }): ReactElement {
   );
 }
 
-type ChooseStatus = (orderId: string, status: OrderStatus) => void;
+/** The plate names the order in what the worker is told of the change. */
+type ChooseStatus = (orderId: string, status: OrderStatus, plate: string) => void;
 
 const OrderCard = memo(function OrderCard(props: {
   orderId: string;
@@ -48,11 +43,8 @@ const OrderCard = memo(function OrderCard(props: {
   onChooseStatus: ChooseStatus;
 }): ReactElement {
   const { orderId, plate, title, subtitle, pendingStatus, onChooseStatus } = props;
-  const announce = useAnnounce();
-  const choose = (choice: (typeof orderStatusChoices)[number]) => {
-    announce(plate + ': ' + choice.spoken);
-    onChooseStatus(orderId, choice.value);
-  };
+  const choose = (choice: (typeof orderStatusChoices)[number]) =>
+    onChooseStatus(orderId, choice.value, plate);
   return (
     <ListCard
       title={title}
@@ -69,7 +61,7 @@ const OrderCard = memo(function OrderCard(props: {
     >
       {pendingStatus !== null && (
         <Text variant="bodyMedium" style={styles.pending}>
-          {'Pendiente: ' + pendingStatus}
+          {'Pendiente: ' + statusLabel(pendingStatus)}
         </Text>
       )}
     </ListCard>

@@ -1,5 +1,6 @@
-import { isJsonObject, type JsonValue } from '../common/json';
-import type { UnappliedChanges } from '../common/unapplied_changes';
+import { displayText } from '../common/display_text';
+import { isJsonObject, type JsonObject, type JsonValue } from '../common/json';
+import type { BatchOutcome, StatusChange, UnappliedChanges } from '../common/unapplied_changes';
 
 function countOf(value: JsonValue | undefined): number | null {
   if (typeof value === 'bigint') return value >= 0n ? Number(value) : null;
@@ -18,15 +19,50 @@ function idsOf(value: JsonValue | undefined): string[] | null {
   return ids;
 }
 
+function changeOf(event: JsonObject): StatusChange {
+  return {
+    orderId: displayText(event.get('order_id') ?? null),
+    status: displayText(event.get('status') ?? null),
+  };
+}
+
 /**
- * What a batch answer says was not applied, or null when it says nothing was. "stale" counts the
- * changes; "stale_order_ids", which only some servers send, names their orders.
+ * Each named order takes the oldest carried change of it not yet taken: of one order's changes
+ * the older ones are the ones a later change elsewhere makes stale. Null when one has none.
  */
-export function unappliedChangesOf(answer: JsonValue): UnappliedChanges | null {
-  if (!isJsonObject(answer)) return null;
+function matchStale(ids: readonly string[], carried: StatusChange[]): StatusChange[] | null {
+  const stale: StatusChange[] = [];
+  for (const id of ids) {
+    const index = carried.findIndex((change) => change.orderId === id);
+    if (index < 0) return null;
+    stale.push(...carried.splice(index, 1));
+  }
+  return stale;
+}
+
+/** Events for orders the server does not know were not applied either. */
+function noneUnknown(value: JsonValue | undefined): boolean {
+  if (value === undefined || value === null) return true;
+  if (Array.isArray(value)) return value.length === 0;
+  return countOf(value) === 0;
+}
+
+/**
+ * What a batch answer says of the carried events. "stale" counts the changes not applied;
+ * "stale_order_ids", which only some servers send, names their orders.
+ */
+export function batchOutcomeOf(answer: JsonValue, carried: readonly JsonObject[]): BatchOutcome {
+  if (!isJsonObject(answer)) return { unapplied: null, applied: [] };
+  const rest = carried.map(changeOf);
   const ids = idsOf(answer.get('stale_order_ids'));
   const count = countOf(answer.get('stale')) ?? ids?.length ?? 0;
-  if (count === 0) return null;
+  // The rest were applied only when every change not applied is known.
+  const appliedIf = (allKnown: boolean) =>
+    allKnown && noneUnknown(answer.get('unknown_orders')) ? rest : [];
+  if (count === 0) return { unapplied: null, applied: appliedIf(true) };
   // Ids that disagree with the count would name the wrong changes; the count is then the news.
-  return { orderIds: ids !== null && ids.length === count ? ids : null, count };
+  const named = ids !== null && ids.length === count ? ids : null;
+  const changes = named === null ? null : matchStale(named, rest);
+  const unapplied: UnappliedChanges = { orderIds: named, count, changes };
+  return { unapplied, applied: appliedIf(changes !== null) };
 }

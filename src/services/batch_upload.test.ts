@@ -1,4 +1,4 @@
-import type { UnappliedChanges } from './cloud_sync_service';
+import type { StatusChange, UnappliedChanges } from './cloud_sync_service';
 import { appHeaderNames, headerValue, json, serviceFixture } from './test_support/https_server';
 import { localMillis, queuedAtPattern } from './test_support/local_time';
 import { queuedEvent } from './test_support/queued_event';
@@ -65,33 +65,51 @@ describe('unappliedChanges', () => {
     [
       'one stale change, named',
       `{${counts},"stale":1,"stale_order_ids":["7"]}`,
-      { orderIds: ['7'], count: 1 },
+      { orderIds: ['7'], count: 1, changes: [{ orderId: '7', status: 'READY' }] },
     ],
     [
       'two, named in event order',
       `{${counts},"stale":2,"stale_order_ids":["8","7"]}`,
-      { orderIds: ['8', '7'], count: 2 },
+      {
+        orderIds: ['8', '7'],
+        count: 2,
+        changes: [
+          { orderId: '8', status: 'READY' },
+          { orderId: '7', status: 'READY' },
+        ],
+      },
     ],
     [
       'a server that names none: the count alone',
       `{${counts},"stale":2}`,
-      { orderIds: null, count: 2 },
+      { orderIds: null, count: 2, changes: null },
     ],
     [
       'integer ids, as texts',
       `{${counts},"stale":1,"stale_order_ids":[7]}`,
-      { orderIds: ['7'], count: 1 },
+      { orderIds: ['7'], count: 1, changes: [{ orderId: '7', status: 'READY' }] },
     ],
-    ['ids without a count', '{"stale_order_ids":["7","8"]}', { orderIds: ['7', '8'], count: 2 }],
+    [
+      'ids without a count',
+      '{"stale_order_ids":["7","8"]}',
+      {
+        orderIds: ['7', '8'],
+        count: 2,
+        changes: [
+          { orderId: '7', status: 'READY' },
+          { orderId: '8', status: 'READY' },
+        ],
+      },
+    ],
     [
       'ids that disagree with the count: the count alone',
       `{${counts},"stale":2,"stale_order_ids":["7"]}`,
-      { orderIds: null, count: 2 },
+      { orderIds: null, count: 2, changes: null },
     ],
     [
       'ids of another kind: the count alone',
       `{${counts},"stale":1,"stale_order_ids":[{"id":"7"}]}`,
-      { orderIds: null, count: 1 },
+      { orderIds: null, count: 1, changes: null },
     ],
     ['nothing stale', `{${counts},"stale":0,"stale_order_ids":[]}`, null],
     ['a count of another kind', `{${counts},"stale":"1"}`, null],
@@ -117,6 +135,40 @@ describe('unappliedChanges', () => {
     // Told once the changes have left the queue, so the pending line and the message agree.
     if (expected !== null) expect(waitingWhenTold).toBe(0);
     expect(fixture.service.pendingEvents).toEqual([]);
+  });
+
+  test.each<[string, string, string[]]>([
+    ['all applied', `{${counts},"stale":0}`, ['7:READY', '8:DELIVERED', '7:QUALITY_CHECK']],
+    [
+      "one order's older change stale: its newer one and the other applied",
+      `{${counts},"stale":1,"stale_order_ids":["7"]}`,
+      ['8:DELIVERED', '7:QUALITY_CHECK'],
+    ],
+    ['stale changes not named: none claimed', `{${counts},"stale":1}`, []],
+    ['an order the server does not know: none claimed', '{"stale":0,"unknown_orders":1}', []],
+  ])('the changes told as applied: %s', async (_name, answer, expected) => {
+    const applied: StatusChange[] = [];
+    const unapplied: UnappliedChanges[] = [];
+    fixture.service.changes.applied.subscribe((changes) => applied.push(...changes));
+    fixture.service.changes.unapplied.subscribe((changes) => unapplied.push(changes));
+    const event = (orderId: string, status: string) => {
+      const queued = queuedEvent(orderId);
+      queued.set('status', status);
+      return queued;
+    };
+    fixture.service.pendingEvents = [
+      event('7', 'READY'),
+      event('8', 'DELIVERED'),
+      event('7', 'QUALITY_CHECK'),
+    ];
+    fixture.server.on('GET', '/api/v1/bootstrap', json(200, document));
+    fixture.server.on('POST', '/api/v1/sync/batch', json(200, answer));
+    await fixture.service.fetchBootstrapData('LAVADOR');
+    await delivered();
+    expect(applied.map((change) => change.orderId + ':' + change.status)).toEqual(expected);
+    if (answer.includes('stale_order_ids')) {
+      expect(unapplied[0].changes).toEqual([{ orderId: '7', status: 'READY' }]);
+    }
   });
 
   test('an upload the server did not take tells nothing and keeps the events', async () => {

@@ -1,7 +1,7 @@
 import { SessionEndedFailure } from '../common/failures';
-import { jsonObject, type JsonValue } from '../common/json';
-import type { UnappliedChanges } from '../common/unapplied_changes';
-import { unappliedChangesOf } from './batch_answer';
+import { jsonObject, type JsonObject, type JsonValue } from '../common/json';
+import type { StatusChange, UnappliedChanges } from '../common/unapplied_changes';
+import { batchOutcomeOf } from './batch_answer';
 import type { Broadcaster } from './broadcaster';
 import type { ConnectionMonitor } from './connection_monitor';
 import type { HttpResponse } from './http';
@@ -9,6 +9,7 @@ import type { PendingQueue } from './pending_queue';
 import { queuedAtNow } from './queued_at';
 import { decodeJson } from './response_body';
 import type { SyncSession } from './sync_session';
+import { isTryLater, type UploadHold } from './upload_hold';
 
 /** Only a session end reaches the download that ran the upload; any other outcome is quiet. */
 export type UploadOutcome = 'finished' | 'sessionEnded';
@@ -18,6 +19,9 @@ export interface BatchUploadParts {
   queue: PendingQueue;
   connection: ConnectionMonitor;
   unapplied: Broadcaster<UnappliedChanges>;
+  applied: Broadcaster<readonly StatusChange[]>;
+  /** Kept to while a server that said "try later" waits; set again by such an answer. */
+  hold: UploadHold;
   /** Milliseconds for the whole upload. */
   timeLimit: number;
 }
@@ -26,7 +30,7 @@ export interface BatchUploadParts {
 export async function uploadQueue(parts: BatchUploadParts): Promise<UploadOutcome> {
   const { queue } = parts;
   await queue.restored;
-  if (queue.events.length === 0) return 'finished';
+  if (queue.events.length === 0 || parts.hold.remaining > 0) return 'finished';
   const carried = queue.entries;
   const body = jsonObject([
     ['device_id', 'mobile-patio-unit'],
@@ -43,21 +47,31 @@ export async function uploadQueue(parts: BatchUploadParts): Promise<UploadOutcom
   } catch (error) {
     return error instanceof SessionEndedFailure ? 'sessionEnded' : 'finished';
   }
+  if (isTryLater(response.status)) parts.hold.holdBy(response.headers.get('retry-after'));
   if (response.status !== 200) return 'finished';
   // By entry: events queued during the upload, even equal ones, stay.
   await queue.remove(carried);
-  reportUnapplied(response, parts.unapplied);
+  report(
+    response,
+    carried.map((entry) => entry.event),
+    parts,
+  );
   return 'finished';
 }
 
 /** The events went up either way; an answer that cannot be read only tells nothing. */
-function reportUnapplied(response: HttpResponse, told: Broadcaster<UnappliedChanges>): void {
+function report(
+  response: HttpResponse,
+  carried: readonly JsonObject[],
+  told: Pick<BatchUploadParts, 'unapplied' | 'applied'>,
+): void {
   let answer: JsonValue;
   try {
     answer = decodeJson(response);
   } catch {
     return;
   }
-  const unapplied = unappliedChangesOf(answer);
-  if (unapplied !== null) told.publish(unapplied);
+  const { unapplied, applied } = batchOutcomeOf(answer, carried);
+  if (unapplied !== null) told.unapplied.publish(unapplied);
+  if (applied.length > 0) told.applied.publish(applied);
 }

@@ -3,6 +3,20 @@ export interface EventStream<T> {
   subscribe(listener: (value: T) => void): () => void;
 }
 
+/** Tells of every value of either stream, as nothing but that something happened. */
+export function eitherOf(a: EventStream<unknown>, b: EventStream<unknown>): EventStream<void> {
+  return {
+    subscribe: (listener) => {
+      const stopA = a.subscribe(() => listener());
+      const stopB = b.subscribe(() => listener());
+      return () => {
+        stopA();
+        stopB();
+      };
+    },
+  };
+}
+
 interface Subscription<T> {
   readonly listener: (value: T) => void;
   active: boolean;

@@ -1,5 +1,5 @@
 import { requestTimeout } from '../common/config';
-import { failureMessage, TimeoutFailure } from '../common/failures';
+import { serverLateMessage, TimeoutFailure } from '../common/failures';
 import { CloudSyncService } from './cloud_sync_service';
 import {
   deferred,
@@ -62,10 +62,7 @@ test.concurrent.each([
       await expect(service.fetchBootstrapData('ADMIN')).rejects.toBeInstanceOf(TimeoutFailure);
       expect(server.requests.map((r) => r.target)).toEqual(['/api/v1/bootstrap?role=ADMIN']);
       // A stalled server counts as no connection, told with the time-out's own text.
-      expect(service.connectionState).toEqual({
-        reachable: false,
-        reason: failureMessage(new TimeoutFailure()),
-      });
+      expect(service.connectionState).toEqual({ reachable: false, reason: serverLateMessage });
 
       await lateOutcome.promise;
       await pause(200);
@@ -93,6 +90,8 @@ test.concurrent(
       const handled = Date.now();
       expect(applied).toBe(false);
       expect(service.pendingEvents.map((e) => e.get('order_id'))).toEqual(['42']);
+      // Told when it fails, not when the next load fails too.
+      expect(service.connectionState).toEqual({ reachable: false, reason: serverLateMessage });
       // Node's timers tick on a monotonic clock, the stamp on the wall clock, so allow a few
       // milliseconds between them; a stamp taken when the request began would be 12 s early.
       const queuedAt = localMillis(service.pendingEvents[0].get('queued_at') as string);

@@ -16,7 +16,7 @@ import {
 } from '../common/failures';
 import { jsonObject, type JsonObject } from '../common/json';
 import { trim } from '../common/text';
-import type { UnappliedChanges } from '../common/unapplied_changes';
+import type { StatusChange, UnappliedChanges } from '../common/unapplied_changes';
 import { uploadQueue, type UploadOutcome } from './batch_upload';
 import { JsonBodyReader } from './body_reader';
 import { Broadcaster, type EventStream } from './broadcaster';
@@ -31,6 +31,7 @@ import { ConnectionMonitor, type ConnectionState } from './connection_monitor';
 import type { HttpResponse } from './http';
 import { charsetOf } from './media_type';
 import { pathSegment, queryValue } from './path_segment';
+import { platformConnectivity } from './platform_connectivity';
 import { PendingQueue } from './pending_queue';
 import { platformFetch } from './platform_fetch';
 import { platformStorage } from './platform_storage';
@@ -40,8 +41,9 @@ import { RealtimeChannel, type WebSocketConstructor, type WebSocketLike } from '
 import { refusal, refusedStatusMessage, refusedStatusPrefix } from './refusal';
 import { decodeJson, expectObject } from './response_body';
 import { SyncSession } from './sync_session';
+import { isTryLater, UploadHold } from './upload_hold';
 
-export type { UnappliedChanges } from '../common/unapplied_changes';
+export type { StatusChange, UnappliedChanges } from '../common/unapplied_changes';
 export type * from './cloud_sync_types';
 export type { ConnectionState } from './connection_monitor';
 export type { QueueStorage } from './queue_storage';
@@ -59,10 +61,13 @@ export class CloudSyncService {
   private readonly realtimeChannel: RealtimeChannel;
   private readonly batchUploadTimeout: number;
   private readonly reconnectionsController = new Broadcaster<void>();
+  private readonly retryMomentsController = new Broadcaster<void>();
   private readonly unappliedController = new Broadcaster<UnappliedChanges>();
+  private readonly appliedController = new Broadcaster<readonly StatusChange[]>();
   private readonly connection = new ConnectionMonitor();
   private readonly queue: PendingQueue;
   private readonly bootstrapReader = new JsonBodyReader();
+  private readonly hold = new UploadHold();
 
   constructor(options: CloudSyncServiceOptions = {}) {
     this.serverHost = options.serverHost ?? serverHost;
@@ -88,11 +93,17 @@ export class CloudSyncService {
       storage: options.storage ?? platformStorage(),
       sharing: options.tabSharing ?? platformTabSharing(),
     });
+    // For the whole run, as the service itself: the one service of the app hears the device.
+    this.connection.hear(options.connectivity ?? platformConnectivity(), () =>
+      this.retryMomentsController.publish(),
+    );
     this.changes = {
       pendingEvents: this.queue.changes,
       connectionState: this.connection.changes,
+      retryMoments: this.retryMomentsController.stream,
       realtimeReconnections: this.reconnectionsController.stream,
       unapplied: this.unappliedController.stream,
+      applied: this.appliedController.stream,
       queueStorage: this.queue.reports,
     };
   }
@@ -115,6 +126,21 @@ export class CloudSyncService {
     return this.session.signedIn && this.pendingEvents.length > 0;
   }
 
+  /**
+   * Whether a reload is worth trying by itself in a session still on: changes wait, or the
+   * server is not reached.
+   */
+  get retryWanted(): boolean {
+    return (
+      this.session.signedIn && (this.pendingEvents.length > 0 || !this.connection.state.reachable)
+    );
+  }
+
+  /** Milliseconds before the queue may go up again, as a server that said "try later" asked. */
+  get uploadHeldFor(): number {
+    return this.hold.remaining;
+  }
+
   /** Stored changes left out since start because they could not be read. */
   get droppedStoredChanges(): number {
     return this.queue.dropped;
@@ -125,8 +151,8 @@ export class CloudSyncService {
   }
 
   /**
-   * Unreachable while the last load or upload failed for want of a connection (until a load
-   * or upload is answered), or while the realtime socket is lost past its reconnection.
+   * Unreachable while the device says it has no network, while the last request failed for want
+   * of a connection (until one is answered), or while the realtime socket is lost.
    */
   get connectionState(): ConnectionState {
     return this.connection.state;
@@ -145,7 +171,7 @@ export class CloudSyncService {
       ['password', password],
       ['device_platform', 'ANDROID'],
     ]);
-    const response = await this.session.send('POST', '/auth/login', body);
+    const response = await this.connection.watch(this.session.send('POST', '/auth/login', body));
     if (response.status !== 200) throw refusal(response, 'Usuario o contraseña incorrectos');
     const result = expectObject(decodeJson(response));
     const token = result.get('access_token');
@@ -181,16 +207,8 @@ export class CloudSyncService {
       ['status', status],
       ['user_role', userRole],
     ]);
-    let response: HttpResponse;
-    try {
-      const path = '/orders/' + pathSegment(orderId) + '/status';
-      response = await this.session.send('PATCH', path, body);
-    } catch (error) {
-      if (error instanceof UnaddressableIdFailure) {
-        return { kind: 'refused', message: refusedStatusPrefix + failureMessage(error) };
-      }
-      // Not applied (401) or not known to be: either way it goes up with the next batch.
-      await this.queue.add(
+    const queue = () =>
+      this.queue.add(
         jsonObject([
           ['type', 'UPDATE_ORDER_STATUS'],
           ['order_id', orderId],
@@ -198,7 +216,23 @@ export class CloudSyncService {
           ['queued_at', queuedAtNow()],
         ]),
       );
+    let response: HttpResponse;
+    try {
+      const path = '/orders/' + pathSegment(orderId) + '/status';
+      response = await this.connection.watch(this.session.send('PATCH', path, body));
+    } catch (error) {
+      if (error instanceof UnaddressableIdFailure) {
+        return { kind: 'refused', message: refusedStatusPrefix + failureMessage(error) };
+      }
+      // Not applied (401) or not known to be: either way it goes up with the next batch.
+      await queue();
       return error instanceof SessionEndedFailure ? { kind: 'sessionEnded' } : { kind: 'queued' };
+    }
+    // It did not reach a server able to apply it, as if the connection had failed; a 500 did.
+    if (isTryLater(response.status)) {
+      this.hold.holdBy(response.headers.get('retry-after'));
+      await queue();
+      return { kind: 'queued' };
     }
     if (response.status < 200 || response.status > 299) {
       return { kind: 'refused', message: refusedStatusMessage(response) };
@@ -216,7 +250,7 @@ export class CloudSyncService {
       ['new_password', request.newPassword],
     ]);
     const path = '/users/' + pathSegment(request.targetUserId) + '/password';
-    const response = await this.session.send('PATCH', path, body);
+    const response = await this.connection.watch(this.session.send('PATCH', path, body));
     if (response.status !== 200) throw refusal(response, 'No se pudo actualizar la contraseña');
   }
 
@@ -232,7 +266,7 @@ export class CloudSyncService {
       ['default_commission_pct', 20.0],
       ['admin_requester_role', request.requesterRole],
     ]);
-    const response = await this.session.send('POST', '/users', body);
+    const response = await this.connection.watch(this.session.send('POST', '/users', body));
     if (response.status !== 200 && response.status !== 201) {
       throw refusal(response, 'Error al crear cuenta de usuario');
     }
@@ -255,6 +289,8 @@ export class CloudSyncService {
       queue: this.queue,
       connection: this.connection,
       unapplied: this.unappliedController,
+      applied: this.appliedController,
+      hold: this.hold,
       timeLimit: this.batchUploadTimeout,
     });
   }

@@ -1,6 +1,7 @@
-import type { UnappliedChanges } from '../common/unapplied_changes';
+import type { StatusChange, UnappliedChanges } from '../common/unapplied_changes';
 import type { EventStream } from './broadcaster';
 import type { ConnectionState } from './connection_monitor';
+import type { ConnectivitySignal } from './connectivity_signals';
 import type { QueueStorageReport } from './queue_mirror';
 import type { QueueStorage } from './queue_storage';
 import type { WebSocketConstructor } from './realtime_channel';
@@ -14,6 +15,8 @@ export interface CloudSyncServiceOptions {
   storage?: QueueStorage;
   /** How the pages that share `storage` keep out of each other's writes; by default the platform's. */
   tabSharing?: TabSharing;
+  /** The device's network and the app's return into view; by default the platform's. */
+  connectivity?: EventStream<ConnectivitySignal>;
   /** Milliseconds; the build's values unless a test needs shorter ones. */
   batchUploadTimeout?: number;
   reconnectDelay?: number;
@@ -27,10 +30,14 @@ export interface SyncChanges {
   readonly pendingEvents: EventStream<void>;
   /** The new state, each time connectionState changes. */
   readonly connectionState: EventStream<ConnectionState>;
+  /** Moments to try at once what failed for want of a connection: network back, app shown. */
+  readonly retryMoments: EventStream<void>;
   /** When the realtime socket opens again after its connection failed or ended. */
   readonly realtimeReconnections: EventStream<void>;
   /** After an upload the server took when some of its changes were not applied. */
   readonly unapplied: EventStream<UnappliedChanges>;
+  /** After an upload the server took, the changes it is known to have applied. */
+  readonly applied: EventStream<readonly StatusChange[]>;
   /** Every trouble with the queue's copy on the device (its count included). */
   readonly queueStorage: EventStream<QueueStorageReport>;
 }

@@ -1,7 +1,8 @@
 import {
-  failureMessage,
+  deviceOfflineMessage,
   realtimeLostMessage,
-  TimeoutFailure,
+  serverLateMessage,
+  serverUnreachedMessage,
   TransportFailure,
 } from '../common/failures';
 import { CloudSyncService, type ConnectionState } from './cloud_sync_service';
@@ -14,6 +15,8 @@ import {
   unusedPort,
   type Exchange,
 } from './test_support/https_server';
+import { Broadcaster } from './broadcaster';
+import type { ConnectivitySignal } from './connectivity_signals';
 import { queuedEvent } from './test_support/queued_event';
 import { signIn } from './test_support/sign_in';
 import { ClientSocketRecorder, WssTestServer } from './test_support/wss_server';
@@ -22,15 +25,10 @@ import { ClientSocketRecorder, WssTestServer } from './test_support/wss_server';
 // against real local servers: stopped, stalled, dropping connections or answering.
 
 const reachable: ConnectionState = { reachable: true, reason: null };
-const transportLost: ConnectionState = {
-  reachable: false,
-  reason: failureMessage(new TransportFailure()),
-};
-const timedOut: ConnectionState = {
-  reachable: false,
-  reason: failureMessage(new TimeoutFailure()),
-};
+const transportLost: ConnectionState = { reachable: false, reason: serverUnreachedMessage };
+const timedOut: ConnectionState = { reachable: false, reason: serverLateMessage };
 const socketLost: ConnectionState = { reachable: false, reason: realtimeLostMessage };
+const deviceOffline: ConnectionState = { reachable: false, reason: deviceOfflineMessage };
 
 const document = '{"orders":[],"inventory":[],"cash_register":{}}';
 
@@ -136,6 +134,38 @@ describe('loads and uploads', () => {
     await late.promise;
   });
 
+  test.each<[string, (exchange: Exchange) => void, ConnectionState]>([
+    ['dropped', (exchange) => exchange.destroy(), transportLost],
+    ['refused with 500, which shows the server was reached', json(500, '{}'), reachable],
+    ['applied', json(200, '{}'), reachable],
+  ])('a status change %s tells the connection as a load does', async (_name, answer, expected) => {
+    fixture.server.on('GET', '/api/v1/bootstrap', (exchange) => exchange.destroy());
+    await expect(fixture.service.fetchBootstrapData('ADMIN')).rejects.toBeDefined();
+    fixture.server.on('PATCH', '/api/v1/orders/7/status', answer);
+    await fixture.service.updateOrderStatus('7', 'READY', 'ADMIN');
+    expect(fixture.service.connectionState).toEqual(expected);
+  });
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['a sign-in', () => fixture.service.login('ana', 'pw')],
+    [
+      'a password change',
+      () =>
+        fixture.service.changePassword({
+          currentPassword: 'a',
+          newPassword: 'b',
+          requesterRole: 'ADMIN',
+          requesterUserId: '1',
+          targetUserId: '1',
+        }),
+    ],
+  ])('%s dropped is unreachable too', async (_name, request) => {
+    fixture.server.on('POST', '/api/v1/auth/login', (exchange) => exchange.destroy());
+    fixture.server.on('PATCH', '/api/v1/users/1/password', (exchange) => exchange.destroy());
+    await expect(request()).rejects.toBeInstanceOf(TransportFailure);
+    expect(fixture.service.connectionState).toEqual(transportLost);
+  });
+
   test('a late failure of an older load does not hide the success of a newer one', async () => {
     const held = deferred();
     let downloads = 0;
@@ -153,6 +183,59 @@ describe('loads and uploads', () => {
     held.resolve();
     expect(await older).toBeInstanceOf(TransportFailure);
     expect(fixture.service.connectionState).toEqual(reachable);
+  });
+});
+
+describe("the device's network", () => {
+  const rest = serverFixture();
+
+  function serviceHearing() {
+    const device = new Broadcaster<ConnectivitySignal>();
+    const service = new CloudSyncService({
+      serverHost: rest.server.host,
+      fetch: trustingFetch(rest.certificate),
+      connectivity: device.stream,
+    });
+    const retries: string[] = [];
+    service.changes.retryMoments.subscribe(() => retries.push('retry'));
+    return { device, service, retries, ...watch(service) };
+  }
+
+  test('offline makes it unreachable at once; online clears that and is a moment to retry', async () => {
+    const { device, service, retries, states } = serviceHearing();
+    device.publish('offline');
+    await delivered();
+    expect(service.connectionState).toEqual(deviceOffline);
+    expect(retries).toEqual([]);
+    device.publish('online');
+    await delivered();
+    expect(service.connectionState).toEqual(reachable);
+    expect(states).toEqual([deviceOffline, reachable]);
+    expect(retries).toEqual(['retry']);
+  });
+
+  test('offline names the device over a failed load; back online the failure is told until a load succeeds', async () => {
+    const { device, service } = serviceHearing();
+    rest.server.on('GET', '/api/v1/bootstrap', (exchange) => exchange.destroy());
+    device.publish('offline');
+    await delivered();
+    await expect(service.fetchBootstrapData('ADMIN')).rejects.toBeInstanceOf(TransportFailure);
+    expect(service.connectionState).toEqual(deviceOffline);
+    device.publish('online');
+    await delivered();
+    expect(service.connectionState).toEqual(transportLost);
+    rest.server.on('GET', '/api/v1/bootstrap', json(200, document));
+    await service.fetchBootstrapData('ADMIN');
+    expect(service.connectionState).toEqual(reachable);
+  });
+
+  test('the app shown again is a moment to retry and changes no state', async () => {
+    const { device, service, retries, states } = serviceHearing();
+    device.publish('shown');
+    await delivered();
+    expect(retries).toEqual(['retry']);
+    expect(states).toEqual([]);
+    expect(service.connectionState).toEqual(reachable);
   });
 });
 
@@ -196,6 +279,24 @@ describe('the realtime socket', () => {
     await until(() => states.length === 2);
     expect(states).toEqual([socketLost, reachable]);
     expect(server.openConnections).toBe(1);
+  });
+
+  test('an open socket silent past its limit is down at once; its reconnection opening clears it', async () => {
+    const silent = new CloudSyncService({
+      serverHost: server.host,
+      fetch: trustingFetch(rest.certificate),
+      WebSocket: clients.WebSocket,
+      reconnectDelay: 50,
+      heartbeatSilenceLimit: 300,
+    });
+    const { states, until } = watch(silent);
+    silent.connectRealtimeWebSocket();
+    await until(() => states.length === 2);
+    expect(states).toEqual([socketLost, reachable]);
+    expect(server.openConnections).toBeGreaterThanOrEqual(1);
+    // The app's own end, as the other tests' last connect does.
+    clients.stopMaking();
+    silent.connectRealtimeWebSocket();
   });
 
   test('while the socket is down a load that fails tells its own reason, one answered leaves it down', async () => {

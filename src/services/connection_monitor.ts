@@ -1,15 +1,24 @@
 import {
+  deviceOfflineMessage,
   realtimeLostMessage,
+  serverLateMessage,
+  serverUnreachedMessage,
   TimeoutFailure,
   TransportFailure,
-  failureMessage,
 } from '../common/failures';
 import { Broadcaster, type EventStream } from './broadcaster';
+import type { ConnectivitySignal } from './connectivity_signals';
 
-/** Whether the yard on screen can be live; `reason` is a failure's Spanish text. */
+/** Whether the yard on screen can be live; `reason` says why not, as a Spanish text. */
 export interface ConnectionState {
   reachable: boolean;
   reason: string | null;
+}
+
+function lostReason(error: unknown): string | null {
+  if (error instanceof TransportFailure) return serverUnreachedMessage;
+  if (error instanceof TimeoutFailure) return serverLateMessage;
+  return null;
 }
 
 function sameState(a: ConnectionState, b: ConnectionState): boolean {
@@ -17,13 +26,14 @@ function sameState(a: ConnectionState, b: ConnectionState): boolean {
 }
 
 /**
- * The connection as the loads, the uploads and the realtime socket find it. Only a failure for
- * want of a connection (transport, time-out) counts: any complete answer, a refusal or a 401
+ * The connection as the device, every request and the realtime socket find it. Only a failure
+ * for want of a connection (transport, time-out) counts: any complete answer, a refusal or a 401
  * included, shows the server was reached.
  */
 export class ConnectionMonitor {
   private requestFailure: string | null = null;
   private socketDown = false;
+  private deviceOffline = false;
   private started = 0;
   private recorded = 0;
   private current: ConnectionState = { reachable: true, reason: null };
@@ -39,7 +49,8 @@ export class ConnectionMonitor {
   }
 
   /**
-   * Records how one exchange of a load or an upload ends. Of overlapping exchanges the one that
+   * Records how one exchange ends, whichever request it is: a failure for want of a connection
+   * is a reason, any answer a sign of life. Of overlapping exchanges the one that
    * started last has the last word, so a late failure cannot hide a newer success.
    */
   async watch<T>(exchange: Promise<T>): Promise<T> {
@@ -49,8 +60,7 @@ export class ConnectionMonitor {
       this.record(number, null);
       return result;
     } catch (error) {
-      const lost = error instanceof TransportFailure || error instanceof TimeoutFailure;
-      this.record(number, lost ? failureMessage(error) : null);
+      this.record(number, lostReason(error));
       throw error;
     }
   }
@@ -66,6 +76,30 @@ export class ConnectionMonitor {
     this.update();
   }
 
+  /** The device itself says it has no network. */
+  networkLost(): void {
+    this.deviceOffline = true;
+    this.update();
+  }
+
+  /** The device has a network again; whether the server is reached, the next exchange tells. */
+  networkBack(): void {
+    this.deviceOffline = false;
+    this.update();
+  }
+
+  /** Follows the device's reports; `onChance` hears each moment worth a retry. */
+  hear(signals: EventStream<ConnectivitySignal>, onChance: () => void): void {
+    signals.subscribe((signal) => {
+      if (signal === 'offline') {
+        this.networkLost();
+        return;
+      }
+      if (signal === 'online') this.networkBack();
+      onChance();
+    });
+  }
+
   private record(number: number, failure: string | null): void {
     if (number < this.recorded) return;
     this.recorded = number;
@@ -74,7 +108,9 @@ export class ConnectionMonitor {
   }
 
   private update(): void {
-    const reason = this.requestFailure ?? (this.socketDown ? realtimeLostMessage : null);
+    const reason = this.deviceOffline
+      ? deviceOfflineMessage
+      : (this.requestFailure ?? (this.socketDown ? realtimeLostMessage : null));
     const next: ConnectionState = { reachable: reason === null, reason };
     if (sameState(next, this.current)) return;
     this.current = next;

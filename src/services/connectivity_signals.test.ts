@@ -2,40 +2,52 @@ import {
   browserSignals,
   deviceSignals,
   type AppStateSource,
+  type ConnectivitySignal,
   type NetworkSource,
   type NetworkState,
 } from './connectivity_signals';
 
-// Each platform's moments to try again. The browser's are driven through real EventTargets;
+// What each platform tells of the network and of the app back in view. The browser's are driven through real EventTargets;
 // the device's through stand-ins with React Native's AppState and NetInfo shapes.
 
 describe('browserSignals', () => {
-  function page() {
+  function page(onLine = true) {
     const window = new EventTarget();
     const document = Object.assign(new EventTarget(), { visibilityState: 'visible' });
-    const signals: string[] = [];
-    const stop = browserSignals(window, document).subscribe(() => signals.push('try'));
+    const signals: ConnectivitySignal[] = [];
+    const stop = browserSignals(window, document, { onLine }).subscribe((signal) =>
+      signals.push(signal),
+    );
     const fire = (target: EventTarget, type: string) => target.dispatchEvent(new Event(type));
     return { window, document, signals, stop, fire };
   }
 
-  test('back online, and shown again, each signal once; hidden and offline do not', () => {
+  test('offline, back online, and shown again each signal once; hidden does not', () => {
     const { window, document, signals, fire } = page();
-    fire(window, 'offline');
     expect(signals).toEqual([]);
+    fire(window, 'offline');
+    expect(signals).toEqual(['offline']);
     fire(window, 'online');
-    expect(signals).toEqual(['try']);
+    expect(signals).toEqual(['offline', 'online']);
     document.visibilityState = 'hidden';
     fire(document, 'visibilitychange');
-    expect(signals).toEqual(['try']);
+    expect(signals).toEqual(['offline', 'online']);
     document.visibilityState = 'visible';
     fire(document, 'visibilitychange');
-    expect(signals).toEqual(['try', 'try']);
+    expect(signals).toEqual(['offline', 'online', 'shown']);
+  });
+
+  test('a page opened without a network signals offline at once', () => {
+    const { window, signals, fire } = page(false);
+    expect(signals).toEqual(['offline']);
+    fire(window, 'online');
+    expect(signals).toEqual(['offline', 'online']);
   });
 
   test('nothing is signalled after unsubscribing', () => {
     const { window, document, signals, stop, fire } = page();
     stop();
+    fire(window, 'offline');
     fire(window, 'online');
     fire(document, 'visibilitychange');
     expect(signals).toEqual([]);
@@ -86,19 +98,25 @@ describe('deviceSignals', () => {
   ])('the app %s', (_name, initial, changes, expected) => {
     const appState = new AppStateStandIn(initial);
     const network = new NetworkStandIn({ isConnected: true, isInternetReachable: true });
-    let signals = 0;
-    deviceSignals(appState, network).subscribe(() => (signals += 1));
+    const signals: ConnectivitySignal[] = [];
+    deviceSignals(appState, network).subscribe((signal) => signals.push(signal));
     for (const state of changes) appState.change(state);
-    expect(signals).toBe(expected);
+    expect(signals).toEqual(Array<ConnectivitySignal>(expected).fill('shown'));
   });
 
   type Report = [boolean | null, boolean | null];
 
-  test.each<[string, Report, Report[], number]>([
-    ['the first report is no change', [true, true], [], 0],
-    ['a network that comes back', [false, false], [[true, true]], 1],
-    ['a network back whose reach is not known yet', [false, null], [[true, null]], 1],
-    ['connected, then the internet reached', [true, false], [[true, true]], 1],
+  test.each<[string, Report, Report[], ConnectivitySignal[]]>([
+    ['the first report of a network is no news', [true, true], [], []],
+    ['the first report without a network says offline', [false, false], [], ['offline']],
+    ['a network that comes back', [false, false], [[true, true]], ['offline', 'online']],
+    [
+      'a network back whose reach is not known yet',
+      [false, null],
+      [[true, null]],
+      ['offline', 'online'],
+    ],
+    ['connected, then the internet reached', [true, false], [[true, true]], ['online']],
     [
       'a drop and a return, twice',
       [true, true],
@@ -108,10 +126,16 @@ describe('deviceSignals', () => {
         [false, null],
         [true, true],
       ],
-      2,
+      ['offline', 'online', 'offline', 'online'],
     ],
-    ['the reach found once it was already assumed', [true, null], [[true, true]], 0],
-    ['connected to a network without internet', [false, false], [[true, false]], 0],
+    ['the reach found once it was already assumed', [true, null], [[true, true]], []],
+    // A network again, though without the internet: the next exchange tells whether it serves.
+    [
+      'connected to a network without internet',
+      [false, false],
+      [[true, false]],
+      ['offline', 'online'],
+    ],
     [
       'still down',
       [false, false],
@@ -119,28 +143,32 @@ describe('deviceSignals', () => {
         [false, false],
         [null, null],
       ],
-      0,
+      ['offline'],
     ],
+    ['a reach not known is not a lost network', [true, true], [[null, null]], []],
   ])('%s', (_name, initial, reports, expected) => {
     const network = new NetworkStandIn({
       isConnected: initial[0],
       isInternetReachable: initial[1],
     });
-    let signals = 0;
-    deviceSignals(new AppStateStandIn('active'), network).subscribe(() => (signals += 1));
+    const signals: ConnectivitySignal[] = [];
+    deviceSignals(new AppStateStandIn('active'), network).subscribe((signal) =>
+      signals.push(signal),
+    );
     for (const [isConnected, isInternetReachable] of reports) {
       network.report(isConnected, isInternetReachable);
     }
-    expect(signals).toBe(expected);
+    expect(signals).toEqual(expected);
   });
 
   test('nothing is signalled after unsubscribing', () => {
     const appState = new AppStateStandIn('background');
-    const network = new NetworkStandIn({ isConnected: false, isInternetReachable: false });
+    const network = new NetworkStandIn({ isConnected: true, isInternetReachable: true });
     let signals = 0;
     const stop = deviceSignals(appState, network).subscribe(() => (signals += 1));
     stop();
     appState.change('active');
+    network.report(false, false);
     network.report(true, true);
     expect(signals).toBe(0);
   });

@@ -1,7 +1,13 @@
 import type { EventStream } from './broadcaster';
 
-// The platform's moments to try an upload again, over the few members of its APIs they use, so
-// the rules run (and are tested) without the platform itself.
+// What the platform tells of the device's network and of the app coming back into view, over
+// the few members of its APIs that are used, so the rules run (and are tested) without it.
+
+/**
+ * `offline`: the device has no network at all. `online`: it has one again, or the internet is
+ * reached again. `shown`: the app is in view again after being hidden.
+ */
+export type ConnectivitySignal = 'offline' | 'online' | 'shown';
 
 export interface SignalTarget {
   addEventListener(type: string, listener: () => void): void;
@@ -12,17 +18,30 @@ export interface PageDocument extends SignalTarget {
   readonly visibilityState: string;
 }
 
-/** A browser tab: back online, or shown again after being hidden. */
-export function browserSignals(window: SignalTarget, document: PageDocument): EventStream<void> {
+export interface PageNavigator {
+  readonly onLine: boolean;
+}
+
+/** A browser tab: the window's offline and online events, and the tab shown again. */
+export function browserSignals(
+  window: SignalTarget,
+  document: PageDocument,
+  navigator: PageNavigator,
+): EventStream<ConnectivitySignal> {
   return {
     subscribe: (listener) => {
-      const online = (): void => listener();
+      const offline = (): void => listener('offline');
+      const online = (): void => listener('online');
       const visibility = (): void => {
-        if (document.visibilityState === 'visible') listener();
+        if (document.visibilityState === 'visible') listener('shown');
       };
+      window.addEventListener('offline', offline);
       window.addEventListener('online', online);
       document.addEventListener('visibilitychange', visibility);
+      // A page opened without a network hears no offline event; false is reliable, true is not.
+      if (!navigator.onLine) listener('offline');
       return () => {
+        window.removeEventListener('offline', offline);
         window.removeEventListener('online', online);
         document.removeEventListener('visibilitychange', visibility);
       };
@@ -49,23 +68,31 @@ function networkUp(state: NetworkState): boolean {
   return state.isConnected === true && state.isInternetReachable !== false;
 }
 
-/** A device: the app back in the foreground, or the network back after it was down. */
-export function deviceSignals(appState: AppStateSource, network: NetworkSource): EventStream<void> {
+/** A device: the network lost and back, and the app back in the foreground. */
+export function deviceSignals(
+  appState: AppStateSource,
+  network: NetworkSource,
+): EventStream<ConnectivitySignal> {
   return {
     subscribe: (listener) => {
       let lastAppState = appState.currentState;
       const appSubscription = appState.addEventListener('change', (state) => {
         const back = state === 'active' && lastAppState !== 'active';
         lastAppState = state;
-        if (back) listener();
+        if (back) listener('shown');
       });
-      // The first report is the state at subscription, not a change.
+      // The first report is the state at subscription: only a lost network is news in it.
       let lastUp: boolean | null = null;
+      let lastLost = false;
       const stopNetwork = network.addEventListener((state) => {
         const up = networkUp(state);
-        const back = up && lastUp === false;
+        const lost = state.isConnected === false;
+        const back = (up && lastUp === false) || (lastLost && state.isConnected === true);
+        const newlyLost = lost && !lastLost;
         lastUp = up;
-        if (back) listener();
+        if (state.isConnected !== null) lastLost = lost;
+        if (newlyLost) listener('offline');
+        if (back) listener('online');
       });
       return () => {
         appSubscription.remove();

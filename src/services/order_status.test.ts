@@ -97,6 +97,70 @@ test.each<[string, (exchange: Exchange) => void, string]>([
   },
 );
 
+// A 500 came from the server itself, which did not apply it: told above. These came from a proxy
+// or a server that could not take it now, so it goes up later as a lost connection's would.
+test.each<[string, number, [string, string][], number]>([
+  ['502 from a proxy whose server is down', 502, [], 0],
+  ['503 with Retry-After in seconds', 503, [['Retry-After', '2']], 2000],
+  ['503 without Retry-After', 503, [], 0],
+  ['504 with Retry-After as an HTTP date', 504, [['Retry-After', 'in 30 s']], 30_000],
+])(
+  'a complete answer with %s is queued, held for its Retry-After',
+  async (_n, status, headers, held) => {
+    const written = headers.map(([name, value]): [string, string] =>
+      value === 'in 30 s' ? [name, new Date(Date.now() + 30_000).toUTCString()] : [name, value],
+    );
+    fixture.server.on('PATCH', '/api/v1/orders/42/status', (exchange) =>
+      exchange.send(status, [['Content-Type', 'application/json'], ...written], '{"detail":"x"}'),
+    );
+    await expect(fixture.service.updateOrderStatus('42', 'READY', 'ADMIN')).resolves.toEqual({
+      kind: 'queued',
+    });
+    expect(fixture.service.pendingEvents.map((e) => [e.get('order_id'), e.get('status')])).toEqual([
+      ['42', 'READY'],
+    ]);
+    // Read a moment later, and a date is whole seconds: within a second below the asked time.
+    const left = fixture.service.uploadHeldFor;
+    expect(left).toBeLessThanOrEqual(held);
+    expect(left).toBeGreaterThanOrEqual(held === 0 ? 0 : held - 1000);
+  },
+);
+
+test('a queue held by Retry-After is not uploaded by a download until the hold is over', async () => {
+  await signIn(fixture, 'tok-1');
+  fixture.server.on('PATCH', '/api/v1/orders/42/status', (exchange) =>
+    exchange.send(503, [['Retry-After', '1']], ''),
+  );
+  fixture.server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
+  fixture.server.on('POST', '/api/v1/sync/batch', json(200, '{}'));
+  await fixture.service.updateOrderStatus('42', 'READY', 'ADMIN');
+  await fixture.service.fetchBootstrapData('ADMIN');
+  expect(fixture.server.requestsTo('POST', '/api/v1/sync/batch')).toHaveLength(0);
+  expect(fixture.service.pendingEvents).toHaveLength(1);
+
+  while (fixture.service.uploadHeldFor > 0) {
+    await new Promise((resolve) => setTimeout(resolve, fixture.service.uploadHeldFor));
+  }
+  await fixture.service.fetchBootstrapData('ADMIN');
+  expect(fixture.server.requestsTo('POST', '/api/v1/sync/batch')).toHaveLength(1);
+  expect(fixture.service.pendingEvents).toEqual([]);
+});
+
+test('a batch answered 503 with Retry-After keeps its events and holds the next upload', async () => {
+  await signIn(fixture, 'tok-1');
+  fixture.server.on('PATCH', '/api/v1/orders/42/status', (exchange) => exchange.destroy());
+  await fixture.service.updateOrderStatus('42', 'READY', 'ADMIN');
+  fixture.server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
+  fixture.server.on('POST', '/api/v1/sync/batch', (exchange) =>
+    exchange.send(503, [['Retry-After', '60']], ''),
+  );
+  await fixture.service.fetchBootstrapData('ADMIN');
+  await fixture.service.fetchBootstrapData('ADMIN');
+  expect(fixture.server.requestsTo('POST', '/api/v1/sync/batch')).toHaveLength(1);
+  expect(fixture.service.pendingEvents).toHaveLength(1);
+  expect(fixture.service.uploadHeldFor).toBeGreaterThan(59_000);
+});
+
 test('an unreachable server queues exactly one event, members in order and a local time without zone', async () => {
   const unreachable = new CloudSyncService({
     serverHost: `127.0.0.1:${await unusedPort()}`,

@@ -2,10 +2,10 @@ import NetInfo from '@react-native-community/netinfo';
 import { AppState } from 'react-native';
 
 import type { EventStream } from './broadcaster';
-import { deviceSignals } from './connectivity_signals';
+import { deviceSignals, type ConnectivitySignal } from './connectivity_signals';
 
-// Android: the app back in the foreground, and the device's network back.
+// Android: the device's network lost and back, and the app back in the foreground.
 
-export function platformConnectivity(): EventStream<void> {
+export function platformConnectivity(): EventStream<ConnectivitySignal> {
   return deviceSignals(AppState, NetInfo);
 }

@@ -1,8 +1,8 @@
 import type { EventStream } from './broadcaster';
-import { browserSignals } from './connectivity_signals';
+import { browserSignals, type ConnectivitySignal } from './connectivity_signals';
 
-// Browser: the window's online event and the tab shown again.
+// Browser: the window's offline and online events and the tab shown again.
 
-export function platformConnectivity(): EventStream<void> {
-  return browserSignals(window, document);
+export function platformConnectivity(): EventStream<ConnectivitySignal> {
+  return browserSignals(window, document, navigator);
 }

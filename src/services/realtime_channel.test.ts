@@ -7,7 +7,6 @@ import {
 
 import { reconnectDelay } from '../common/config';
 import type { JsonObject } from '../common/json';
-import { heartbeatFrame } from './realtime_channel';
 import { makeChannel, typeX, type Harness } from './test_support/realtime_harness';
 import {
   ClientSocketRecorder,
@@ -258,54 +257,61 @@ describe('RealtimeChannel against a real WSS server', () => {
       return started;
     }
 
-    test('after a heartbeat, a connection silent for the limit is closed and reopened reconnectDelay later', async () => {
-      const { published } = await openWith([heartbeatFrame], 0);
-      expect(published.events).toEqual([typeX]);
+    test('a connection silent for the limit from its opening is given up, told down, and reopened reconnectDelay later', async () => {
+      fakeTheClock();
+      const { states } = start(server.address, reconnectDelay, limit);
+      await clients.until(() => isOpen(0));
       const first = clients.sockets[0];
       jest.advanceTimersByTime(limit - 1);
       expect(first.readyState).toBe(first.OPEN);
-      // Any frame, not only a heartbeat, starts the silence again.
-      server.send('{}');
-      await published.until(2);
-      jest.advanceTimersByTime(limit - 1);
-      expect(first.readyState).toBe(first.OPEN);
+      expect(states).toEqual(['open']);
       jest.advanceTimersByTime(1);
       expect(first.readyState).not.toBe(first.OPEN);
+      // Told at once: a link that swallows every byte would report no end for a long time.
+      expect(states).toEqual(['open', 'down']);
       await server.until(() => server.openConnections === 0);
       jest.advanceTimersByTime(reconnectDelay - 1);
       expect(clients.sockets).toHaveLength(1);
       jest.advanceTimersByTime(1);
       expect(clients.sockets).toHaveLength(2);
-      await server.until(() => server.openConnections === 1);
+      await clients.until(() => isOpen(1));
+      expect(states).toEqual(['open', 'down', 'open']);
 
-      // The new connection has heard no heartbeat yet, so silence does not end it.
-      const second = clients.sockets[1];
-      await clients.until(() => second.readyState === second.OPEN);
-      jest.advanceTimersByTime(limit * 10);
-      expect(second.readyState).toBe(second.OPEN);
-      expect(clients.sockets).toHaveLength(2);
+      // The new connection is watched from its opening too.
+      jest.advanceTimersByTime(limit);
+      expect(clients.sockets[1].readyState).not.toBe(clients.sockets[1].OPEN);
+      expect(states).toEqual(['open', 'down', 'open', 'down']);
     });
 
-    test.each<[string, (string | Buffer)[], number]>([
-      ['only objects', ['{}', '{"type":"ping"}'], 2],
-      ['a heartbeat text with white space', [' "ping"'], 0],
-      ['another JSON text', ['"PING"', '"pong"'], 0],
-      ['a binary heartbeat', [Buffer.from(heartbeatFrame)], 0],
-    ])('a connection that got %s has no watchdog', async (_, frames, published) => {
-      await openWith(frames, published);
-      jest.advanceTimersByTime(limit * 10);
-      expect(clients.sockets).toHaveLength(1);
+    test.each<[string, string | Buffer, number]>([
+      ['the heartbeat', '"ping"', 0],
+      ['an object', '{}', 1],
+      ['another JSON text', '"pong"', 0],
+      ['a binary frame', Buffer.from('"ping"'), 0],
+    ])('any frame, %s included, starts the silence again', async (_, frame, published) => {
+      const { states, published: heard } = await openWith([], 0);
+      jest.advanceTimersByTime(limit - 1);
+      server.send(frame);
+      // A marker again, after the first one and what the frame itself publishes.
+      server.send('{"type":"x","n":1}');
+      await heard.until(2 + published);
+      jest.advanceTimersByTime(limit - 1);
       expect(clients.sockets[0].readyState).toBe(clients.sockets[0].OPEN);
-      expect(server.openConnections).toBe(1);
+      jest.advanceTimersByTime(1);
+      expect(clients.sockets[0].readyState).not.toBe(clients.sockets[0].OPEN);
+      expect(states).toEqual(['open', 'down']);
     });
 
-    test('a new chain stops the old watchdog', async () => {
-      const { channel } = await openWith([heartbeatFrame], 0);
+    test('a new chain watches its connection from its own opening, not the old one', async () => {
+      const { channel, states } = await openWith(['"ping"'], 0);
+      jest.advanceTimersByTime(limit / 2);
       channel.connect();
       await clients.until(() => isOpen(1));
-      jest.advanceTimersByTime(limit * 10);
+      // Past the old connection's limit, within the new one's.
+      jest.advanceTimersByTime(limit - 1);
       expect(clients.sockets).toHaveLength(2);
       expect(clients.sockets[1].readyState).toBe(clients.sockets[1].OPEN);
+      expect(states).toEqual(['open', 'open']);
     });
   });
 
@@ -315,7 +321,12 @@ describe('RealtimeChannel against a real WSS server', () => {
       ['while the first connection is still opening', false],
     ])('%s: the old socket is closed and only the new chain goes on', async (_, waitForOpen) => {
       fakeTheClock();
-      const { channel, published, channels } = start(server.address, reconnectDelay);
+      // Silence never ends these connections: what is watched is the chains.
+      const { channel, published, channels } = start(
+        server.address,
+        reconnectDelay,
+        reconnectDelay * 100,
+      );
       if (waitForOpen) await server.until(() => server.openConnections === 1);
       channel.connect();
       await clients.until(

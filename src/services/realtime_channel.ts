@@ -15,7 +15,7 @@ export interface RealtimeChannelOptions {
   address: string;
   WebSocket: WebSocketConstructor | undefined;
   reconnectDelay: number;
-  /** Milliseconds without any frame that end a connection whose server has sent a heartbeat. */
+  /** Milliseconds without any frame, from the opening on, that end a connection as dead. */
   heartbeatSilenceLimit: number;
   /** Milliseconds an attempt may take to open before it is given up as a stalled handshake. */
   openTimeLimit: number;
@@ -25,20 +25,17 @@ export interface RealtimeChannelOptions {
   onReopen: () => void;
   /** A connection of the running chain opened. */
   onOpen: () => void;
-  /** An attempt made after a failed or ended connection ended too without opening. */
+  /**
+   * An attempt made after a failed or ended connection ended too without opening, or an open
+   * connection went silent past the limit: a link that swallows every byte reports no end.
+   */
   onDown: () => void;
 }
 
 /**
- * The server's heartbeat: a text frame holding the JSON text "ping". Browsers and React Native
- * answer protocol pings without telling the page, so this is what a client can hear.
- */
-export const heartbeatFrame = '"ping"';
-
-/**
  * Keeps a socket to the server open for as long as the app runs: every connection that fails or
  * ends is followed, `reconnectDelay` later, by exactly one new one; an attempt that has not opened
- * within `openTimeLimit` is given up as failed. `connect()` replaces the
+ * within `openTimeLimit`, or an open one silent for `heartbeatSilenceLimit`, is given up as failed. `connect()` replaces the
  * running chain of connections, so a second call never leaves two chains publishing.
  */
 export class RealtimeChannel {
@@ -94,14 +91,14 @@ class ConnectionChain {
     // Set once the connection has failed, ended or been given up: it is done with.
     let finished = false;
     let opened = false;
-    let heartbeatHeard = false;
+    let silent = false;
     const finish = (): void => {
       if (finished) return;
       finished = true;
       this.connected = false;
       this.stopWatchdog();
       if (this.ended) return;
-      if (!opened && reopening) this.options.onDown();
+      if (silent || (!opened && reopening)) this.options.onDown();
       this.reconnection = setTimeout(() => {
         this.reconnection = null;
         this.open();
@@ -110,25 +107,27 @@ class ConnectionChain {
     // A peer that went silent may never complete a closing handshake, so the next attempt is
     // scheduled at once rather than on the socket's own end.
     const giveUp = (): void => {
+      silent = opened;
       finish();
       socket.close();
+    };
+    // The server beats well within the limit, so silence this long means the link is dead.
+    const watchSilence = (): void => {
+      this.stopWatchdog();
+      this.watchdog = setTimeout(giveUp, heartbeatSilenceLimit);
     };
 
     socket.onopen = () => {
       if (this.ended || finished) return;
       opened = true;
       this.connected = true;
-      this.stopWatchdog();
+      watchSilence();
       this.options.onOpen();
       if (reopening) this.options.onReopen();
     };
     socket.onmessage = (event) => {
       if (this.ended || finished) return;
-      if (event.data === heartbeatFrame) heartbeatHeard = true;
-      if (heartbeatHeard) {
-        this.stopWatchdog();
-        this.watchdog = setTimeout(giveUp, heartbeatSilenceLimit);
-      }
+      watchSilence();
       const message = readMessage(event.data);
       if (message !== null) publish(message);
     };

@@ -1,9 +1,15 @@
 import { SessionEndedFailure } from '../common/failures';
 import { Broadcaster } from './broadcaster';
 import { browserSignals } from './connectivity_signals';
-import { deferred, json, serviceFixture, type Deferred } from './test_support/https_server';
+import { CloudSyncService } from './cloud_sync_service';
+import {
+  deferred,
+  json,
+  serverFixture,
+  trustingFetch,
+  type Deferred,
+} from './test_support/https_server';
 import { ManualTimers } from './test_support/manual_timers';
-import { signIn } from './test_support/sign_in';
 import { UploadRetry } from './upload_retry';
 
 // The scheduler's rules on a clock the test moves; what each attempt does is scripted.
@@ -18,9 +24,11 @@ interface HarnessOptions {
   outcomes?: Outcome[];
   random?: number;
   waiting?: boolean;
+  /** The server's hold at each reading, one reading per wait worked out. */
+  holds?: number[];
 }
 
-function harness({ outcomes = [], random = 0, waiting = true }: HarnessOptions = {}) {
+function harness({ outcomes = [], random = 0, waiting = true, holds = [] }: HarnessOptions = {}) {
   const timers = new ManualTimers();
   const waitingChanges = new Broadcaster<void>();
   const signals = new Broadcaster<void>();
@@ -43,6 +51,7 @@ function harness({ outcomes = [], random = 0, waiting = true }: HarnessOptions =
     waiting: () => state.waiting,
     waitingChanges: waitingChanges.stream,
     signals: signals.stream,
+    heldFor: () => holds.shift() ?? 0,
     timers,
     random: () => random,
   });
@@ -75,6 +84,13 @@ describe('UploadRetry', () => {
       await runNext();
     }
     gapsOf(attempts).forEach((gap, index) => expect(gap).toBeCloseTo(waits[index], 6));
+    retry.stop();
+  });
+
+  test("a server's hold sets the wait in place of the backoff; the backoff goes on after it", async () => {
+    const { attempts, retry, runNext } = harness({ holds: [2000, 0, 30_000, 0] });
+    for (let attempt = 0; attempt < 4; attempt++) await runNext();
+    expect(gapsOf(attempts)).toEqual([2000, 10000, 30_000, 40000]);
     retry.stop();
   });
 
@@ -182,20 +198,31 @@ describe('UploadRetry', () => {
 });
 
 describe('UploadRetry driving the service against a real server', () => {
-  const fixture = serviceFixture();
+  const fixture = serverFixture();
   const document = '{"orders":[],"inventory":[],"cash_register":{}}';
   const batchPath = '/api/v1/sync/batch';
+  let service: CloudSyncService;
 
+  /** A signed-in service hearing the window's online event, and a queued change. */
   async function start() {
-    await signIn(fixture, 'tok-1');
-    // A status change the server never answers: queued.
-    fixture.server.on('PATCH', '/api/v1/orders/7/status', (exchange) => exchange.destroy());
-    await fixture.service.updateOrderStatus('7', 'READY', 'LAVADOR');
-    const timers = new ManualTimers();
     const window = new EventTarget();
     const page = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    service = new CloudSyncService({
+      serverHost: fixture.server.host,
+      fetch: trustingFetch(fixture.certificate),
+      connectivity: browserSignals(window, page, { onLine: true }),
+    });
+    fixture.server.on(
+      'POST',
+      '/api/v1/auth/login',
+      json(200, '{"user":{"id":"1","role":"ADMIN"},"access_token":"tok-1"}'),
+    );
+    await service.login('ana', 'pw');
+    // A status change the server never answers: queued.
+    fixture.server.on('PATCH', '/api/v1/orders/7/status', (exchange) => exchange.destroy());
+    await service.updateOrderStatus('7', 'READY', 'LAVADOR');
+    const timers = new ManualTimers();
     const outcomes: unknown[] = [];
-    const service = fixture.service;
     const retry = new UploadRetry({
       // As the screen's reload: download, upload, and the failure kept for the screen.
       attempt: () =>
@@ -205,7 +232,7 @@ describe('UploadRetry driving the service against a real server', () => {
         ),
       waiting: () => service.uploadsWaiting,
       waitingChanges: service.changes.pendingEvents,
-      signals: browserSignals(window, page),
+      signals: service.changes.retryMoments,
       timers,
       random: () => 0,
     });
@@ -217,11 +244,15 @@ describe('UploadRetry driving the service against a real server', () => {
   }
 
   test('uploadsWaiting: events wait only in a session, from a sign-in until a sign-out', async () => {
-    const service = fixture.service;
+    service = new CloudSyncService({
+      serverHost: fixture.server.host,
+      fetch: trustingFetch(fixture.certificate),
+    });
     fixture.server.on('PATCH', '/api/v1/orders/7/status', (exchange) => exchange.destroy());
     await service.updateOrderStatus('7', 'READY', 'LAVADOR');
     const seen = [service.uploadsWaiting];
-    await signIn(fixture, 'tok-1');
+    fixture.server.on('POST', '/api/v1/auth/login', json(200, '{"access_token":"tok-1"}'));
+    await service.login('ana', 'pw');
     seen.push(service.uploadsWaiting);
     service.logout();
     seen.push(service.uploadsWaiting);
@@ -239,7 +270,7 @@ describe('UploadRetry driving the service against a real server', () => {
     fixture.server.on('GET', '/api/v1/bootstrap', (exchange) => exchange.destroy());
     window.dispatchEvent(new Event('online'));
     await untilOutcomes(1);
-    expect(fixture.service.pendingEvents).toHaveLength(1);
+    expect(service.pendingEvents).toHaveLength(1);
     expect(timers.dueTimes).toEqual([10000]);
 
     fixture.server.on('GET', '/api/v1/bootstrap', json(200, document));
@@ -247,7 +278,7 @@ describe('UploadRetry driving the service against a real server', () => {
     timers.runNext();
     await untilOutcomes(2);
     expect(outcomes[1]).toBe('loaded');
-    expect(fixture.service.pendingEvents).toEqual([]);
+    expect(service.pendingEvents).toEqual([]);
     expect(fixture.server.requestsTo('POST', batchPath)).toHaveLength(1);
     expect(timers.dueTimes).toEqual([]);
 
@@ -264,8 +295,8 @@ describe('UploadRetry driving the service against a real server', () => {
     timers.runNext();
     await untilOutcomes(1);
     expect(outcomes[0]).toBeInstanceOf(SessionEndedFailure);
-    expect(fixture.service.uploadsWaiting).toBe(false);
-    expect(fixture.service.pendingEvents).toHaveLength(1);
+    expect(service.uploadsWaiting).toBe(false);
+    expect(service.pendingEvents).toHaveLength(1);
     expect(timers.dueTimes).toEqual([]);
     retry.stop();
   });

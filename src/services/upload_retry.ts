@@ -17,6 +17,8 @@ export interface UploadRetryOptions {
   waitingChanges: EventStream<void>;
   /** Moments to try at once: back online, back in the foreground. */
   signals: EventStream<void>;
+  /** Milliseconds the server asked to be left alone for; a try waits for them. */
+  heldFor?: () => number;
   timers?: RetryTimers;
   /** In [0, 1), for the jitter. */
   random?: () => number;
@@ -67,8 +69,10 @@ export class UploadRetry {
     for (const unsubscribe of this.unsubscribe) unsubscribe();
   }
 
-  /** The wait before the next try, after `failures` failed ones in a row. */
+  /** The wait before the next try: the server's hold, or the backoff after `failures` failed ones. */
   private delay(): number {
+    const held = this.options.heldFor?.() ?? 0;
+    if (held > 0) return held;
     const nominal = Math.min(this.longestDelay, this.firstDelay * 2 ** this.failures);
     return nominal * (1 - jitterShare * this.random());
   }

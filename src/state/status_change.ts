@@ -1,5 +1,6 @@
 import { useCallback } from 'react';
 
+import { statusChangeAnnouncement } from '../view_logic/order_status_labels';
 import type { ChangeEchoes } from './change_echoes';
 import { useStillShown } from './still_shown';
 import { useSyncService } from './sync_service_context';
@@ -7,6 +8,8 @@ import { useSyncService } from './sync_service_context';
 export interface StatusChangeEffects {
   endSession: () => void;
   showMessage: (text: string) => void;
+  /** Says a text to screen readers. */
+  announce: (text: string) => void;
   loadCloudState: () => void;
   echoes: ChangeEchoes;
 }
@@ -17,18 +20,18 @@ const echoWait = 1500;
 
 /**
  * Changes an order's status and acts on the outcome: a session the server ended is left,
- * a refusal is told, and anything but a session end reloads the document, a change the server
+ * a refusal is told, a screen reader hears whether it was applied or waits to be sent, and anything but a session end reloads the document, a change the server
  * took through the reload its realtime message brings while the socket is open.
  */
 export function useStatusChange(
   userRole: string,
   effects: StatusChangeEffects,
-): (orderId: string, status: string) => void {
+): (orderId: string, status: string, plate: string) => void {
   const syncService = useSyncService();
-  const { endSession, showMessage, loadCloudState, echoes } = effects;
+  const { endSession, showMessage, announce, loadCloudState, echoes } = effects;
   const shownRef = useStillShown();
   const changeStatus = useCallback(
-    async (orderId: string, status: string) => {
+    async (orderId: string, status: string, plate: string) => {
       // Its message may come before the answer has been read.
       const echo = echoes.expect(orderId);
       // Never fails: the outcome says whether it was sent, queued, refused or the session ended.
@@ -38,7 +41,15 @@ export function useStatusChange(
         endSession();
         return;
       }
-      if (outcome.kind === 'refused' && shownRef.current) showMessage(outcome.message);
+      if (shownRef.current) {
+        if (outcome.kind === 'refused') {
+          showMessage(outcome.message);
+          announce(outcome.message);
+        } else {
+          const told = outcome.kind === 'sent' ? 'applied' : 'queued';
+          announce(statusChangeAnnouncement(plate, status, told));
+        }
+      }
       if (outcome.kind === 'sent') {
         const wait = syncService.realtimeConnected ? echoWait : 0;
         if (await echo.heardWithin(wait)) return;
@@ -47,10 +58,10 @@ export function useStatusChange(
       }
       loadCloudState();
     },
-    [syncService, userRole, endSession, showMessage, loadCloudState, echoes, shownRef],
+    [syncService, userRole, endSession, showMessage, announce, loadCloudState, echoes, shownRef],
   );
   return useCallback(
-    (orderId: string, status: string) => void changeStatus(orderId, status),
+    (orderId: string, status: string, plate: string) => void changeStatus(orderId, status, plate),
     [changeStatus],
   );
 }

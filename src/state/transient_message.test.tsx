@@ -19,4 +19,22 @@ describe('useTransientMessage', () => {
     act(() => result.current.messageGone(second?.id ?? -1));
     expect(result.current.message).toBeNull();
   });
+
+  test('a message taken down by its shower goes, but not one shown after it', () => {
+    const { result } = renderHook(() => useTransientMessage());
+    let takeDown = () => undefined as void;
+    act(() => {
+      takeDown = result.current.showMessage('El usuario (login) es obligatorio');
+    });
+    act(() => takeDown());
+    expect(result.current.message).toBeNull();
+
+    act(() => {
+      takeDown = result.current.showMessage('El usuario (login) es obligatorio');
+    });
+    act(() => result.current.showMessage('1 cambio no se pudo aplicar'));
+    const later = result.current.message;
+    act(() => takeDown());
+    expect(result.current.message).toBe(later);
+  });
 });

@@ -6,11 +6,16 @@ export interface TransientMessage {
   text: string;
 }
 
+/**
+ * Shows `text` in place of any message on screen; the function it returns takes that message
+ * down again, if it still shows.
+ */
+export type ShowMessage = (text: string) => () => void;
+
 export interface TransientMessageState {
   /** The message on screen, if any. */
   message: TransientMessage | null;
-  /** Shows `text` in place of any message on screen. */
-  showMessage: (text: string) => void;
+  showMessage: ShowMessage;
   /** The message `id` has had its time; a newer one stays. */
   messageGone: (id: number) => void;
 }
@@ -19,10 +24,17 @@ export interface TransientMessageState {
 export function useTransientMessage(): TransientMessageState {
   const [message, setMessage] = useState<TransientMessage | null>(null);
   const lastId = useRef(0);
-  const showMessage = useCallback((text: string) => setMessage({ id: ++lastId.current, text }), []);
   const messageGone = useCallback(
     (id: number) => setMessage((shown) => (shown !== null && shown.id === id ? null : shown)),
     [],
+  );
+  const showMessage = useCallback<ShowMessage>(
+    (text) => {
+      const id = ++lastId.current;
+      setMessage({ id, text });
+      return () => messageGone(id);
+    },
+    [messageGone],
   );
   return { message, showMessage, messageGone };
 }

@@ -1,28 +1,41 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import type { JsonValue } from '../common/json';
-import { unappliedChangesMessage } from '../view_logic/unapplied_changes_message';
+import {
+  unappliedEntries,
+  unappliedLineText,
+  type UnappliedEntry,
+} from '../view_logic/unapplied_changes_message';
+import { useLatest } from './latest_value';
 import { useStillShown } from './still_shown';
 import { useSyncService } from './sync_service_context';
 
-/** Tells the worker of uploaded changes the server did not apply, by the shown orders' plates. */
-export function useUnappliedChanges(
-  orders: readonly JsonValue[],
-  showMessage: (text: string) => void,
-): void {
+export interface UnappliedLine {
+  /** The line's text; null while nothing is left to tell. */
+  text: string | null;
+  /** The worker has seen it. */
+  dismiss: () => void;
+}
+
+/**
+ * The uploaded changes the server did not apply, named by the shown orders' plates, gathered
+ * until the worker dismisses them or the screen ends.
+ */
+export function useUnappliedChanges(orders: readonly JsonValue[]): UnappliedLine {
   const syncService = useSyncService();
   const shownRef = useStillShown();
+  const [entries, setEntries] = useState<readonly UnappliedEntry[]>([]);
   // Read when the answer arrives, so the subscription lasts across documents.
-  const ordersRef = useRef(orders);
-  useEffect(() => {
-    ordersRef.current = orders;
-  }, [orders]);
+  const ordersRef = useLatest(orders);
   useEffect(
     () =>
       syncService.changes.unapplied.subscribe((changes) => {
-        const text = unappliedChangesMessage(changes, ordersRef.current);
-        if (text !== null && shownRef.current) showMessage(text);
+        if (!shownRef.current) return;
+        const more = unappliedEntries(changes, ordersRef.current);
+        setEntries((told) => [...told, ...more]);
       }),
-    [syncService, showMessage, shownRef],
+    [syncService, shownRef, ordersRef],
   );
+  const dismiss = useCallback(() => setEntries([]), []);
+  return { text: unappliedLineText(entries), dismiss };
 }

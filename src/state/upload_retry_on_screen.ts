@@ -1,21 +1,26 @@
 import { useEffect } from 'react';
 
-import { platformConnectivity } from '../services/platform_connectivity';
+import { eitherOf } from '../services/broadcaster';
 import { UploadRetry } from '../services/upload_retry';
 import { useSyncService } from './sync_service_context';
 
 /**
- * While the screen is shown, waiting changes go up by themselves: each try is a reload, whose
- * download uploads the queue first. It ends with the screen, at sign-out or a session's end.
+ * While the screen is shown, waiting changes go up by themselves and a yard not reached is
+ * loaded again by itself: each try is a reload, whose download uploads the queue first. It ends
+ * with the screen, at sign-out or a session's end.
  */
 export function useUploadRetry(reload: () => Promise<unknown>): void {
   const syncService = useSyncService();
   useEffect(() => {
     const retry = new UploadRetry({
       attempt: reload,
-      waiting: () => syncService.uploadsWaiting,
-      waitingChanges: syncService.changes.pendingEvents,
-      signals: platformConnectivity(),
+      waiting: () => syncService.retryWanted,
+      waitingChanges: eitherOf(
+        syncService.changes.pendingEvents,
+        syncService.changes.connectionState,
+      ),
+      signals: syncService.changes.retryMoments,
+      heldFor: () => syncService.uploadHeldFor,
     });
     return () => retry.stop();
   }, [syncService, reload]);

@@ -58,7 +58,9 @@ describe('connectionLine in the zone the phone is set to', () => {
 });
 
 describe('connectionNotice', () => {
-  const transport =
+  const transport = 'No se pudo conectar con el servidor.';
+  const transportLine = 'No se pudo conectar con el servidor. Se reintentará solo.';
+  const tappedTransport =
     'No se pudo conectar con el servidor. Revisa la conexión de red e inténtalo de nuevo.';
   const refused = 'No se pudo sincronizar con patio.test';
   const realtimeLost =
@@ -72,17 +74,22 @@ describe('connectionNotice', () => {
     [
       'no connection',
       { reachable: false, connectionReason: transport },
-      { headline: offline, reason: transport },
+      { headline: offline, reason: transportLine },
     ],
     [
       'the socket lost past its reconnection',
       { reachable: false, connectionReason: realtimeLost },
-      { headline: offline, reason: realtimeLost },
+      { headline: offline, reason: realtimeLost + ' Se reintentará solo.' },
     ],
     [
-      'no connection, and a sync the worker asked for failed',
-      { reachable: false, connectionReason: transport, syncFailure: transport },
-      { headline: offline, reason: transport },
+      'the device without a network',
+      { reachable: false, connectionReason: 'El equipo no tiene conexión de red.' },
+      { headline: offline, reason: 'El equipo no tiene conexión de red. Se reintentará solo.' },
+    ],
+    [
+      'no connection, and a sync the worker asked for failed: the retry is told, not the tap',
+      { reachable: false, connectionReason: transport, syncFailure: tappedTransport },
+      { headline: offline, reason: transportLine },
     ],
     // The worker's own sync says why, not the state of the connection.
     [
@@ -103,7 +110,7 @@ describe('connectionNotice', () => {
     [
       'no document yet and no connection',
       { reachable: false, connectionReason: transport, shownAt: null },
-      { headline: transport, reason: null },
+      { headline: transportLine, reason: null },
     ],
     ['no document yet and live', { shownAt: null }, null],
   ])('%s', (_case, sources, expected) => {

@@ -24,15 +24,21 @@ export function connectionLine(documentMillis: number, nowMillis: number): strin
 
 export interface ConnectionNotice {
   headline: string;
-  /** Why, as the failure's own text. */
+  /** Why, and what comes of it. */
   reason: string | null;
 }
+
+/** While the server is not reached the screen loads again by itself, so the worker need not. */
+const retriedByItself = 'Se reintentará solo.';
 
 export interface NoticeSources {
   /** The service's connection state. */
   reachable: boolean;
   connectionReason: string | null;
-  /** The failure text of the last sync the worker asked for, until a load succeeds. */
+  /**
+   * The failure text of the last sync the worker asked for, until a load succeeds; told only
+   * while the server is reached, for a lost connection is retried by itself.
+   */
   syncFailure: string | null;
   /** When the shown document arrived; null while none is shown. */
   shownAt: number | null;
@@ -41,10 +47,10 @@ export interface NoticeSources {
 
 export function connectionNotice(sources: NoticeSources): ConnectionNotice | null {
   const { reachable, connectionReason, syncFailure, shownAt, now } = sources;
-  const reason = syncFailure ?? connectionReason;
-  if (reachable && syncFailure === null) return null;
+  if (reachable) return syncFailure === null ? null : { headline: syncFailure, reason: null };
+  const reason =
+    connectionReason === null ? retriedByItself : connectionReason + ' ' + retriedByItself;
   // Before any document the retry button stands in the body; the line only says why.
-  if (shownAt === null) return reason === null ? null : { headline: reason, reason: null };
-  if (reachable) return { headline: syncFailure ?? '', reason: null };
+  if (shownAt === null) return { headline: reason, reason: null };
   return { headline: connectionLine(shownAt, now), reason };
 }

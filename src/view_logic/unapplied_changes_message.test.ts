@@ -1,6 +1,10 @@
 import { jsonObject, type JsonValue } from '../common/json';
-import type { UnappliedChanges } from '../common/unapplied_changes';
-import { unappliedChangesMessage } from './unapplied_changes_message';
+import type { StatusChange, UnappliedChanges } from '../common/unapplied_changes';
+import {
+  unappliedEntries,
+  unappliedLineText,
+  type UnappliedEntry,
+} from './unapplied_changes_message';
 
 const order = (id: JsonValue, plate?: JsonValue) =>
   jsonObject(
@@ -17,99 +21,87 @@ const orders: JsonValue[] = [
   order(7n, 'KJTR-45'),
   order(8n, 'BMXW-19'),
   order(9n, 'JJPP-20'),
-  order('a-1', 'LLZZ-77'),
   order(10n, null),
   order(11n),
   order(12n, ''),
-  // The same car back for a second wash.
-  order(13n, 'KJTR-45'),
+  order(13n, 1234n),
   'not an order',
 ];
 
-describe('unappliedChangesMessage', () => {
+const named = (...changes: [string, string][]): UnappliedChanges => ({
+  orderIds: changes.map(([orderId]) => orderId),
+  count: changes.length,
+  changes: changes.map(([orderId, status]): StatusChange => ({ orderId, status })),
+});
+
+describe('the line of changes not applied', () => {
   test.each<[string, UnappliedChanges, string]>([
     [
-      'one change, named',
-      { orderIds: ['7'], count: 1 },
-      'No se aplicó tu cambio de KJTR-45: la orden cambió después en otro equipo.',
+      'one change: its plate and the status lost, as the menu labels it',
+      named(['7', 'DELIVERED']),
+      'No se aplicó: KJTR-45 → 🏁 Entregado (la orden cambió después en otro equipo)',
     ],
     [
-      'two changes of two orders',
-      { orderIds: ['7', '8'], count: 2 },
-      'No se aplicaron tus cambios de KJTR-45 y BMXW-19: las órdenes cambiaron después en otro equipo.',
+      'several, with a count, in the order the events had',
+      named(['9', 'READY'], ['7', 'IN_PROGRESS'], ['8', 'QUALITY_CHECK']),
+      'No se aplicaron 3 cambios: JJPP-20 → ✅ Listo para Retiro, KJTR-45 → 🧼 En Lavado y BMXW-19 → 🔍 Control Calidad (las órdenes cambiaron después en otro equipo)',
     ],
     [
-      'three, in the order the events had',
-      { orderIds: ['9', '7', 'a-1'], count: 3 },
-      'No se aplicaron tus cambios de JJPP-20, KJTR-45 y LLZZ-77: las órdenes cambiaron después en otro equipo.',
+      'two changes of one order',
+      named(['8', 'READY'], ['8', 'DELIVERED']),
+      'No se aplicaron 2 cambios: BMXW-19 → ✅ Listo para Retiro y BMXW-19 → 🏁 Entregado (la orden cambió después en otro equipo)',
     ],
     [
-      'two changes of one order, its plate once',
-      { orderIds: ['8', '8'], count: 2 },
-      'No se aplicaron tus cambios de BMXW-19: la orden cambió después en otro equipo.',
+      'a status the menu does not offer, as its code',
+      named(['7', 'ON_HOLD']),
+      'No se aplicó: KJTR-45 → ON_HOLD (la orden cambió después en otro equipo)',
     ],
     [
-      'two orders sharing a plate, the plate once',
-      { orderIds: ['7', '13'], count: 2 },
-      'No se aplicaron tus cambios de KJTR-45: las órdenes cambiaron después en otro equipo.',
-    ],
-    [
-      'two orders sharing a plate and another',
-      { orderIds: ['13', '8', '7'], count: 3 },
-      'No se aplicaron tus cambios de KJTR-45 y BMXW-19: las órdenes cambiaron después en otro equipo.',
+      'a plate that is no text, shown as any value is',
+      named(['13', 'READY']),
+      'No se aplicó: 1234 → ✅ Listo para Retiro (la orden cambió después en otro equipo)',
     ],
     [
       'a server that names none, one change',
-      { orderIds: null, count: 1 },
-      'No se aplicó 1 cambio: la orden cambió después en otro equipo.',
+      { orderIds: null, count: 1, changes: null },
+      'No se aplicó 1 cambio (la orden cambió después en otro equipo)',
     ],
     [
       'a server that names none, several',
-      { orderIds: null, count: 2 },
-      'No se aplicaron 2 cambios: las órdenes cambiaron después en otro equipo.',
+      { orderIds: null, count: 2, changes: null },
+      'No se aplicaron 2 cambios (las órdenes cambiaron después en otro equipo)',
     ],
     [
-      'an order no longer in the document',
-      { orderIds: ['7', '99'], count: 2 },
-      'No se aplicaron 2 cambios: las órdenes cambiaron después en otro equipo.',
+      'an order no longer in the document: only the count',
+      named(['7', 'READY'], ['99', 'READY']),
+      'No se aplicaron 2 cambios (las órdenes cambiaron después en otro equipo)',
     ],
-    [
-      'an order with a null plate',
-      { orderIds: ['10'], count: 1 },
-      'No se aplicó 1 cambio: la orden cambió después en otro equipo.',
-    ],
-    [
-      'an order without a plate',
-      { orderIds: ['11'], count: 1 },
-      'No se aplicó 1 cambio: la orden cambió después en otro equipo.',
-    ],
-    [
-      'an order with an empty plate',
-      { orderIds: ['12'], count: 1 },
-      'No se aplicó 1 cambio: la orden cambió después en otro equipo.',
-    ],
-    [
-      'an empty list of ids',
-      { orderIds: [], count: 3 },
-      'No se aplicaron 3 cambios: las órdenes cambiaron después en otro equipo.',
-    ],
-  ])('%s', (_name, changes, message) => {
-    expect(unappliedChangesMessage(changes, orders)).toBe(message);
+    ...(['10', '11', '12'] as const).map((id): [string, UnappliedChanges, string] => [
+      `an order ${id} with a null, missing or empty plate: only the count`,
+      named([id, 'READY']),
+      'No se aplicó 1 cambio (la orden cambió después en otro equipo)',
+    ]),
+  ])('%s', (_name, changes, text) => {
+    expect(unappliedLineText(unappliedEntries(changes, orders))).toBe(text);
   });
 
-  test('a plate that is no text is shown as any value is', () => {
-    expect(unappliedChangesMessage({ orderIds: ['5'], count: 1 }, [order(5n, 1234n)])).toBe(
-      'No se aplicó tu cambio de 1234: la orden cambió después en otro equipo.',
+  test('answers add up in one line until it is dismissed', () => {
+    const entries: UnappliedEntry[] = [
+      ...unappliedEntries(named(['7', 'DELIVERED']), orders),
+      ...unappliedEntries(named(['8', 'READY']), orders),
+    ];
+    expect(unappliedLineText(entries)).toBe(
+      'No se aplicaron 2 cambios: KJTR-45 → 🏁 Entregado y BMXW-19 → ✅ Listo para Retiro (las órdenes cambiaron después en otro equipo)',
     );
   });
 
-  test('nothing left out has no message', () => {
-    expect(unappliedChangesMessage({ orderIds: [], count: 0 }, orders)).toBeNull();
+  test('nothing left out has no line', () => {
+    expect(unappliedLineText([])).toBeNull();
   });
 
   test('without a document only the count is told', () => {
-    expect(unappliedChangesMessage({ orderIds: ['7'], count: 1 }, [])).toBe(
-      'No se aplicó 1 cambio: la orden cambió después en otro equipo.',
+    expect(unappliedLineText(unappliedEntries(named(['7', 'READY']), []))).toBe(
+      'No se aplicó 1 cambio (la orden cambió después en otro equipo)',
     );
   });
 });

@@ -1,6 +1,13 @@
-import { displayText } from '../common/display_text';
-import { isJsonObject, type JsonValue } from '../common/json';
+import type { JsonValue } from '../common/json';
 import type { UnappliedChanges } from '../common/unapplied_changes';
+import { plateOf } from './order_plates';
+import { statusLabel } from './order_status_labels';
+
+/** One change the server did not apply, named for the worker; null parts could not be told. */
+export interface UnappliedEntry {
+  plate: string | null;
+  status: string | null;
+}
 
 /** "A", "A y B", "A, B y C". */
 function listed(items: readonly string[]): string {
@@ -8,43 +15,45 @@ function listed(items: readonly string[]): string {
   return items.slice(0, -1).join(', ') + ' y ' + items[items.length - 1];
 }
 
-/** The plates of these orders, each once, in order; null when any of them has none to show. */
-function platesOf(orderIds: readonly string[], orders: readonly JsonValue[]): string[] | null {
-  const plates: string[] = [];
-  for (const orderId of new Set(orderIds)) {
-    const order = orders.find(
-      (entry) => isJsonObject(entry) && displayText(entry.get('id')) === orderId,
-    );
-    const plate = isJsonObject(order) ? order.get('license_plate') : undefined;
-    if (plate === undefined || plate === null || displayText(plate) === '') return null;
-    const text = displayText(plate);
-    if (!plates.includes(text)) plates.push(text);
-  }
-  return plates;
+/**
+ * The changes of one answer as the worker is told them, by the plates of the shown document's
+ * orders, taken when the answer arrives; one entry per change.
+ */
+export function unappliedEntries(
+  unapplied: UnappliedChanges,
+  orders: readonly JsonValue[],
+): UnappliedEntry[] {
+  const { count, changes } = unapplied;
+  if (changes === null) return Array.from({ length: count }, () => ({ plate: null, status: null }));
+  return changes.map((change) => ({
+    plate: plateOf(change.orderId, orders),
+    status: change.status,
+  }));
 }
 
 /**
- * The message telling the worker which changes were not applied, naming the orders' plates
- * from the shown document's orders; only the count when the answer or the document cannot name
- * them all. Null when nothing was left out.
+ * The line telling the worker which changes were not applied: each plate with the status that
+ * was lost, or only the count when any of them cannot be named. Null when there is none.
  */
-export function unappliedChangesMessage(
-  changes: UnappliedChanges,
-  orders: readonly JsonValue[],
-): string | null {
-  const { orderIds, count } = changes;
-  if (count <= 0) return null;
-  const plates = orderIds === null || orderIds.length === 0 ? null : platesOf(orderIds, orders);
-  if (plates === null) {
-    return count === 1
-      ? 'No se aplicó 1 cambio: la orden cambió después en otro equipo.'
-      : `No se aplicaron ${count} cambios: las órdenes cambiaron después en otro equipo.`;
+export function unappliedLineText(entries: readonly UnappliedEntry[]): string | null {
+  const count = entries.length;
+  if (count === 0) return null;
+  const named: string[] = [];
+  for (const { plate, status } of entries) {
+    if (plate === null || status === null) {
+      named.length = 0;
+      break;
+    }
+    named.push(plate + ' → ' + statusLabel(status));
   }
-  const what = count === 1 ? 'No se aplicó tu cambio de ' : 'No se aplicaron tus cambios de ';
-  // Two orders of one car share its plate, named once; they are still two orders.
+  const oneOrder = named.length > 0 && new Set(entries.map((entry) => entry.plate)).size === 1;
   const why =
-    new Set(orderIds).size === 1
-      ? 'la orden cambió después en otro equipo.'
-      : 'las órdenes cambiaron después en otro equipo.';
-  return what + listed(plates) + ': ' + why;
+    count === 1 || oneOrder
+      ? '(la orden cambió después en otro equipo)'
+      : '(las órdenes cambiaron después en otro equipo)';
+  if (named.length === 0) {
+    return count === 1 ? 'No se aplicó 1 cambio ' + why : `No se aplicaron ${count} cambios ${why}`;
+  }
+  if (count === 1) return 'No se aplicó: ' + named[0] + ' ' + why;
+  return `No se aplicaron ${count} cambios: ${listed(named)} ${why}`;
 }
