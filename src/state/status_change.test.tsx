@@ -117,7 +117,7 @@ describe('useStatusChange', () => {
       const { result } = renderHook(() => useStatusChange('LAVADOR', done), {
         wrapper: serviceWrapper(service),
       });
-      act(() => result.current('o-1', 'READY'));
+      act(() => result.current('o-1', 'READY', 'AUDA-04'));
       await act(() => backend.settled());
       return done;
     }
