@@ -91,16 +91,16 @@ describe('connectionNotice', () => {
       { reachable: false, connectionReason: transport, syncFailure: tappedTransport },
       { headline: offline, reason: transportLine },
     ],
-    // The worker's own sync says why, not the state of the connection.
+    // While the server is not reached, the connection says why, not an earlier refusal.
     [
       'the socket lost, and a sync the worker asked for refused',
       { reachable: false, connectionReason: realtimeLost, syncFailure: refused },
-      { headline: offline, reason: refused },
+      { headline: offline, reason: realtimeLost + ' Se reintentará solo.' },
     ],
     [
       'no document yet, the socket lost, and a sync the worker asked for refused',
       { reachable: false, connectionReason: realtimeLost, syncFailure: refused, shownAt: null },
-      { headline: refused, reason: null },
+      { headline: realtimeLost + ' Se reintentará solo.', reason: null },
     ],
     [
       'a sync the worker asked for refused',
