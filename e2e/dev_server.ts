@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -16,7 +16,8 @@ export interface DevServerSettings {
   demoOrders?: number;
   /**
    * The port the server listens on, when something else (a relay) takes the app's own port;
-   * by default the app's.
+   * by default the app's. 0 takes one the system hands out, so no second run of the journeys
+   * can hold it; restarts keep it.
    */
   port?: number;
 }
@@ -30,6 +31,7 @@ export interface DevServerSettings {
 export class DevServer {
   private running: PulcraServer | null = null;
   private readonly sockets = new Set<Socket>();
+  private handedOutPort: number | undefined;
   private readonly dataDir = mkdtempSync(join(tmpdir(), 'pulcra-e2e-'));
   /** The exported web app the next start serves. */
   webRoot = webDir;
@@ -41,7 +43,7 @@ export class DevServer {
   ) {}
 
   get port(): number {
-    return this.settings.port ?? serverPort;
+    return this.handedOutPort ?? this.settings.port ?? serverPort;
   }
 
   /** Where the server itself answers, past any relay on the app's port. */
@@ -69,6 +71,7 @@ export class DevServer {
       await app.close();
       throw error;
     }
+    this.handedOutPort ??= this.port === 0 ? (app.server.address() as AddressInfo).port : undefined;
     app.server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));

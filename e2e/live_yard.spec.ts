@@ -51,12 +51,13 @@ test('offline 2 s after sign-in: the line within 3 s, a colleague’s change sho
 });
 
 test.describe('through a relay that can swallow every byte', () => {
-  // The server a port away; the relay takes the app's own.
-  test.use({ serverSettings: { port: serverPort + 1 } });
+  // The server on a port the system hands out, so a second run beside this one cannot take
+  // it; the relay takes the app's own.
+  test.use({ serverSettings: { port: 0 } });
   let relay: SwallowingRelay;
 
-  test.beforeEach(async () => {
-    relay = await SwallowingRelay.start(serverPort, serverPort + 1);
+  test.beforeEach(async ({ server }) => {
+    relay = await SwallowingRelay.start(serverPort, server.port);
   });
 
   test.afterEach(async () => {
