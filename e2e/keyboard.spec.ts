@@ -260,14 +260,14 @@ for (const viewport of [
     // No wait between the keys: the menu is still growing open when the arrow comes.
     await page.keyboard.press('Enter');
     await page.keyboard.press('ArrowDown');
-    await expect(item('🔍 Control Calidad')).toBeFocused();
+    await expect(item('Control Calidad')).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(menuButton).toBeFocused();
 
     await page.keyboard.press('Enter');
     await page.keyboard.press('End');
     await page.keyboard.press('ArrowUp');
-    await expect(item('✅ Listo para Retiro')).toBeFocused();
+    await expect(item('Listo para Retiro')).toBeFocused();
     await page.keyboard.press('Escape');
 
     // The profile chooser of a dialog opens the same kind of menu.

@@ -10,15 +10,22 @@ import { Agent } from 'undici';
 
 const projectRoot = resolve(__dirname, '..');
 
+/**
+ * A port free on every address: the server may listen on all interfaces, and other servers on
+ * this machine listen on `localhost` as ::1 alone, which a probe of 127.0.0.1 would not see.
+ */
 export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
+  const probeOn = (host: string) =>
+    new Promise<number>((done, fail) => {
+      const probe = createServer();
+      probe.once('error', fail);
+      probe.listen(0, host, () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => done(port));
+      });
     });
-  });
+  // A machine without IPv6 has no dual-stack wildcard.
+  return probeOn('::').catch(() => probeOn('0.0.0.0'));
 }
 
 export interface ServerProcess {
