@@ -525,6 +525,15 @@ const cases: Case[] = [
     422,
     'El correo electrónico no es válido',
   ],
+  ...['nuevo pulcra@pulcra.cl', 'nuevo@pulcra.cl extra'].map((email): Case => [
+    `an e-mail with a space: "${email}"`,
+    'admin',
+    'POST',
+    USERS,
+    newUser({ email }),
+    422,
+    'El correo electrónico no es válido',
+  ]),
   [
     'a numeric phone',
     'admin',
@@ -836,6 +845,31 @@ describe('account names', () => {
     ).toEqual([
       expect.objectContaining({ email: (created as { user: { email: string } }).user.email }),
     ]);
+  });
+
+  test('at the limits of password, commission and phone an account is created', async () => {
+    const admin = await server.login('admin', DEMO_PASSWORDS.admin);
+    const created = await Promise.all(
+      [
+        {
+          username: 'seis',
+          email: 'seis@pulcra.cl',
+          password: 'ñandú6',
+          default_commission_pct: 0,
+        },
+        {
+          username: 'cien',
+          email: 'cien@pulcra.cl',
+          default_commission_pct: 100,
+          phone: ' +56 9 1 ',
+        },
+      ].map((members) =>
+        server.request('POST', USERS, { token: admin, body: newUserBody(members) }),
+      ),
+    );
+    expect(created.map((reply) => reply.status)).toEqual([201, 201]);
+    expect(created[1].json).toMatchObject({ user: { phone: '+56 9 1' } });
+    await server.login('seis', 'ñandú6');
   });
 
   test('of emoji only, at their limits, are accepted', async () => {
