@@ -25,6 +25,7 @@ const orders: JsonValue[] = [
   order(11n),
   order(12n, ''),
   order(13n, 1234n),
+  order(14n, 'KJTR-45'),
   'not an order',
 ];
 
@@ -50,6 +51,11 @@ describe('the line of changes not applied', () => {
       'two changes of one order',
       named(['8', 'READY'], ['8', 'DELIVERED']),
       'No se aplicaron 2 cambios: BMXW-19 → ✅ Listo para Retiro y BMXW-19 → 🏁 Entregado (la orden cambió después en otro equipo)',
+    ],
+    [
+      'two orders sharing a plate: each named, told as orders',
+      named(['7', 'READY'], ['14', 'DELIVERED']),
+      'No se aplicaron 2 cambios: KJTR-45 → ✅ Listo para Retiro y KJTR-45 → 🏁 Entregado (las órdenes cambiaron después en otro equipo)',
     ],
     [
       'a status the menu does not offer, as its code',

@@ -5,6 +5,7 @@ import { statusLabel } from './order_status_labels';
 
 /** One change the server did not apply, named for the worker; null parts could not be told. */
 export interface UnappliedEntry {
+  orderId: string | null;
   plate: string | null;
   status: string | null;
 }
@@ -24,8 +25,11 @@ export function unappliedEntries(
   orders: readonly JsonValue[],
 ): UnappliedEntry[] {
   const { count, changes } = unapplied;
-  if (changes === null) return Array.from({ length: count }, () => ({ plate: null, status: null }));
+  if (changes === null) {
+    return Array.from({ length: count }, () => ({ orderId: null, plate: null, status: null }));
+  }
   return changes.map((change) => ({
+    orderId: change.orderId,
     plate: plateOf(change.orderId, orders),
     status: change.status,
   }));
@@ -46,7 +50,8 @@ export function unappliedLineText(entries: readonly UnappliedEntry[]): string | 
     }
     named.push(plate + ' → ' + statusLabel(status));
   }
-  const oneOrder = named.length > 0 && new Set(entries.map((entry) => entry.plate)).size === 1;
+  // By id: two orders may share a plate (the same car twice in the yard).
+  const oneOrder = named.length > 0 && new Set(entries.map((entry) => entry.orderId)).size === 1;
   const why =
     count === 1 || oneOrder
       ? '(la orden cambió después en otro equipo)'
