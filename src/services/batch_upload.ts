@@ -9,7 +9,7 @@ import type { PendingQueue } from './pending_queue';
 import { queuedAtNow } from './queued_at';
 import { decodeJson } from './response_body';
 import type { SyncSession } from './sync_session';
-import { isTryLater, type UploadHold } from './upload_hold';
+import type { UploadHold } from './upload_hold';
 
 /** Only a session end reaches the download that ran the upload; any other outcome is quiet. */
 export type UploadOutcome = 'finished' | 'sessionEnded';
@@ -47,7 +47,7 @@ export async function uploadQueue(parts: BatchUploadParts): Promise<UploadOutcom
   } catch (error) {
     return error instanceof SessionEndedFailure ? 'sessionEnded' : 'finished';
   }
-  if (isTryLater(response.status)) parts.hold.holdBy(response.headers.get('retry-after'));
+  parts.hold.heed(response);
   if (response.status !== 200) return 'finished';
   // By entry: events queued during the upload, even equal ones, stay.
   await queue.remove(carried);

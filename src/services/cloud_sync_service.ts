@@ -41,7 +41,7 @@ import { RealtimeChannel, type WebSocketConstructor, type WebSocketLike } from '
 import { refusal, refusedStatusMessage, refusedStatusPrefix } from './refusal';
 import { decodeJson, expectObject } from './response_body';
 import { SyncSession } from './sync_session';
-import { isTryLater, UploadHold } from './upload_hold';
+import { UploadHold } from './upload_hold';
 
 export type { StatusChange, UnappliedChanges } from '../common/unapplied_changes';
 export type * from './cloud_sync_types';
@@ -229,8 +229,7 @@ export class CloudSyncService {
       return error instanceof SessionEndedFailure ? { kind: 'sessionEnded' } : { kind: 'queued' };
     }
     // It did not reach a server able to apply it, as if the connection had failed; a 500 did.
-    if (isTryLater(response.status)) {
-      this.hold.holdBy(response.headers.get('retry-after'));
+    if (this.hold.heed(response)) {
       await queue();
       return { kind: 'queued' };
     }

@@ -77,13 +77,13 @@ export class ConnectionMonitor {
   }
 
   /** The device itself says it has no network. */
-  networkLost(): void {
+  private networkLost(): void {
     this.deviceOffline = true;
     this.update();
   }
 
   /** The device has a network again; whether the server is reached, the next exchange tells. */
-  networkBack(): void {
+  private networkBack(): void {
     this.deviceOffline = false;
     this.update();
   }

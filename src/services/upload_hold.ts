@@ -1,3 +1,5 @@
+import type { HttpResponse } from './http';
+
 // A server that answers "try later" (502, 503, 504) is not sent the queue again before the time
 // its Retry-After names: seconds, or an HTTP date.
 
@@ -17,7 +19,7 @@ export function retryAfterMillis(value: string | null, now: number): number | nu
 }
 
 /** The statuses of a server, or a proxy before it, that could not take the request now. */
-export function isTryLater(status: number): boolean {
+function isTryLater(status: number): boolean {
   return status === 502 || status === 503 || status === 504;
 }
 
@@ -32,6 +34,13 @@ export class UploadHold {
     const now = this.now();
     const wait = retryAfterMillis(retryAfter, now);
     if (wait !== null) this.until = Math.max(this.until, now + wait);
+  }
+
+  /** Holds as a "try later" answer asks; true when the answer was one. */
+  heed(response: HttpResponse): boolean {
+    if (!isTryLater(response.status)) return false;
+    this.holdBy(response.headers.get('retry-after'));
+    return true;
   }
 
   /** Milliseconds left of the hold; 0 when there is none. */
