@@ -1,5 +1,6 @@
 import { statfsSync } from 'node:fs';
 
+import { retryAfterSeconds } from './duration_text';
 import { RequestError } from './validation';
 
 const MB = 1000 * 1000;
@@ -8,7 +9,7 @@ export const LOW_DISK_BYTES = 100 * MB;
 
 export const DISK_FULL_DETAIL = 'El servidor no tiene espacio en disco; inténtalo más tarde.';
 // Space comes back when someone frees it; a phone asks again after this long.
-const DISK_FULL_RETRY_SECONDS = 60;
+const DISK_FULL_RETRY_MS = 60_000;
 
 /** True for SQLite's refusal of a write that found no room on the disk. */
 export function isDiskFull(error: unknown): boolean {
@@ -22,7 +23,7 @@ export function isDiskFull(error: unknown): boolean {
 /** A full disk as a temporary refusal, so a phone keeps its change and tries again. */
 export function diskFullRefusal(): RequestError {
   return new RequestError(503, DISK_FULL_DETAIL, {
-    'retry-after': String(DISK_FULL_RETRY_SECONDS),
+    'retry-after': retryAfterSeconds(DISK_FULL_RETRY_MS),
   });
 }
 

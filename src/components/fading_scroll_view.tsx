@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 export interface FadingScrollViewProps {
@@ -21,10 +21,15 @@ const slack = 1;
  */
 export function FadingScrollView(props: FadingScrollViewProps): ReactElement {
   const { background, contentContainerStyle, testID, children } = props;
-  const [viewHeight, setViewHeight] = useState(0);
-  const [contentHeight, setContentHeight] = useState(0);
-  const [offset, setOffset] = useState(0);
-  const moreBelow = contentHeight - viewHeight - offset > slack;
+  // The sizes live in a ref and only the answer in state, so a scroll frame redraws the form
+  // only when the fade comes or goes.
+  const sizes = useRef({ view: 0, content: 0, offset: 0 });
+  const [moreBelow, setMoreBelow] = useState(false);
+  const measured = (change: Partial<typeof sizes.current>) => {
+    const next = { ...sizes.current, ...change };
+    sizes.current = next;
+    setMoreBelow(next.content - next.view - next.offset > slack);
+  };
   return (
     <View style={styles.frame} testID={testID}>
       <ScrollView
@@ -32,9 +37,9 @@ export function FadingScrollView(props: FadingScrollViewProps): ReactElement {
         keyboardShouldPersistTaps="handled"
         persistentScrollbar
         scrollEventThrottle={16}
-        onLayout={(event) => setViewHeight(event.nativeEvent.layout.height)}
-        onContentSizeChange={(_width, height) => setContentHeight(height)}
-        onScroll={(event) => setOffset(event.nativeEvent.contentOffset.y)}
+        onLayout={(event) => measured({ view: event.nativeEvent.layout.height })}
+        onContentSizeChange={(_width, height) => measured({ content: height })}
+        onScroll={(event) => measured({ offset: event.nativeEvent.contentOffset.y })}
       >
         {children}
       </ScrollView>

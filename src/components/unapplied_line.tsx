@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import { amberColor } from '../common/theme';
-import { minTouchSize } from '../a11y/touch_target';
+import { minTouchSize, touchTarget } from '../a11y/touch_target';
 import { topLineRow } from './top_line_style';
 
 /**
@@ -33,7 +33,7 @@ export function UnappliedLine(props: { text: string; onDismiss: () => void }): R
         mode="text"
         onPress={props.onDismiss}
         style={styles.button}
-        contentStyle={styles.buttonContent}
+        contentStyle={touchTarget.button}
       >
         Entendido
       </Button>
@@ -46,5 +46,4 @@ const styles = StyleSheet.create({
   texts: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8 },
   text: { color: amberColor, flexShrink: 1 },
   button: { minWidth: minTouchSize },
-  buttonContent: { minHeight: minTouchSize },
 });

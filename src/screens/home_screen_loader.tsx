@@ -13,15 +13,15 @@ import type { PulcraHomeScreenProps } from './home_screen';
 
 type HomeScreen = ComponentType<PulcraHomeScreenProps>;
 
-export const homeLoadingText = 'Cargando…';
-export const homeLoadFailedText =
+const homeLoadingText = 'Cargando…';
+const homeLoadFailedText =
   'No se pudo cargar la pantalla de inicio. Revisa la conexión de red e inténtalo de nuevo.';
 
 let loadedScreen: HomeScreen | null = null;
 let loading: Promise<HomeScreen> | null = null;
 
 /** Starts fetching the signed-in screens; a failed fetch is tried again at the next call. */
-export function loadHomeScreen(): Promise<HomeScreen> {
+function loadHomeScreen(): Promise<HomeScreen> {
   loading ??= import('./home_screen').then(
     (module) => (loadedScreen = module.PulcraHomeScreen),
     (error: unknown) => {
