@@ -24,8 +24,10 @@ export default {
   // Mutants in module-level constants run every test once each; too slow for a habit.
   ignoreStatic: true,
   // Half the cores: the type checkers, and the servers and browsers-in-a-DOM the tests start, need
-  // the rest.
-  concurrency: Math.max(1, Math.floor((availableParallelism() - 1) / 2)),
+  // the rest. Runs side by side share the cores out with PULCRA_MUTATE_CONCURRENCY.
+  concurrency:
+    Number(process.env.PULCRA_MUTATE_CONCURRENCY) ||
+    Math.max(1, Math.floor((availableParallelism() - 1) / 2)),
   // A busy machine: a mutant counts as a timeout only well past its test's own time.
   timeoutMS: 10000,
   timeoutFactor: 2.5,
