@@ -1,14 +1,15 @@
 import { useEffect } from 'react';
 import type { View } from 'react-native';
 
+import { firstItem, lastItem, nextItem, previousItem } from './roving_steps';
 import { useViewKeyDown } from './view_key_down';
 
 // A step of the keys that walk a menu: the index of the item to focus, from the one focused.
 const steps: Record<string, (current: number, count: number) => number> = {
-  ArrowDown: (current, count) => (current + 1) % count,
-  ArrowUp: (current, count) => (current <= 0 ? count - 1 : current - 1),
-  Home: () => 0,
-  End: (_, count) => count - 1,
+  ArrowDown: nextItem,
+  ArrowUp: previousItem,
+  Home: firstItem,
+  End: lastItem,
 };
 
 function itemsOf(menu: HTMLElement): HTMLElement[] {

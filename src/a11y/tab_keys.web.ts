@@ -1,13 +1,14 @@
 import type { View } from 'react-native';
 
+import { firstItem, lastItem, nextItem, previousItem } from './roving_steps';
 import { useViewKeyDown } from './view_key_down';
 
 // Where each key moves in a row of tabs, from the focused one; the ends wrap around.
 const steps: Record<string, (current: number, count: number) => number> = {
-  ArrowRight: (current, count) => (current + 1) % count,
-  ArrowLeft: (current, count) => (current - 1 + count) % count,
-  Home: () => 0,
-  End: (_, count) => count - 1,
+  ArrowRight: nextItem,
+  ArrowLeft: previousItem,
+  Home: firstItem,
+  End: lastItem,
   // Enter presses the focused tab already; Space is a press too, as on a button.
   ' ': (current) => current,
 };

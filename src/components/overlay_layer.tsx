@@ -2,6 +2,7 @@ import { createContext, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
+import { SyncServiceProvider, useSyncService } from '../state/sync_service_context';
 import type { TransientMessage } from '../state/transient_message';
 
 export interface OverlayLayerProps {
@@ -29,14 +30,19 @@ export const DialogBottomReserve = createContext(0);
  */
 export function OverlayLayer(props: OverlayLayerProps): ReactElement {
   const { children, message, onMessageGone, bottomInset } = props;
+  const syncService = useSyncService();
   return (
     <Portal>
       {/* Its own box: a modal dialog hides its siblings from assistive technology, and the
           message must stay readable to it too. */}
       <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-        <DialogBottomReserve.Provider value={bottomInset + messageRoom}>
-          {children}
-        </DialogBottomReserve.Provider>
+        {/* The portal draws under its host, outside this tree's context: the dialogs get the
+            service again here. */}
+        <SyncServiceProvider service={syncService}>
+          <DialogBottomReserve.Provider value={bottomInset + messageRoom}>
+            {children}
+          </DialogBottomReserve.Provider>
+        </SyncServiceProvider>
       </View>
       {message !== null && (
         <Snackbar

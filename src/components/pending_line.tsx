@@ -3,14 +3,11 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { amberColor, surfaceColor } from '../common/theme';
-
-function pendingText(count: number): string {
-  return count === 1 ? '1 cambio pendiente de envío' : count + ' cambios pendientes de envío';
-}
+import { pendingChangesText } from '../view_logic/pending_changes_text';
 
 /** Tells the worker that changes are still waiting to reach the server; a tap syncs. */
 export function PendingLine(props: { count: number; onSync: () => void }): ReactElement {
-  const text = pendingText(props.count);
+  const text = pendingChangesText(props.count);
   const { colors } = useTheme();
   return (
     <TouchableRipple

@@ -25,7 +25,7 @@ import { usePendingChanges } from '../state/pending_changes';
 import { useRealtimeReloads } from '../state/realtime_reloads';
 import { useSessionEnd } from '../state/session_end';
 import { useStatusChange } from '../state/status_change';
-import { SyncServiceProvider, useSyncService } from '../state/sync_service_context';
+import { useSyncService } from '../state/sync_service_context';
 import { useTransientMessage } from '../state/transient_message';
 import { useUnappliedChanges } from '../state/unapplied_changes_watch';
 import { useUploadRetry } from '../state/upload_retry_on_screen';
@@ -150,18 +150,15 @@ export function PulcraHomeScreen(props: PulcraHomeScreenProps): ReactElement {
         onHeight={setNavigationHeight}
       />
       <OverlayLayer message={message} onMessageGone={messageGone} bottomInset={navigationHeight}>
-        {/* Paper's portal draws its children under its host, outside this tree's context. */}
-        <SyncServiceProvider service={syncService}>
-          <OpenDialogView
-            dialog={dialog}
-            user={user}
-            userRole={userRole}
-            closeDialog={closeDialog}
-            showMessage={showMessage}
-            onCreated={loadCloudState}
-            onSessionEnded={endSession}
-          />
-        </SyncServiceProvider>
+        <OpenDialogView
+          dialog={dialog}
+          user={user}
+          userRole={userRole}
+          closeDialog={closeDialog}
+          showMessage={showMessage}
+          onCreated={loadCloudState}
+          onSessionEnded={endSession}
+        />
       </OverlayLayer>
     </ModalBackground>
   );
