@@ -75,7 +75,6 @@ test('a change made while the server is down goes up on its own once it is back'
   server,
   signInApi,
 }) => {
-  test.setTimeout(60_000);
   await signIn(page, lavadorAccount);
   const api = await signInApi(adminAccount);
   await server.stop();

@@ -68,7 +68,6 @@ test.describe('through a relay that can swallow every byte', () => {
     page,
     signInApi,
   }) => {
-    test.setTimeout(120_000);
     const api = await signInApi(adminAccount);
     await openApp(page);
     await signIn(page, lavadorAccount);

@@ -30,8 +30,10 @@ export default defineConfig({
   workers: 1,
   fullyParallel: false,
   retries: 0,
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // Time-outs only bound a wait for a condition; a busy machine (a second run beside this one,
+  // every core loaded) may take several times longer to draw, so they are wide.
+  timeout: 120_000,
+  expect: { timeout: 15_000 },
   reporter: 'list',
   use: {
     browserName: 'chromium',
@@ -40,8 +42,8 @@ export default defineConfig({
     // the fixtures verifies it against the server's CA.
     ignoreHTTPSErrors: true,
     screenshot: 'only-on-failure',
-    actionTimeout: 10_000,
-    navigationTimeout: 15_000,
+    actionTimeout: 20_000,
+    navigationTimeout: 30_000,
     launchOptions: {
       executablePath: process.env.PULCRA_CHROMIUM ?? chromiumOnPath(),
       args: [

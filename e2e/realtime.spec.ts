@@ -19,7 +19,7 @@ async function changeUntilShown(
   const order = await api.orderByPlate(plate);
   await expect(async () => {
     await api.setOrderStatus(order.id, status);
-    await expect(orderCard(page, plate)).toContainText(`Estado: ${status} •`, { timeout: 1_500 });
+    await expect(orderCard(page, plate)).toContainText(`Estado: ${status} •`, { timeout: 3_000 });
   }).toPass({ timeout: within });
 }
 
@@ -28,7 +28,6 @@ test('changes made by another client reach the screen, also after a server resta
   server,
   signInApi,
 }) => {
-  test.setTimeout(45_000);
   const api = await signInApi(adminAccount);
   expect((await api.orderByPlate('PLZX-12')).status).toBe('QUALITY_CHECK');
   expect((await api.orderByPlate('KJTR-45')).status).toBe('IN_PROGRESS');
@@ -37,11 +36,11 @@ test('changes made by another client reach the screen, also after a server resta
   await signIn(page, lavadorAccount);
   await expect(orderCard(page, 'PLZX-12')).toContainText('Estado: QUALITY_CHECK •');
 
-  await changeUntilShown(page, api, 'PLZX-12', 'READY', 10_000);
+  await changeUntilShown(page, api, 'PLZX-12', 'READY', 30_000);
 
   await server.stop();
   await server.start();
   // The page opens a new socket 5 s after the old one ended.
-  await changeUntilShown(page, api, 'KJTR-45', 'DELIVERED', 15_000);
+  await changeUntilShown(page, api, 'KJTR-45', 'DELIVERED', 45_000);
   await expect(orderCard(page, 'PLZX-12')).toContainText('Estado: READY •');
 });

@@ -52,7 +52,6 @@ test('a phone 10 minutes fast does not roll back a later change from a correct p
   browser,
   signInApi,
 }) => {
-  test.setTimeout(120_000);
   const api = await signInApi(adminAccount);
   await shiftClock(page, 10 * 60_000);
   await openApp(page);
@@ -98,7 +97,6 @@ test('after a 40 s offline blip that keeps the socket, the change goes up within
   context,
   signInApi,
 }) => {
-  test.setTimeout(90_000);
   const api = await signInApi(adminAccount);
   const sockets: string[] = [];
   page.on('websocket', (socket) => sockets.push(socket.url()));
@@ -126,7 +124,6 @@ test.describe('a yard of 2,000 orders on a link of 250 kbit/s with 400 ms of lat
   test.use({ serverSettings: { demoOrders: 2000 } });
 
   test('loads, and a colleague’s change reaches it', async ({ page, signInApi }) => {
-    test.setTimeout(90_000);
     const api = await signInApi(adminAccount);
     await openApp(page);
     const cdp = await page.context().newCDPSession(page);
@@ -154,7 +151,6 @@ test('the server stopped shows the connection line within the reconnect time; it
   page,
   server,
 }) => {
-  test.setTimeout(60_000);
   await openApp(page);
   await signIn(page, lavadorAccount);
   const line = page.getByTestId('connection-line');

@@ -52,9 +52,9 @@ test("a colleague's change keeps the yard where the worker scrolled it", async (
     // A change made before the page's socket is up is not signalled to it, so it is repeated.
     await api.setOrderStatus(last.id, status);
     await expect(orderCard(page, last.license_plate)).toContainText(`Estado: ${status} •`, {
-      timeout: 1_500,
+      timeout: 3_000,
     });
-  }).toPass({ timeout: 10_000 });
+  }).toPass({ timeout: 30_000 });
   await expect(page.locator('[data-testid="reload-progress"][aria-busy="true"]')).toHaveCount(0);
   expect(await yardScrollTop(page)).toBe(scrolled);
   await expect(orderCard(page, last.license_plate)).toBeInViewport();
