@@ -78,6 +78,8 @@ describe('the bootstrap document', () => {
     server = await TestServer.start({ demoOrders: 200 });
     const token = await server.login('lavador', DEMO_PASSWORDS.lavador);
     const plain = await bootstrap(token);
+    // The brotli copy made, so the header alone decides.
+    await bootstrap(token, 'br');
 
     const reply = await bootstrap(token, acceptEncoding === '(none)' ? undefined : acceptEncoding);
 
