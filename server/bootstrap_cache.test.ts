@@ -282,3 +282,15 @@ describe('the gzip copy', () => {
     },
   );
 });
+
+test('without the cache, a reload that takes gzip too is answered in gzip and costs no brotli pass', async () => {
+  await server.close();
+  server = await TestServer.start({ demoOrders: 300, cacheBootstrap: false });
+  tokens.staff = await server.login('lavador', DEMO_PASSWORDS.lavador);
+  for (let reload = 0; reload < 2; reload += 1) {
+    const { encoding, document } = await fetchDocument('staff', 'br, gzip');
+    expect(encoding).toBe('gzip');
+    expect(document.equals(server.app.documents.rebuilt('staff'))).toBe(true);
+  }
+  expect(server.app.documents.compressions).toMatchObject({ brotli: 0, gzip: 2 });
+});

@@ -83,8 +83,9 @@ export class BootstrapDocuments {
 
   /**
    * The document's bytes in the first of `accepted` (the request's encodings, preferred first),
-   * as they stood when asked for or newer; in gzip while the brotli copy is still being made,
-   * when gzip is accepted too, as that costs one pass over the whole.
+   * as they stood when asked for or newer. While the brotli copy is still being made, a request
+   * that takes gzip too gets gzip: after a change that copy costs the changed blocks, brotli a
+   * pass over the whole document.
    */
   async encoded(
     audience: Audience,
@@ -95,8 +96,8 @@ export class BootstrapDocuments {
     for (const encoding of accepted) entry.asked.add(encoding);
     let [encoding] = accepted;
     if (encoding === 'br' && accepted.includes('gzip') && !entry.made.has('br')) {
-      // Under way for the reloads after this one.
-      this.compressed(audience, entry, 'br');
+      // Under way for the reloads after this one; without the cache there are none.
+      if (this.caching) this.compressed(audience, entry, 'br');
       encoding = 'gzip';
     }
     return { encoding, body: await this.compressed(audience, entry, encoding) };

@@ -28,11 +28,14 @@ export class SplicedGzip {
   /** The gzip member of `parts` joined in order. */
   async member(parts: Buffer[]): Promise<Buffer> {
     this.made += 1;
-    const packed = Promise.all(parts.map((part, at) => this.piece(part, parts[at - 1] ?? null)));
+    // An empty part adds nothing; and zlib.crc32 of an empty buffer zlib has read gives 0, not
+    // the value it was handed.
+    const filled = parts.filter((part) => part.length > 0);
+    const packed = Promise.all(filled.map((part, at) => this.piece(part, filled[at - 1] ?? null)));
     const trailer = Buffer.alloc(TRAILER_BYTES);
     let length = 0;
     let check = 0;
-    for (const part of parts) {
+    for (const part of filled) {
       check = crc32(part, check);
       length += part.length;
     }
