@@ -67,7 +67,9 @@ async function bytesOnTheWire(tls: TlsMaterial): Promise<void> {
       // The first reload after a change, as a phone does on the change's signal.
       await bootstrapBody(server, agent, token, BROWSER);
       await changeOrder(server, agent, token);
-      sizes.push(size(await bootstrapBody(server, agent, token, BROWSER), ' (a browser, after a change)'));
+      sizes.push(
+        size(await bootstrapBody(server, agent, token, BROWSER), ' (a browser, after a change)'),
+      );
       // A browser's Accept-Encoding once the copies are made, then each encoding alone.
       await bootstrapBody(server, agent, token, 'br');
       for (const accept of [BROWSER, 'gzip', null]) {

@@ -155,7 +155,9 @@ function holdCompressions() {
   const held: (() => void)[] = [];
   const spy = jest
     .spyOn(answerEncoding, 'brotli')
-    .mockImplementation((bytes) => new Promise<void>((go) => held.push(go)).then(() => real(bytes)));
+    .mockImplementation((bytes) =>
+      new Promise<void>((go) => held.push(go)).then(() => real(bytes)),
+    );
   return {
     held,
     release: () => {
