@@ -28,7 +28,10 @@ beforeEach(async () => {
   };
 });
 
-afterEach(() => server.close());
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await server.close();
+});
 
 interface Fetched {
   encoding: string;
@@ -295,4 +298,40 @@ test('without the cache, a reload that takes gzip too is answered in gzip and co
     expect(document.equals(server.app.documents.rebuilt('staff'))).toBe(true);
   }
   expect(server.app.documents.compressions).toMatchObject({ brotli: 0, gzip: 2 });
+});
+
+test('the first reload that takes both gets gzip and starts the brotli copy the next ones get', async () => {
+  const first = await fetchDocument('staff', 'br, gzip');
+  expect(first.encoding).toBe('gzip');
+  expect(server.app.documents.compressions.brotli).toBe(1);
+
+  // Waits on the copy the first one started, and starts no other.
+  const waited = await fetchDocument('staff', 'br');
+  const next = await fetchDocument('staff', 'br, gzip');
+
+  expect([waited.encoding, next.encoding]).toEqual(['br', 'br']);
+  expect(next.document.equals(first.document)).toBe(true);
+  expect(server.app.documents.compressions.brotli).toBe(1);
+});
+
+describe('a compression that failed', () => {
+  test.each([
+    ['br', 'brotli'],
+    ['gzip', 'deflatePiece'],
+  ] as const)('in %s answers 500, and the next reload makes it again', async (encoding, step) => {
+    jest
+      .spyOn(answerEncoding, step)
+      .mockImplementationOnce(() => Promise.reject(new Error('no memory')));
+    const failed = await request(`${server.origin}/api/v1/bootstrap`, {
+      headers: { authorization: `Bearer ${tokens.staff}`, 'accept-encoding': encoding },
+      dispatcher: server.agent,
+    });
+    expect(failed.statusCode).toBe(500);
+    expect(await failed.body.json()).toEqual({ detail: 'Error interno del servidor' });
+
+    const again = await fetchDocument('staff', encoding);
+
+    expect(again.encoding).toBe(encoding);
+    expect(again.document.equals(server.app.documents.rebuilt('staff'))).toBe(true);
+  });
 });

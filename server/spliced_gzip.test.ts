@@ -99,4 +99,31 @@ describe('the pieces kept between copies', () => {
     expect(spliced.pieceCount).toBe(5);
     failing.mockRestore();
   });
+
+  test('a piece that fails after its part was deflated anew behind another leaves the new one kept', async () => {
+    const spliced = new SplicedGzip();
+    const [first, second, moved] = parts();
+    const real = answerEncoding.deflatePiece;
+    let fail: (error: Error) => void = () => undefined;
+    const deflating = jest
+      .spyOn(answerEncoding, 'deflatePiece')
+      .mockImplementation((part, before) =>
+        part === moved && before === first
+          ? new Promise((_, reject) => {
+              fail = reject;
+            })
+          : real(part, before),
+      );
+    const failing = spliced.member([first, moved]);
+    await spliced.member([second, moved]);
+    fail(new Error('no memory'));
+    await expect(failing).rejects.toThrow('no memory');
+    const counted = spliced.pieceCount;
+
+    const member = await spliced.member([second, moved]);
+
+    expect(spliced.pieceCount).toBe(counted);
+    expect(unzipped(member).equals(Buffer.concat([second, moved]))).toBe(true);
+    deflating.mockRestore();
+  });
 });
