@@ -284,6 +284,8 @@ describe('the gzip copy', () => {
         expect(document.equals(server.app.documents.rebuilt(audience))).toBe(true);
       }
       expect(server.app.documents.compressions.deflatedParts - before).toBe(2);
+      // Nobody took brotli.
+      expect(server.app.documents.compressions.brotli).toBe(0);
     },
   );
 });
