@@ -1,5 +1,7 @@
 // What one change costs the bootstrap: the first GET after a PATCH at 2,000, 20,000 and
-// 100,000 orders, plain and in brotli, against a GET of the unchanged document; the longest the
+// 100,000 orders, plain, for a client that takes only brotli, one that takes brotli and gzip (a
+// browser) and one that takes only gzip (OkHttp on Android), with the encoding and bytes it got,
+// against a GET of the unchanged document; the longest the
 // server's event loop is held from a PATCH until a phone has its brotli reload, at 20,000 and
 // 100,000; and at 100,000 orders a second PATCH's reply time while the first one's change is
 // being taken in.
@@ -40,7 +42,13 @@ async function patch(client: Client, id: number, round: number): Promise<number>
   return performance.now() - started;
 }
 
-async function get(client: Client, encoding?: string): Promise<number> {
+interface Got {
+  ms: number;
+  encoding: string;
+  bytes: number;
+}
+
+async function get(client: Client, encoding?: string): Promise<Got> {
   const started = performance.now();
   const headers: Record<string, string> = { authorization: `Bearer ${client.token}` };
   if (encoding !== undefined) headers['accept-encoding'] = encoding;
@@ -48,13 +56,26 @@ async function get(client: Client, encoding?: string): Promise<number> {
     headers,
     dispatcher: client.agent,
   });
-  await reply.body.arrayBuffer();
+  const bytes = (await reply.body.arrayBuffer()).byteLength;
   if (reply.statusCode !== 200) throw new Error(`bootstrap answered ${reply.statusCode}`);
-  return performance.now() - started;
+  const got = String(reply.headers['content-encoding'] ?? 'identity');
+  return { ms: performance.now() - started, encoding: got, bytes };
 }
 
 const ms = (times: number[]) =>
   `p50 ${percentile(times, 0.5).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms`;
+
+/** Which encodings the answers came in, how often, and their median size in each. */
+function served(gets: Got[]): string {
+  const encodings = [...new Set(gets.map((got) => got.encoding))];
+  return encodings
+    .map((encoding) => {
+      const sizes = gets.filter((got) => got.encoding === encoding).map((got) => got.bytes);
+      const size = Math.round(percentile(sizes, 0.5)).toLocaleString('en-US');
+      return `${encoding} ${sizes.length}× ${size} B`;
+    })
+    .join(', ');
+}
 
 /** Lets the server take a change in before the next round, as a quiet yard would. */
 const settle = () => new Promise((wake) => setTimeout(wake, 300));
@@ -76,20 +97,23 @@ async function withServer<T>(
 
 async function firstGets(tls: TlsMaterial, orders: number): Promise<void> {
   await withServer(tls, orders, async (client) => {
-    const line: string[] = [];
-    for (const encoding of [undefined, 'br']) {
+    const lines: string[] = [];
+    for (const encoding of [undefined, 'br', 'br, gzip', 'gzip']) {
       await get(client, encoding);
-      const cached: number[] = [];
-      const first: number[] = [];
+      const cached: Got[] = [];
+      const first: Got[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
         cached.push(await get(client, encoding));
         await patch(client, (round % orders) + 1, round);
         first.push(await get(client, encoding));
         await settle();
       }
-      line.push(`${encoding ?? 'plain'}: first GET ${ms(first)} (unchanged ${ms(cached)})`);
+      const times = (gets: Got[]) => ms(gets.map((got) => got.ms));
+      lines.push(
+        `  ${encoding ?? 'plain'}: first GET ${times(first)}, ${served(first)}; unchanged ${times(cached)}, ${served(cached)}`,
+      );
     }
-    console.log(`bootstrap after one change at ${orders} orders: ${line.join('; ')}`);
+    console.log(`bootstrap after one change at ${orders} orders:\n${lines.join('\n')}`);
     if (orders >= 20000) await loopBlocks(client, orders);
   });
 }

@@ -1,15 +1,19 @@
 // The yard's network figures, with the development server in a process of its own and the
 // phones in worker threads of this one, on loopback: the bootstrap's bytes on the wire at
-// 2,000 and 20,000 orders in each encoding, and an overload run at 2,000 orders, 500 phones that
+// 2,000 and 20,000 orders in each encoding, also a browser's reload right after a change (gzip
+// while the brotli copy is being made), and an overload run at 2,000 orders, 500 phones that
 // reload with gzip on every signal while 50 PATCH/s run for 10 s.
 import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import { gzip } from 'node:zlib';
+import { promisify } from 'node:util';
 
 import { Agent, request } from 'undici';
 
-import { encode } from '../server/answer_encoding';
+import { brotli } from '../server/answer_encoding';
 import { createDevelopmentTls, type TlsMaterial } from '../server/certificate';
+import { SplicedGzip } from '../server/spliced_gzip';
 
 import {
   percentile,
@@ -29,6 +33,10 @@ const STATUSES = ['IN_PROGRESS', 'QUALITY_CHECK', 'READY', 'DELIVERED'];
 // Orders the PATCHes go round; each PATCH changes its order's status.
 const PATCHED_ORDERS = 50;
 const WAIT_FOR_PHONES_MS = 60_000;
+const BROWSER = 'gzip, deflate, br, zstd';
+// About the size of the server's blocks of 1,024 orders.
+const PART_BYTES = 200 * KB;
+const gzipAsync = promisify(gzip);
 
 async function bootstrapBody(
   server: RunningServer,
@@ -54,32 +62,78 @@ async function bytesOnTheWire(tls: TlsMaterial): Promise<void> {
     try {
       const token = await signIn(server.origin, agent);
       const sizes: string[] = [];
-      // A browser's Accept-Encoding, then each encoding alone.
-      for (const accept of ['gzip, deflate, br, zstd', 'gzip', null]) {
-        const { encoding, bytes } = await bootstrapBody(server, agent, token, accept);
-        const mark = accept?.startsWith('gzip, ') === true ? ' (a browser)' : '';
-        sizes.push(`${encoding}${mark} ${bytes.length.toLocaleString('en-US')} B`);
+      const size = ({ encoding, bytes }: { encoding: string; bytes: Buffer }, mark = '') =>
+        `${encoding}${mark} ${bytes.length.toLocaleString('en-US')} B`;
+      // The first reload after a change, as a phone does on the change's signal.
+      await bootstrapBody(server, agent, token, BROWSER);
+      await changeOrder(server, agent, token);
+      sizes.push(
+        size(await bootstrapBody(server, agent, token, BROWSER), ' (a browser, after a change)'),
+      );
+      // A browser's Accept-Encoding once the copies are made, then each encoding alone.
+      await bootstrapBody(server, agent, token, 'br');
+      for (const accept of [BROWSER, 'gzip', null]) {
+        const mark = accept === BROWSER ? ' (a browser)' : '';
+        sizes.push(size(await bootstrapBody(server, agent, token, accept), mark));
       }
       const plain = (await bootstrapBody(server, agent, token, null)).bytes;
-      // As the server compresses, here: the median of a few, one at a time.
-      const costs: string[] = [];
-      for (const encoding of ['br', 'gzip'] as const) {
-        const runs: number[] = [];
-        for (let run = 0; run < 7; run += 1) {
-          const started = performance.now();
-          await encode(encoding, plain);
-          runs.push(performance.now() - started);
-        }
-        costs.push(`${encoding} ${percentile(runs, 0.5).toFixed(1)} ms`);
-      }
       console.log(
-        `bootstrap body at ${orders.toLocaleString('en-US')} orders: ${sizes.join(', ')}; target ≤ ${target / KB} KB; one compression takes ${costs.join(', ')}`,
+        `bootstrap body at ${orders.toLocaleString('en-US')} orders: ${sizes.join(', ')}; target ≤ ${target / KB} KB; ${await compressionCosts(plain)}`,
       );
     } finally {
       await agent.close();
       await stopServer(server);
     }
   }
+}
+
+async function changeOrder(server: RunningServer, agent: Agent, token: string): Promise<void> {
+  const reply = await request(`${server.origin}/api/v1/orders/1/status`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ status: 'READY', user_role: 'LAVADOR' }),
+    dispatcher: agent,
+  });
+  await reply.body.dump();
+  if (reply.statusCode !== 200) throw new Error(`PATCH answered ${reply.statusCode}`);
+}
+
+/** The median of a few runs of `work`, one at a time. */
+async function medianMs(work: () => Promise<unknown>): Promise<string> {
+  const runs: number[] = [];
+  for (let run = 0; run < 7; run += 1) {
+    const started = performance.now();
+    await work();
+    runs.push(performance.now() - started);
+  }
+  return `${percentile(runs, 0.5).toFixed(1)} ms`;
+}
+
+/**
+ * As the server compresses, here: a brotli pass over the document, a gzip pass over it, and the
+ * spliced gzip copy of its parts made whole and after one part changed.
+ */
+async function compressionCosts(plain: Buffer): Promise<string> {
+  const parts: Buffer[] = [];
+  for (let start = 0; start < plain.length; start += PART_BYTES) {
+    parts.push(plain.subarray(start, start + PART_BYTES));
+  }
+  const costs = [
+    `brotli ${await medianMs(() => brotli(plain))}`,
+    `gzip in one pass ${await medianMs(() => gzipAsync(plain, { level: 6 }))}`,
+    `spliced gzip whole ${await medianMs(() => new SplicedGzip().member(parts))}`,
+  ];
+  const spliced = new SplicedGzip();
+  await spliced.member(parts);
+  const middle = Math.floor(parts.length / 2);
+  costs.push(
+    `after one part changed ${await medianMs(() => {
+      // A copy of the part is a part the copy has not deflated yet, as a rewritten block is.
+      parts[middle] = Buffer.from(parts[middle]);
+      return spliced.member(parts);
+    })}`,
+  );
+  return `one compression takes ${costs.join(', ')}`;
 }
 
 class PhoneThreads {

@@ -78,12 +78,14 @@ describe('the bootstrap document', () => {
     server = await TestServer.start({ demoOrders: 200 });
     const token = await server.login('lavador', DEMO_PASSWORDS.lavador);
     const plain = await bootstrap(token);
+    // The brotli copy made, so the header alone decides.
+    await bootstrap(token, 'br');
 
     const reply = await bootstrap(token, acceptEncoding === '(none)' ? undefined : acceptEncoding);
 
     expect(reply.status).toBe(200);
     expect(reply.encoding ?? 'identity').toBe(expected);
-    expect(varies(reply)).toContain('accept-encoding');
+    expect(reply.vary).toBe('Accept-Encoding');
     expect(reply.contentLength).toBe(reply.wire.length);
     expect(reply.decoded.equals(plain.wire)).toBe(true);
     if (expected !== 'identity') expect(reply.wire.length).toBeLessThan(plain.wire.length / 5);
@@ -97,7 +99,7 @@ describe('the bootstrap document', () => {
     const token = await server.login('lavador', DEMO_PASSWORDS.lavador);
     const reply = await bootstrap(token, 'gzip', { origin: 'http://localhost:8081' });
     expect(reply.encoding).toBe('gzip');
-    expect(varies(reply)).toEqual(expect.arrayContaining(['origin', 'accept-encoding']));
+    expect(varies(reply)).toEqual(['origin', 'accept-encoding']);
   });
 
   test('is compressed once per role and encoding after each change, and never stale or of the other role', async () => {

@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { brotliCompress, constants as zlib, deflateRaw } from 'node:zlib';
 
 import { Negotiator } from '@fastify/accept-negotiator';
 import fastifyCompress from '@fastify/compress';
@@ -14,23 +14,32 @@ const ENCODINGS: Encoding[] = ['br', 'gzip'];
 // more. One compression per change serves every phone, so the smaller result is worth it.
 const BROTLI_QUALITY = 6;
 const GZIP_LEVEL = 6;
+// How far back deflate's matches reach: the most of the text before a piece worth handing it.
+const DEFLATE_WINDOW = 32 * 1024;
 // Output is handed back from the pool one chunk at a time; at the default 16 KB a large document
 // makes several round trips through the event loop, at this size one or two.
 const OUTPUT_CHUNK = 256 * 1024;
 
 const brotliAsync = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
+const deflateRawAsync = promisify(deflateRaw);
 
 const negotiator = new Negotiator<Encoding>({ supportedValues: ENCODINGS });
+const gzipNegotiator = new Negotiator<Encoding>({ supportedValues: ['gzip'] });
 
-/** The encoding to answer in, from the request's Accept-Encoding; null for none. */
-export function chosenEncoding(acceptEncoding: string | undefined): Encoding | null {
-  return acceptEncoding === undefined ? null : negotiator.negotiate(acceptEncoding.toLowerCase());
+/**
+ * The encodings the request's Accept-Encoding takes, the one to answer in first; empty for
+ * none. gzip follows brotli when both are taken, for when the brotli copy is not ready.
+ */
+export function acceptedEncodings(acceptEncoding: string | undefined): Encoding[] {
+  if (acceptEncoding === undefined) return [];
+  const header = acceptEncoding.toLowerCase();
+  const chosen = negotiator.negotiate(header);
+  if (chosen !== 'br') return chosen === null ? [] : [chosen];
+  return gzipNegotiator.negotiate(header) === null ? ['br'] : ['br', 'gzip'];
 }
 
-/** Compresses off the event loop, on libuv's pool. */
-export function encode(encoding: Encoding, bytes: Buffer): Promise<Buffer> {
-  if (encoding === 'gzip') return gzipAsync(bytes, { level: GZIP_LEVEL, chunkSize: OUTPUT_CHUNK });
+/** Compresses in brotli off the event loop, on libuv's pool. */
+export function brotli(bytes: Buffer): Promise<Buffer> {
   return brotliAsync(bytes, {
     chunkSize: OUTPUT_CHUNK,
     params: {
@@ -38,6 +47,21 @@ export function encode(encoding: Encoding, bytes: Buffer): Promise<Buffer> {
       [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
       [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
     },
+  });
+}
+
+/**
+ * One piece of a longer text as raw deflate on libuv's pool, ended on a byte boundary without a
+ * last block, so pieces joined in order are one deflate stream. `before` is the text just before
+ * the piece (null at the start): its end is the piece's dictionary, so its matches may reach
+ * back into it as they would in one pass.
+ */
+export function deflatePiece(piece: Buffer, before: Buffer | null): Promise<Buffer> {
+  return deflateRawAsync(piece, {
+    level: GZIP_LEVEL,
+    chunkSize: OUTPUT_CHUNK,
+    finishFlush: zlib.Z_SYNC_FLUSH,
+    ...(before !== null && { dictionary: before.subarray(-DEFLATE_WINDOW) }),
   });
 }
 

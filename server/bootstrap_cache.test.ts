@@ -1,4 +1,4 @@
-import { brotliDecompressSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { request } from 'undici';
 
@@ -28,16 +28,37 @@ beforeEach(async () => {
   };
 });
 
-afterEach(() => server.close());
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await server.close();
+});
 
-async function documentBytes(audience: Audience, acceptEncoding = 'identity'): Promise<Buffer> {
+interface Fetched {
+  encoding: string;
+  wire: Buffer;
+  /** The body with its Content-Encoding undone. */
+  document: Buffer;
+}
+
+const DECODERS: Record<string, (wire: Buffer) => Buffer> = {
+  identity: (wire) => wire,
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+};
+
+async function fetchDocument(audience: Audience, acceptEncoding: string): Promise<Fetched> {
   const reply = await request(`${server.origin}/api/v1/bootstrap`, {
     headers: { authorization: `Bearer ${tokens[audience]}`, 'accept-encoding': acceptEncoding },
     dispatcher: server.agent,
   });
   expect(reply.statusCode).toBe(200);
   const wire = Buffer.from(await reply.body.arrayBuffer());
-  return reply.headers['content-encoding'] === 'br' ? brotliDecompressSync(wire) : wire;
+  const encoding = String(reply.headers['content-encoding'] ?? 'identity');
+  return { encoding, wire, document: DECODERS[encoding](wire) };
+}
+
+async function documentBytes(audience: Audience, acceptEncoding = 'identity'): Promise<Buffer> {
+  return (await fetchDocument(audience, acceptEncoding)).document;
 }
 
 /** A fixed sequence of pseudo-random numbers, so a failure can be replayed. */
@@ -84,12 +105,16 @@ test('after random changes the cached document is byte for byte a whole rebuild'
       ).toBe(201);
     }
     const audience = pick<Audience>(['admin', 'staff']);
-    const encoding = pick(['identity', 'br']);
-    const served = await documentBytes(audience, encoding);
-    expect(served.equals(server.app.documents.rebuilt(audience))).toBe(true);
-    expect(served.equals(Buffer.from(JSON.stringify(JSON.parse(served.toString('utf8')))))).toBe(
-      true,
+    const { encoding, wire, document } = await fetchDocument(
+      audience,
+      pick(['identity', 'br', 'gzip', 'gzip', 'br, gzip']),
     );
+    expect(document.equals(server.app.documents.rebuilt(audience))).toBe(true);
+    expect(
+      document.equals(Buffer.from(JSON.stringify(JSON.parse(document.toString('utf8'))))),
+    ).toBe(true);
+    // The gzip copy is joined from pieces deflated apart, yet as small as one pass.
+    if (encoding === 'gzip') expect(wire.length).toBeLessThan(gzipSync(document).length * 1.01);
   }
 });
 
@@ -129,12 +154,12 @@ async function until(condition: () => boolean): Promise<void> {
 
 /** Holds each compression until `release`, so the test knows one is under way. */
 function holdCompressions() {
-  const real = answerEncoding.encode;
+  const real = answerEncoding.brotli;
   const held: (() => void)[] = [];
   const spy = jest
-    .spyOn(answerEncoding, 'encode')
-    .mockImplementation((encoding, bytes) =>
-      new Promise<void>((go) => held.push(go)).then(() => real(encoding, bytes)),
+    .spyOn(answerEncoding, 'brotli')
+    .mockImplementation((bytes) =>
+      new Promise<void>((go) => held.push(go)).then(() => real(bytes)),
     );
   return {
     held,
@@ -189,5 +214,126 @@ describe('while a change is being compressed', () => {
     const last = await reloads[reloads.length - 1].document;
     expect(last.equals(server.app.documents.rebuilt('staff'))).toBe(true);
     expect(server.app.documents.compressionCount - made).toBe(2);
+  });
+});
+
+describe('while the brotli copy is being made', () => {
+  test('a reload that also takes gzip gets gzip, one that takes only brotli waits, and once it is made both get brotli', async () => {
+    const { hold } = await compressingAfter(150, 'READY');
+    const changed = server.app.documents.rebuilt('staff');
+    const encoded = jest.spyOn(server.app.documents, 'encoded');
+    let brotliOnlyAnswered = false;
+    const brotliOnly = fetchDocument('staff', 'br').finally(() => {
+      brotliOnlyAnswered = true;
+    });
+    await until(() => encoded.mock.calls.length === 1);
+
+    const during = await fetchDocument('staff', 'gzip, deflate, br');
+    expect(during.encoding).toBe('gzip');
+    expect(during.document.equals(changed)).toBe(true);
+    expect(brotliOnlyAnswered).toBe(false);
+
+    hold.release();
+    const waited = await brotliOnly;
+    expect(waited.encoding).toBe('br');
+    expect(waited.document.equals(changed)).toBe(true);
+    const after = await fetchDocument('staff', 'gzip, deflate, br');
+    expect(after.encoding).toBe('br');
+    expect(after.document.equals(changed)).toBe(true);
+  });
+
+  test('a burst of changes still costs two brotli passes, and each reload in gzip has the changes answered before it', async () => {
+    const { hold } = await compressingAfter(1, 'READY');
+    const before = server.app.documents.compressions;
+    const reloads: { id: number; reload: Promise<Fetched> }[] = [];
+    for (let id = 1000; id < 1200; id += 20) {
+      await setStatus(id, 'DELIVERED');
+      reloads.push({ id, reload: fetchDocument('staff', 'br, gzip') });
+    }
+    for (const { id, reload } of reloads) {
+      const { encoding, document } = await reload;
+      expect(encoding).toBe('gzip');
+      expect(statusOf(document, id)).toBe('DELIVERED');
+    }
+    hold.release();
+
+    const last = await fetchDocument('staff', 'br');
+    expect(last.document.equals(server.app.documents.rebuilt('staff'))).toBe(true);
+    // The first pass was under way before the burst; the burst adds one.
+    expect(server.app.documents.compressions.brotli - before.brotli).toBe(1);
+  });
+});
+
+describe('the gzip copy', () => {
+  test.each([
+    ['the first block', 150],
+    ['a block between two others', 1500],
+    ['the last block', 2400],
+  ])(
+    'a change in %s deflates that block and the part after it again, once for both roles',
+    async (_, id) => {
+      await documentBytes('staff', 'gzip');
+      await documentBytes('admin', 'gzip');
+      const before = server.app.documents.compressions.deflatedParts;
+      await setStatus(id, 'DELIVERED');
+
+      for (const audience of ['staff', 'admin'] as const) {
+        const { encoding, document } = await fetchDocument(audience, 'gzip');
+        expect(encoding).toBe('gzip');
+        expect(statusOf(document, id)).toBe('DELIVERED');
+        expect(document.equals(server.app.documents.rebuilt(audience))).toBe(true);
+      }
+      expect(server.app.documents.compressions.deflatedParts - before).toBe(2);
+      // Nobody took brotli.
+      expect(server.app.documents.compressions.brotli).toBe(0);
+    },
+  );
+});
+
+test('without the cache, a reload that takes gzip too is answered in gzip and costs no brotli pass', async () => {
+  await server.close();
+  server = await TestServer.start({ demoOrders: 300, cacheBootstrap: false });
+  tokens.staff = await server.login('lavador', DEMO_PASSWORDS.lavador);
+  for (let reload = 0; reload < 2; reload += 1) {
+    const { encoding, document } = await fetchDocument('staff', 'br, gzip');
+    expect(encoding).toBe('gzip');
+    expect(document.equals(server.app.documents.rebuilt('staff'))).toBe(true);
+  }
+  expect(server.app.documents.compressions).toMatchObject({ brotli: 0, gzip: 2 });
+});
+
+test('the first reload that takes both gets gzip and starts the brotli copy the next ones get', async () => {
+  const first = await fetchDocument('staff', 'br, gzip');
+  expect(first.encoding).toBe('gzip');
+  expect(server.app.documents.compressions.brotli).toBe(1);
+
+  // Waits on the copy the first one started, and starts no other.
+  const waited = await fetchDocument('staff', 'br');
+  const next = await fetchDocument('staff', 'br, gzip');
+
+  expect([waited.encoding, next.encoding]).toEqual(['br', 'br']);
+  expect(next.document.equals(first.document)).toBe(true);
+  expect(server.app.documents.compressions.brotli).toBe(1);
+});
+
+describe('a compression that failed', () => {
+  test.each([
+    ['br', 'brotli'],
+    ['gzip', 'deflatePiece'],
+  ] as const)('in %s answers 500, and the next reload makes it again', async (encoding, step) => {
+    jest
+      .spyOn(answerEncoding, step)
+      .mockImplementationOnce(() => Promise.reject(new Error('no memory')));
+    const failed = await request(`${server.origin}/api/v1/bootstrap`, {
+      headers: { authorization: `Bearer ${tokens.staff}`, 'accept-encoding': encoding },
+      dispatcher: server.agent,
+    });
+    expect(failed.statusCode).toBe(500);
+    expect(await failed.body.json()).toEqual({ detail: 'Error interno del servidor' });
+
+    const again = await fetchDocument('staff', encoding);
+
+    expect(again.encoding).toBe(encoding);
+    expect(again.document.equals(server.app.documents.rebuilt('staff'))).toBe(true);
   });
 });

@@ -1,15 +1,17 @@
 import type { Encoding } from './answer_encoding';
 import { CompressionLane } from './compression_lane';
 import type { OrderRecord, Store } from './db';
+import { SplicedGzip } from './spliced_gzip';
 
 export type Audience = 'admin' | 'staff';
 
-const AUDIENCES: Audience[] = ['admin', 'staff'];
-const ENCODINGS: Encoding[] = ['br', 'gzip'];
-
 interface Served {
+  /** The document's parts, which its gzip copy deflates one by one. */
+  parts: Buffer[];
   bytes: Buffer;
   encoded: Map<Encoding, Promise<Buffer>>;
+  /** The encodings whose copy has been made. */
+  made: Set<Encoding>;
   /** Whether a request read this copy: only then is the next one made before it is asked for. */
   read: boolean;
   /** The encodings requests asked this copy for. */
@@ -47,7 +49,9 @@ const json = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8');
  * asked for many times over. A change of some orders rewrites only their entries' blocks, in
  * the event loop's next turn (a burst of changes is taken in at once); any other write rebuilds
  * the whole. Right after a change is taken in, the copies the last document was read in are
- * compressed again on libuv's pool, so they are ready or under way when the reloads come.
+ * compressed again on libuv's pool, so they are ready or under way when the reloads come. The
+ * gzip copy deflates only the blocks that changed; brotli takes one pass over the whole, and
+ * until it is made a reload that also takes gzip gets gzip.
  */
 export class BootstrapDocuments {
   private assembled: Assembled | null = null;
@@ -57,18 +61,17 @@ export class BootstrapDocuments {
   private readonly served = new Map<Audience, Served>();
   /** The copies read since the last change, to be made again once it is taken in. */
   private readonly wanted = new Map<Audience, Set<Encoding>>();
-  private readonly lanes = new Map<string, CompressionLane>();
+  private readonly lanes: Record<Audience, CompressionLane> = {
+    admin: new CompressionLane(),
+    staff: new CompressionLane(),
+  };
+  private readonly gzip = new SplicedGzip();
 
   constructor(
     private readonly store: Store,
     private readonly caching: boolean,
   ) {
     store.onWrite((orderIds) => this.changed(orderIds));
-    for (const audience of AUDIENCES) {
-      for (const encoding of ENCODINGS) {
-        this.lanes.set(`${audience} ${encoding}`, new CompressionLane(encoding));
-      }
-    }
   }
 
   /** The document as UTF-8 bytes, so a cached one is not encoded again for every request. */
@@ -78,19 +81,44 @@ export class BootstrapDocuments {
     return entry.bytes;
   }
 
-  /** The document's bytes in `encoding`, as they stood when asked for or newer. */
-  encoded(audience: Audience, encoding: Encoding): Promise<Buffer> {
+  /**
+   * The document's bytes in the first of `accepted` (the request's encodings, preferred first),
+   * as they stood when asked for or newer. While the brotli copy is still being made, a request
+   * that takes gzip too gets gzip: after a change that copy costs the changed blocks, brotli a
+   * pass over the whole document.
+   */
+  async encoded(
+    audience: Audience,
+    accepted: Encoding[],
+  ): Promise<{ encoding: Encoding; body: Buffer }> {
     const entry = this.current(audience);
     entry.read = true;
-    entry.asked.add(encoding);
-    return this.compressed(audience, entry, encoding);
+    for (const encoding of accepted) entry.asked.add(encoding);
+    let [encoding] = accepted;
+    if (encoding === 'br' && accepted.includes('gzip') && !entry.made.has('br')) {
+      // Under way for the reloads after this one; without the cache there are none.
+      if (this.caching) this.compressed(audience, entry, 'br');
+      encoding = 'gzip';
+    }
+    return { encoding, body: await this.compressed(audience, entry, encoding) };
   }
 
-  /** How many compressions have been made, for the benchmarks to show what the cache saves. */
+  /**
+   * What has been compressed so far, for the tests and benchmarks to show what the cache saves:
+   * brotli passes over a whole document, gzip copies, and the parts those deflated.
+   */
+  get compressions(): { brotli: number; gzip: number; deflatedParts: number } {
+    return {
+      brotli: this.lanes.admin.count + this.lanes.staff.count,
+      gzip: this.gzip.memberCount,
+      deflatedParts: this.gzip.pieceCount,
+    };
+  }
+
+  /** Compressed copies made so far, in either encoding. */
   get compressionCount(): number {
-    let count = 0;
-    for (const lane of this.lanes.values()) count += lane.count;
-    return count;
+    const { brotli, gzip } = this.compressions;
+    return brotli + gzip;
   }
 
   /** The document as a whole rebuild writes it, whatever is cached. */
@@ -107,10 +135,17 @@ export class BootstrapDocuments {
   private compressed(audience: Audience, entry: Served, encoding: Encoding): Promise<Buffer> {
     let packed = entry.encoded.get(encoding);
     if (packed === undefined) {
-      packed = (this.lanes.get(`${audience} ${encoding}`) as CompressionLane).compress(entry.bytes);
-      // A failed compression is not kept, so the next request tries again.
-      packed.catch(() => entry.encoded.delete(encoding));
+      packed =
+        encoding === 'br'
+          ? this.lanes[audience].compress(entry.bytes)
+          : this.gzip.member(entry.parts);
       entry.encoded.set(encoding, packed);
+      // A failed compression is not kept, so the next request tries again; whoever waits on it
+      // sees the failure.
+      packed.then(
+        () => entry.made.add(encoding),
+        () => entry.encoded.delete(encoding),
+      );
     }
     return packed;
   }
@@ -137,10 +172,7 @@ export class BootstrapDocuments {
     }
     for (const [audience, encodings] of this.wanted) {
       const entry = this.current(audience);
-      for (const encoding of encodings) {
-        // Nobody waits on it yet; a failure is seen by the request that does.
-        this.compressed(audience, entry, encoding).catch(() => undefined);
-      }
+      for (const encoding of encodings) this.compressed(audience, entry, encoding);
     }
     this.wanted.clear();
   }
@@ -148,16 +180,18 @@ export class BootstrapDocuments {
   private current(audience: Audience): Served {
     const hit = this.served.get(audience);
     if (hit !== undefined) return hit;
-    const fresh = (bytes: Buffer): Served => ({
-      bytes,
+    const fresh = (parts: Buffer[]): Served => ({
+      parts,
+      bytes: Buffer.concat(parts),
       encoded: new Map(),
+      made: new Set(),
       read: false,
       asked: new Set(),
     });
-    if (!this.caching) return fresh(this.rebuilt(audience));
+    if (!this.caching) return fresh(this.pieces(this.assemble(), audience));
     this.absorb();
     this.assembled ??= this.assemble();
-    const entry = fresh(Buffer.concat(this.pieces(this.assembled, audience)));
+    const entry = fresh(this.pieces(this.assembled, audience));
     this.served.set(audience, entry);
     return entry;
   }

@@ -1,4 +1,4 @@
-import { type Encoding, encode } from './answer_encoding';
+import { brotli } from './answer_encoding';
 
 interface Waiting {
   bytes: Buffer;
@@ -7,7 +7,7 @@ interface Waiting {
 }
 
 /**
- * The compressions of one document copy (one role, one encoding), one at a time. Bytes asked for
+ * The brotli compressions of one document copy (one role), one at a time. Bytes asked for
  * while one runs wait for it to end; bytes asked for after them take their place, and whoever
  * waited gets the newer copy. A burst of changes thus costs two compressions, not one each.
  */
@@ -15,8 +15,6 @@ export class CompressionLane {
   private running = false;
   private waiting: Waiting | null = null;
   private started = 0;
-
-  constructor(private readonly encoding: Encoding) {}
 
   /** `bytes` compressed, or a newer document's bytes given before its turn came. */
   compress(bytes: Buffer): Promise<Buffer> {
@@ -41,7 +39,7 @@ export class CompressionLane {
   private run(bytes: Buffer): Promise<Buffer> {
     this.running = true;
     this.started += 1;
-    const packed = encode(this.encoding, bytes);
+    const packed = brotli(bytes);
     const next = () => {
       this.running = false;
       const waiting = this.waiting;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { addVary, chosenEncoding } from './answer_encoding';
+import { acceptedEncodings, addVary } from './answer_encoding';
 import { isAdmin, requester } from './auth';
 import type { BootstrapDocuments } from './bootstrap_documents';
 
@@ -9,11 +9,11 @@ export function registerBootstrapRoutes(app: FastifyInstance, documents: Bootstr
   // compressed forms come from the documents' cache, not from compressing every answer.
   app.get('/bootstrap', { compress: false }, async (request, reply) => {
     const audience = isAdmin(requester(request)) ? 'admin' : 'staff';
-    const encoding = chosenEncoding(request.headers['accept-encoding']);
+    const accepted = acceptedEncodings(request.headers['accept-encoding']);
     addVary(reply, 'Accept-Encoding');
     reply.type('application/json; charset=utf-8');
-    if (encoding === null) return reply.send(documents.bytes(audience));
-    const body = await documents.encoded(audience, encoding);
+    if (accepted.length === 0) return reply.send(documents.bytes(audience));
+    const { encoding, body } = await documents.encoded(audience, accepted);
     return reply.header('content-encoding', encoding).send(body);
   });
 }
