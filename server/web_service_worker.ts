@@ -1,7 +1,5 @@
 import { join } from 'node:path';
 
-import { generateSW } from 'workbox-build';
-
 /** The worker's file in the export, registered by the web build at this path. */
 export const SERVICE_WORKER_FILE = 'sw.js';
 
@@ -32,6 +30,8 @@ export interface ServiceWorkerSummary {
  * load after that and a session is never reloaded under the worker's hands.
  */
 export async function writeServiceWorker(webDir: string): Promise<ServiceWorkerSummary> {
+  // Loaded only for an export: it takes about 70 MB, which every start would otherwise carry.
+  const { generateSW } = await import('workbox-build');
   const { count, size, warnings } = await generateSW({
     globDirectory: webDir,
     globPatterns: SHELL_FILES,
