@@ -11,6 +11,7 @@ import {
   unusedPort,
   type Exchange,
 } from './test_support/https_server';
+import { FetchLog } from './test_support/fetch_log';
 import { queuedEvent } from './test_support/queued_event';
 
 const fixture = serviceFixture();
@@ -265,8 +266,8 @@ describe('fetchBootstrapData', () => {
     const download = fixture.service.fetchBootstrapData('ADMIN').finally(() => {
       settled = true;
     });
+    // The whole upload has reached the server: a download not waiting for it would be over.
     await fixture.server.waitForRequests('POST', '/api/v1/sync/batch', 1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(settled).toBe(false);
     release.resolve();
     await download;
@@ -283,9 +284,10 @@ describe('the batch upload limit', () => {
   ])(
     '%s: at the limit the events stay queued and the download completes with its document',
     async (_name, headFirst) => {
+      const fetches = new FetchLog(trustingFetch(fixture.certificate));
       const service = new CloudSyncService({
         serverHost: fixture.server.host,
-        fetch: trustingFetch(fixture.certificate),
+        fetch: fetches.fetch,
         batchUploadTimeout: limit,
       });
       const queued = [queuedEvent('7'), queuedEvent('8')];
@@ -313,7 +315,7 @@ describe('the batch upload limit', () => {
       // A late success changes nothing: the events go again with the next upload.
       release.resolve();
       await lateOutcome.promise;
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await fetches.idle();
       expect(service.pendingEvents).toEqual(queued);
     },
   );

@@ -10,6 +10,7 @@ import {
   trustingFetch,
   type TestCertificate,
 } from './test_support/https_server';
+import { FetchLog } from './test_support/fetch_log';
 import { localMillis } from './test_support/local_time';
 import { queuedEvent } from './test_support/queued_event';
 
@@ -19,8 +20,6 @@ import { queuedEvent } from './test_support/queued_event';
 const stall = 13_000;
 jest.setTimeout(30_000);
 
-const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
-
 let certificate: TestCertificate;
 
 beforeAll(async () => {
@@ -28,13 +27,15 @@ beforeAll(async () => {
 });
 
 async function withServer(
-  run: (server: TestHttpsServer, service: CloudSyncService) => Promise<void>,
+  run: (server: TestHttpsServer, service: CloudSyncService, fetches: FetchLog) => Promise<void>,
 ) {
   const server = await TestHttpsServer.start(certificate);
+  const fetches = new FetchLog(trustingFetch(certificate));
   try {
     await run(
       server,
-      new CloudSyncService({ serverHost: server.host, fetch: trustingFetch(certificate) }),
+      new CloudSyncService({ serverHost: server.host, fetch: fetches.fetch }),
+      fetches,
     );
   } finally {
     await server.close();
@@ -47,7 +48,7 @@ test.concurrent.each([
 ])(
   'a download stalled %s fails with a TimeoutFailure; its late failure changes nothing',
   (_name, headFirst) =>
-    withServer(async (server, service) => {
+    withServer(async (server, service, fetches) => {
       const queued = queuedEvent();
       service.pendingEvents = [queued];
       const lateOutcome = deferred();
@@ -65,7 +66,7 @@ test.concurrent.each([
       expect(service.connectionState).toEqual({ reachable: false, reason: serverLateMessage });
 
       await lateOutcome.promise;
-      await pause(200);
+      await fetches.idle();
       expect(server.requests).toHaveLength(1);
       expect(service.pendingEvents).toEqual([queued]);
     }),
@@ -74,7 +75,7 @@ test.concurrent.each([
 test.concurrent(
   'a status change past the limit is queued at the time-out; the request runs on, the server applies it, and it is sent again',
   () =>
-    withServer(async (server, service) => {
+    withServer(async (server, service, fetches) => {
       let applied = false;
       const lateAnswer = deferred<boolean>();
       server.on('PATCH', '/api/v1/orders/42/status', async (exchange) => {
@@ -101,7 +102,7 @@ test.concurrent(
       // Not cancelled at the limit: a second later the connection is still open and takes the answer.
       await expect(lateAnswer.promise).resolves.toBe(true);
       expect(applied).toBe(true);
-      await pause(200);
+      await fetches.idle();
       expect(service.pendingEvents).toHaveLength(1);
 
       server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
@@ -118,7 +119,7 @@ test.concurrent(
 test.concurrent(
   'a sign-in past the limit fails with a TimeoutFailure, queues nothing, and its late answer is ignored',
   () =>
-    withServer(async (server, service) => {
+    withServer(async (server, service, fetches) => {
       const lateAnswer = deferred<boolean>();
       server.on('POST', '/api/v1/auth/login', async (exchange) => {
         await exchange.sleep(stall);
@@ -135,7 +136,7 @@ test.concurrent(
       expect(service.pendingEvents).toEqual([]);
 
       await expect(lateAnswer.promise).resolves.toBe(true);
-      await pause(200);
+      await fetches.idle();
       expect(service.pendingEvents).toEqual([]);
       // The late token was never taken up: the next request goes out without it.
       server.on('GET', '/api/v1/bootstrap', json(200, '{}'));

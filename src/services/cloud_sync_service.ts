@@ -121,11 +121,6 @@ export class CloudSyncService {
     void this.queue.replace(events);
   }
 
-  /** Whether events wait for upload in a session that is still on. */
-  get uploadsWaiting(): boolean {
-    return this.session.signedIn && this.pendingEvents.length > 0;
-  }
-
   /**
    * Whether a reload is worth trying by itself in a session still on: changes wait, or the
    * server is not reached.

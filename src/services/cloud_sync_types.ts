@@ -2,6 +2,7 @@ import type { StatusChange, UnappliedChanges } from '../common/unapplied_changes
 import type { EventStream } from './broadcaster';
 import type { ConnectionState } from './connection_monitor';
 import type { ConnectivitySignal } from './connectivity_signals';
+import type { FetchFunction } from './fetch_types';
 import type { QueueStorageReport } from './queue_mirror';
 import type { QueueStorage } from './queue_storage';
 import type { WebSocketConstructor } from './realtime_channel';
@@ -9,7 +10,8 @@ import type { TabSharing } from './tab_sharing';
 
 export interface CloudSyncServiceOptions {
   serverHost?: string;
-  fetch?: typeof globalThis.fetch;
+  /** Any fetch: the service reads a response's status, headers and bytes only. */
+  fetch?: FetchFunction;
   WebSocket?: WebSocketConstructor;
   /** Where the queue is mirrored; by default the device's storage (in memory under plain Node). */
   storage?: QueueStorage;

@@ -9,16 +9,19 @@ import {
   trustingFetch,
   type Exchange,
 } from './test_support/https_server';
+import { FetchLog } from './test_support/fetch_log';
 import { MemoryStorage } from './test_support/memory_storage';
 
 const fixture = serverFixture();
 
+/** The exchanges of every service of the test. */
+let fetches: FetchLog;
+beforeEach(() => {
+  fetches = new FetchLog(trustingFetch(fixture.certificate));
+});
+
 function serviceOn(storage: MemoryStorage): CloudSyncService {
-  return new CloudSyncService({
-    serverHost: fixture.server.host,
-    fetch: trustingFetch(fixture.certificate),
-    storage,
-  });
+  return new CloudSyncService({ serverHost: fixture.server.host, fetch: fetches.fetch, storage });
 }
 
 /** The service's storage reports, as they are told. */
@@ -45,8 +48,11 @@ function storedEvents(storage: MemoryStorage): string[] {
 
 const texts = (events: readonly JsonObject[]) => events.map((event) => writeJson(event));
 
-/** Lets every pending storage step and delivery run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/**
+ * Lets every exchange begun end, and every storage step and delivery run: the memory store and
+ * the broadcasts answer in microtasks, all run before the next turn of the event loop.
+ */
+const settle = () => fetches.idle();
 
 function offline(): void {
   fixture.server.on('PATCH', '/api/v1/orders/42/status', (exchange) => exchange.destroy());

@@ -39,7 +39,11 @@ async function until(condition: () => boolean): Promise<void> {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+/** A flush with nothing queued ends once each service has read the stored queue. */
+const restored = (...services: CloudSyncService[]) =>
+  Promise.all(services.map((service) => service.flushOfflineQueueIfNeeded()));
+
+const writesOf = (tab: BrowserTab) => tab.storage.calls.filter((call) => call === 'setItem').length;
 
 function offline(...orders: string[]): void {
   for (const order of orders) {
@@ -121,13 +125,13 @@ describe('without Web Locks', () => {
     const tabs = new BrowserTabs();
     const [one, two] = [tabs.openTab(false), tabs.openTab(false)];
     const [first, second] = [serviceIn(one), serviceIn(two)];
-    await settle();
+    await restored(first, second);
     offline('1', '2');
     // The first tab has read the store and waits to write, while the second writes its change.
     const release = one.storage.hold('setItem');
+    const writes = writesOf(one);
     const change = first.updateOrderStatus('1', 'READY', 'ADMIN');
-    await fixture.server.waitForRequests('PATCH', '/api/v1/orders/1/status', 1);
-    await settle();
+    await until(() => writesOf(one) > writes);
     await second.updateOrderStatus('2', 'READY', 'ADMIN');
     expect(storedOrderIds(tabs)).toEqual(['2']);
     release();
@@ -147,15 +151,16 @@ describe('with Web Locks', () => {
     const tabs = new BrowserTabs();
     const [one, two] = [tabs.openTab(), tabs.openTab()];
     const [first, second] = [serviceIn(one), serviceIn(two)];
-    await settle();
+    await restored(first, second);
     offline('1', '2');
     const release = one.storage.hold('setItem');
+    const writes = writesOf(one);
     const change = first.updateOrderStatus('1', 'READY', 'ADMIN');
-    await fixture.server.waitForRequests('PATCH', '/api/v1/orders/1/status', 1);
-    await settle();
+    await until(() => writesOf(one) > writes);
+    const asked = tabs.locks.requested.length;
     const other = second.updateOrderStatus('2', 'READY', 'ADMIN');
-    await fixture.server.waitForRequests('PATCH', '/api/v1/orders/2/status', 1);
-    await settle();
+    await until(() => tabs.locks.requested.length > asked);
+    await new Promise((resolve) => setImmediate(resolve));
     // The second tab's write has not read the store yet: the first holds the lock.
     expect(two.storage.calls.filter((call) => call === 'setItem')).toEqual([]);
     release();
@@ -175,7 +180,7 @@ test('a tab that missed the upload of an event does not bring it back with its n
   two.hearing = false;
   online();
   await first.fetchBootstrapData('LAVADOR');
-  await settle();
+  await tabs.allTold();
   expect(orderIds(second)).toEqual(['20']);
 
   offline('7');
@@ -188,8 +193,8 @@ test("a tab started while another holds an earlier version's queue moves it once
   const event = `{"type":"UPDATE_ORDER_STATUS","order_id":"5","status":"READY","queued_at":"2024-01-02T03:04:05.678"}`;
   const tabs = new BrowserTabs({ [legacyQueueStorageKey]: `[${event}]` });
   const [first, second] = [tabs.openTab(), tabs.openTab()].map(serviceIn);
-  await until(() => first.pendingEvents.length === 1 && second.pendingEvents.length === 1);
-  await settle();
+  await restored(first, second);
+  expect(first.pendingEvents).toHaveLength(1);
   expect(tabs.items.has(legacyQueueStorageKey)).toBe(false);
   expect(storedOrderIds(tabs)).toEqual(['5']);
   expect(writeJson(first.pendingEvents[0])).toBe(event);

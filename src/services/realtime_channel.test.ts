@@ -165,13 +165,11 @@ describe('RealtimeChannel against a real WSS server', () => {
   describe('reopening', () => {
     test('the first open of a chain is not a reopening; an open after the server closed it is', async () => {
       const { reopens } = start(server.address, 50);
+      // Told as the socket opens: by the time its opening is seen, the count is final.
       await clients.until(() => isOpen(0));
-      await pause(50);
       expect(reopens()).toBe(0);
       server.closeConnections();
       await clients.until(() => isOpen(1));
-      await until(() => reopens() === 1);
-      await pause(50);
       expect(reopens()).toBe(1);
     });
 
@@ -180,9 +178,7 @@ describe('RealtimeChannel against a real WSS server', () => {
       const { reopens } = start(server.address, 50);
       await clients.until(() => clients.sockets.length === 3);
       server.refuseUpgrades(null);
-      await server.until(() => server.openConnections === 1);
-      await until(() => reopens() === 1);
-      await pause(50);
+      await clients.until(() => clients.sockets.some((_, index) => isOpen(index)));
       expect(reopens()).toBe(1);
     });
   });

@@ -97,22 +97,26 @@ test('realtimeReconnections tells of a reopening, never of the first open of a c
   quick.changes.realtimeReconnections.subscribe(() => {
     reconnections += 1;
   });
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+  // Until the client has seen its nth socket open, and what that told has been delivered.
+  const opened = async (count: number) => {
+    await clients.until(() => {
+      const socket = clients.sockets.at(count - 1);
+      return clients.sockets.length === count && socket?.readyState === socket?.OPEN;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+  };
   try {
     quick.connectRealtimeWebSocket();
-    await server.until(() => server.openConnections === 1);
-    await settle();
+    await opened(1);
     expect(reconnections).toBe(0);
 
     server.closeConnections();
-    await server.until(() => server.attempts.length === 2 && server.openConnections === 1);
-    await settle();
+    await opened(2);
     expect(reconnections).toBe(1);
 
     // A new chain, as a second sign-in makes: its first open is no reopening.
     quick.connectRealtimeWebSocket();
-    await server.until(() => server.attempts.length === 3 && server.openConnections === 1);
-    await settle();
+    await opened(3);
     expect(reconnections).toBe(1);
   } finally {
     clients.stopMaking();

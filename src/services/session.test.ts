@@ -161,8 +161,12 @@ describe('logout', () => {
     await fixture.service.fetchBootstrapData('ADMIN');
     await fixture.server.waitForRequests('POST', '/api/v1/auth/logout', 1);
     release.resolve();
+    // A sign-out goes out at once or never: with no session left, nothing more is fetched.
     fixture.service.logout();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await fixture.fetches.idle();
+    expect(fixture.fetches.routes.filter((route) => route === 'POST /api/v1/auth/logout')).toEqual([
+      'POST /api/v1/auth/logout',
+    ]);
     const [logout] = fixture.server.requestsTo('POST', '/api/v1/auth/logout');
     expect(fixture.server.requestsTo('POST', '/api/v1/auth/logout')).toHaveLength(1);
     expect(appHeaderNames(logout)).toEqual(['authorization', 'content-length']);
@@ -183,7 +187,8 @@ describe('logout', () => {
     fixture.server.on('POST', '/api/v1/auth/logout', answer);
     fixture.service.logout();
     await fixture.server.waitForRequests('POST', '/api/v1/auth/logout', 1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await fixture.fetches.idle();
+    expect(fixture.fetches.routes).toEqual(['POST /api/v1/auth/login', 'POST /api/v1/auth/logout']);
     expect(fixture.server.requests).toHaveLength(2);
   });
 
@@ -192,7 +197,8 @@ describe('logout', () => {
     fixture.server.on('POST', '/api/v1/auth/login', json(200, '{"user":{}}'));
     await fixture.service.login('ana', 'pw');
     fixture.service.logout();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await fixture.fetches.idle();
+    expect(fixture.fetches.routes).toEqual(['POST /api/v1/auth/login']);
     expect(fixture.server.requests.map((r) => r.target)).toEqual(['/api/v1/auth/login']);
   });
 });

@@ -59,7 +59,8 @@ describe('exclusive tasks', () => {
       steps.push('second begins');
       return 2;
     });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Every step that can run before the first task ends has run.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(steps).toEqual(['first begins']);
     finishFirst();
     await expect(Promise.all([first, second])).resolves.toEqual([1, 2]);

@@ -17,6 +17,8 @@ test.each<[string, string | null, number | null]>([
   ['a word', 'soon', null],
   ['digits that look like a year, read as seconds', '2027', longestHold],
   ['a date without its weekday', '2026-05-12T14:00:30Z', null],
+  ['a weekday not at the start', 'in Tue, 12 May 2026 14:00:30 GMT', null],
+  ['a weekday and a comma before no date', 'Tue, soon', null],
 ])('Retry-After %s', (_name, value, expected) => {
   expect(retryAfterMillis(value, now)).toBe(expected);
 });

@@ -1,6 +1,6 @@
 import { SessionEndedFailure } from '../common/failures';
 import { Broadcaster } from './broadcaster';
-import { browserSignals } from './connectivity_signals';
+import { browserSignals, type ConnectivitySignal } from './connectivity_signals';
 import { CloudSyncService } from './cloud_sync_service';
 import {
   deferred,
@@ -230,7 +230,7 @@ describe('UploadRetry driving the service against a real server', () => {
           () => outcomes.push('loaded'),
           (error: unknown) => outcomes.push(error),
         ),
-      waiting: () => service.uploadsWaiting,
+      waiting: () => service.retryWanted,
       waitingChanges: service.changes.pendingEvents,
       signals: service.changes.retryMoments,
       timers,
@@ -243,24 +243,53 @@ describe('UploadRetry driving the service against a real server', () => {
     return { timers, window, outcomes, retry, untilOutcomes };
   }
 
-  test('uploadsWaiting: events wait only in a session, from a sign-in until a sign-out', async () => {
+  test('retryWanted: only in a session, while changes wait or the server is not reached', async () => {
+    const device = new Broadcaster<ConnectivitySignal>();
     service = new CloudSyncService({
       serverHost: fixture.server.host,
       fetch: trustingFetch(fixture.certificate),
+      connectivity: device.stream,
     });
+    const seen: [string, boolean][] = [];
+    const look = async (moment: string) => {
+      await settled();
+      seen.push([moment, service.retryWanted]);
+    };
+    await look('signed out');
+    device.publish('offline');
+    await look('signed out, no network');
+    device.publish('online');
     fixture.server.on('PATCH', '/api/v1/orders/7/status', (exchange) => exchange.destroy());
     await service.updateOrderStatus('7', 'READY', 'LAVADOR');
-    const seen = [service.uploadsWaiting];
+    await look('signed out, a change queued, the server not reached');
     fixture.server.on('POST', '/api/v1/auth/login', json(200, '{"access_token":"tok-1"}'));
     await service.login('ana', 'pw');
-    seen.push(service.uploadsWaiting);
+    await look('signed in, a change queued');
+    const queued = service.pendingEvents;
+    service.pendingEvents = [];
+    await look('signed in, nothing queued, the server reached');
+    device.publish('offline');
+    await look('signed in, nothing queued, no network');
+    device.publish('online');
+    await look('signed in, the network back');
+    service.pendingEvents = queued;
     service.logout();
-    seen.push(service.uploadsWaiting);
+    await look('signed out again, a change queued');
     // A server that issues no token still begins a session.
     fixture.server.on('POST', '/api/v1/auth/login', json(200, '{"user":{"id":"1"}}'));
     await service.login('ana', 'pw');
-    seen.push(service.uploadsWaiting);
-    expect(seen).toEqual([false, true, false, true]);
+    await look('signed in without a token, a change queued');
+    expect(seen).toEqual([
+      ['signed out', false],
+      ['signed out, no network', false],
+      ['signed out, a change queued, the server not reached', false],
+      ['signed in, a change queued', true],
+      ['signed in, nothing queued, the server reached', false],
+      ['signed in, nothing queued, no network', true],
+      ['signed in, the network back', false],
+      ['signed out again, a change queued', false],
+      ['signed in without a token, a change queued', true],
+    ]);
     expect(service.pendingEvents).toHaveLength(1);
   });
 
@@ -295,7 +324,7 @@ describe('UploadRetry driving the service against a real server', () => {
     timers.runNext();
     await untilOutcomes(1);
     expect(outcomes[0]).toBeInstanceOf(SessionEndedFailure);
-    expect(service.uploadsWaiting).toBe(false);
+    expect(service.retryWanted).toBe(false);
     expect(service.pendingEvents).toHaveLength(1);
     expect(timers.dueTimes).toEqual([]);
     retry.stop();

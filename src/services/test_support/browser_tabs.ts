@@ -14,10 +14,13 @@ import { MemoryStorage } from './memory_storage';
 /** Web Locks as a browser grants them: one holder per name, the others wait in order. */
 export class TestLocks implements LockRequester {
   private readonly tails = new Map<string, Promise<unknown>>();
+  /** Names of the locks asked for so far, in request order. */
+  readonly requested: string[] = [];
   /** Names of the locks granted so far, in grant order. */
   readonly granted: string[] = [];
 
   request<T>(name: string, callback: () => Promise<T>): Promise<T> {
+    this.requested.push(name);
     const before = this.tails.get(name) ?? Promise.resolve();
     const run = before.then(() => {
       this.granted.push(name);
@@ -82,9 +85,21 @@ export class BrowserTabs {
   readonly items = new Map<string, string>();
   readonly locks = new TestLocks();
   private readonly open = new Set<{ window: TestWindow; area: TabStorage; tab: BrowserTab }>();
+  private untold = 0;
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.items.set(key, value);
+  }
+
+  /**
+   * Resolves once every storage event of the changes made so far, and of those its hearers
+   * make in turn, has reached its tab (or been lost to one not hearing).
+   */
+  async allTold(): Promise<void> {
+    do {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await new Promise((resolve) => setImmediate(resolve));
+    } while (this.untold > 0);
   }
 
   /** A new tab; `withLocks: false` is a browser without Web Locks. */
@@ -111,7 +126,9 @@ export class BrowserTabs {
     for (const record of this.open) {
       if (record.area === writer) continue;
       // Each tab gets the event with its own localStorage object as the area.
+      this.untold += 1;
       setTimeout(() => {
+        this.untold -= 1;
         if (this.open.has(record) && record.tab.hearing) {
           record.window.dispatch({ key, storageArea: record.area });
         }

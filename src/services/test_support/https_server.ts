@@ -5,6 +5,7 @@ import { generate } from 'selfsigned';
 import { Agent, fetch as undiciFetch } from 'undici';
 
 import { CloudSyncService } from '../cloud_sync_service';
+import { FetchLog } from './fetch_log';
 
 // A real local HTTPS server for service tests, with raw control over what it
 // answers. Every request is recorded (with its whole body) before its handler runs.
@@ -266,6 +267,8 @@ export interface ServerFixture {
 
 export interface ServiceFixture extends ServerFixture {
   readonly service: CloudSyncService;
+  /** Every exchange the service began through its fetch. */
+  readonly fetches: FetchLog;
 }
 
 function present<T>(value: T | undefined, name: string): T {
@@ -302,11 +305,10 @@ export function serverFixture(): ServerFixture {
 export function serviceFixture(): ServiceFixture {
   const base = serverFixture();
   let service: CloudSyncService | undefined;
+  let fetches: FetchLog | undefined;
   beforeEach(() => {
-    service = new CloudSyncService({
-      serverHost: base.server.host,
-      fetch: trustingFetch(base.certificate),
-    });
+    fetches = new FetchLog(trustingFetch(base.certificate));
+    service = new CloudSyncService({ serverHost: base.server.host, fetch: fetches.fetch });
   });
   return {
     get certificate() {
@@ -317,6 +319,9 @@ export function serviceFixture(): ServiceFixture {
     },
     get service() {
       return present(service, 'service');
+    },
+    get fetches() {
+      return present(fetches, 'fetch log');
     },
   };
 }
