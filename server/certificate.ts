@@ -25,12 +25,18 @@ export type AuthorityChange =
   | { reason: 'outside'; hosts: string[]; previousFingerprint: string }
   | { reason: 'earlier-version' | 'ending' | 'unreadable'; previousFingerprint: string | null };
 
-export interface StoredTls extends TlsMaterial {
-  caPath: string;
+/** The CA as a phone downloads it and the page on trusting it describes it. */
+export interface InstallableAuthority {
+  /** The CA certificate in DER, the form every phone's certificate installer takes. */
+  caDer: Buffer;
   /** The CA's last day, as a date (YYYY-MM-DD). */
   caValidTo: string;
   /** SHA-256 of the CA certificate, as browsers and Android show it ("AB:12:…"). */
   caFingerprint: string;
+}
+
+export interface StoredTls extends TlsMaterial, InstallableAuthority {
+  caPath: string;
   /** Null when the CA on disk was kept. */
   caChange: AuthorityChange | null;
 }
@@ -203,6 +209,7 @@ export async function loadOrCreateTls(
     key,
     cert,
     caPath: paths.caCert,
+    caDer: authority.raw,
     caValidTo,
     caFingerprint: authority.fingerprint256,
     caChange,

@@ -25,6 +25,8 @@ interface Settings {
   webDir: string;
   bindHost: string;
   publicHost: string;
+  /** The public host without its port, as the certificate names it. */
+  publicName: string;
   dataDir: string;
   corsOrigins: string[];
   demoPasswords: DemoPasswords;
@@ -81,11 +83,13 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
     );
   }
   const publicHost = env.PULCRA_PUBLIC_HOST ?? `localhost:${port}`;
+  const publicName = hostName(publicHost);
   return {
     port,
     webDir: resolve(env.PULCRA_WEB_DIR ?? join(projectRoot, 'dist')),
-    bindHost: env.PULCRA_HOST ?? defaultBindHost(hostName(publicHost)),
+    bindHost: env.PULCRA_HOST ?? defaultBindHost(publicName),
     publicHost,
+    publicName,
     dataDir: resolve(env.PULCRA_DATA_DIR ?? join(projectRoot, 'data')),
     corsOrigins: list(env.PULCRA_CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081'),
     demoPasswords: {
@@ -200,7 +204,7 @@ async function main(): Promise<void> {
   // A directory the server makes is its own; one that exists keeps the mode its owner gave it.
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const webRoot = await prepareWebApp(settings);
-  const publicName = hostName(settings.publicHost);
+  const { publicName } = settings;
   const tls = await loadOrCreateTls(settings.dataDir, [publicName]);
   const dbPath = join(settings.dataDir, 'pulcra.sqlite');
   // The database holds password hashes; SQLite gives its journal files the database's mode.
@@ -222,6 +226,7 @@ async function main(): Promise<void> {
     connections: { perAddress: settings.connectionsPerAddress, total: totalConnections },
     realtime: { socketsPerAddress: settings.socketsPerAddress },
     tls,
+    authority: tls,
   });
   await app.listen({ port: settings.port, host: settings.bindHost });
 
