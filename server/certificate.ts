@@ -100,6 +100,16 @@ export async function createDevelopmentTls(extraHosts: string[] = []): Promise<T
   return { ca: authority.cert, ...server };
 }
 
+/** The CA as the install routes hand it out and describe it. */
+export function installableAuthority(caPem: string): InstallableAuthority {
+  const authority = new X509Certificate(caPem);
+  return {
+    caDer: authority.raw,
+    caValidTo: new Date(authority.validTo).toISOString().slice(0, 10),
+    caFingerprint: authority.fingerprint256,
+  };
+}
+
 function readIfPresent(path: string): string | null {
   return existsSync(path) ? readFileSync(path, 'utf8') : null;
 }
@@ -202,16 +212,12 @@ export async function loadOrCreateTls(
     writePrivate(paths.key, key);
     writeFileSync(paths.cert, cert);
   }
-  const authority = new X509Certificate(caCert);
-  const caValidTo = new Date(authority.validTo).toISOString().slice(0, 10);
   return {
     ca: caCert,
     key,
     cert,
     caPath: paths.caCert,
-    caDer: authority.raw,
-    caValidTo,
-    caFingerprint: authority.fingerprint256,
+    ...installableAuthority(caCert),
     caChange,
   };
 }
