@@ -19,6 +19,7 @@ import { type Agent, request } from 'undici';
 import { precompressExport } from './precompressed_copies';
 import { TestServer } from './test_support';
 
+const EXPO_DEV_ORIGIN = 'http://localhost:8081';
 const BUNDLE = '_expo/static/js/web/index-c51b0650262491c0090fbdfd5a242ea9.js';
 const FONT = 'assets/fonts/Icons.6e435534bd35da5fef04168860a9b8fa.ttf';
 
@@ -69,7 +70,7 @@ beforeAll(async () => {
   webRoot = join(work, 'web');
   writeExport(webRoot);
   writeOthers(webRoot);
-  server = await TestServer.start({ webRoot });
+  server = await TestServer.start({ webRoot, corsOrigins: [EXPO_DEV_ORIGIN] });
   origin = server.origin;
   agent = server.agent;
 });
@@ -82,8 +83,9 @@ afterAll(async () => {
 // What a browser sends when it opens a page.
 const NAVIGATION = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
 
-async function get(path: string, acceptEncoding?: string, accept?: string) {
+async function get(path: string, acceptEncoding?: string, accept?: string, from?: string) {
   const headers: Record<string, string> = {};
+  if (from !== undefined) headers.origin = from;
   if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
   if (accept !== undefined) headers.accept = accept;
   const reply = await request(`${origin}${path}`, { headers, dispatcher: agent });
@@ -117,6 +119,20 @@ describe('compression', () => {
     expect(decoded(reply)).toBe(bundle);
     if (encoding !== undefined) expect(reply.body.length).toBeLessThan(bundle.length / 10);
   });
+
+  // A page of the Expo dev server reads the app's files too: its CORS Vary keeps the encoding's.
+  test.each([
+    [`/${BUNDLE}`, 'br', 'Origin, Accept-Encoding'],
+    [`/${BUNDLE}`, undefined, 'Origin, Accept-Encoding'],
+  ])(
+    '%s asked for from another origin with Accept-Encoding %s varies on %s',
+    async (path, encoding, vary) => {
+      const reply = await get(path, encoding, undefined, EXPO_DEV_ORIGIN);
+      expect(reply.status).toBe(200);
+      expect(reply.header('access-control-allow-origin')).toBe(EXPO_DEV_ORIGIN);
+      expect(reply.header('vary')).toBe(vary);
+    },
+  );
 
   test('index.html, also as the fallback of a deep link, comes compressed', async () => {
     for (const path of ['/', '/index.html', '/patio/ordenes']) {
