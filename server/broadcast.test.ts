@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 
 import type { ChangeMessage } from './change_message';
 import { ChangeFeed, DEFAULT_FEED_OPTIONS, HEARTBEAT_TEXT } from './broadcast';
-import { testTls } from './test_support';
+import { socketClosed, testTls } from './test_support';
 
 // The feed's beats and checks run on Jest's clock; the sockets on real ones.
 const BEAT = 1000;
@@ -61,12 +61,6 @@ function open(options: WebSocket.ClientOptions = {}, path = '/ws'): Promise<Peer
     socket.once('error', reject);
   });
 }
-
-const closed = (socket: WebSocket) =>
-  new Promise<void>((resolve) => {
-    if (socket.readyState === WebSocket.CLOSED) resolve();
-    else socket.once('close', () => resolve());
-  });
 
 /**
  * Whether the server still holds the socket: a ping of ours is answered, or the line closes.
@@ -206,7 +200,7 @@ describe('upgrade requests', () => {
     const peer = await open({}, '/ws?desde=1');
     expect(feed.clientCount).toBe(1);
     peer.socket.close();
-    await closed(peer.socket);
+    await socketClosed(peer.socket);
   });
 
   test('one socket past the address limit is refused with 429', async () => {
@@ -228,7 +222,7 @@ describe('change messages', () => {
   test('close ends every socket', async () => {
     const peers = [await open(), await open()];
     await feed.close();
-    await Promise.all(peers.map((peer) => closed(peer.socket)));
+    await Promise.all(peers.map((peer) => socketClosed(peer.socket)));
     expect(feed.clientCount).toBe(0);
   });
 });

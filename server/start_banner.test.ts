@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { DEFAULT_SESSION_LIMITS } from './app';
-import type { StoredTls } from './certificate';
+import { loadOrCreateTls, type StoredTls } from './certificate';
 import { Store } from './db';
 import type { FileLimit } from './file_limit';
 import { PasswordHasher } from './passwords';
@@ -10,17 +14,15 @@ import { TEST_PASSWORD_COST } from './test_support';
 
 const hasher = new PasswordHasher(TEST_PASSWORD_COST);
 
-// Only what the banner reads of the certificates.
-const tls: StoredTls = {
-  ca: '',
-  key: '',
-  cert: '',
-  caDer: Buffer.alloc(0),
-  caPath: '/datos/pulcra-dev-ca.crt',
-  caValidTo: '2028-01-03',
-  caFingerprint: 'AB:CD',
-  caChange: null,
-};
+let work: string;
+let tls: StoredTls;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'pulcra-banner-'));
+  tls = await loadOrCreateTls(work);
+});
+
+afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 let stores: Store[] = [];
 afterEach(() => {
@@ -75,7 +77,7 @@ test('the banner tells where the app, the API and the socket are, and what the s
     '  API:             https://patio.lan:9443/api/v1    Tiempo real: wss://patio.lan:9443/ws',
   );
   expect(text).toContain('  En la red:');
-  expect(text).toContain('  Certificado CA:  /datos/pulcra-dev-ca.crt  (válido hasta 2028-01-03)');
+  expect(text).toContain(`  Certificado CA:  ${tls.caPath}  (válido hasta ${tls.caValidTo})`);
   expect(line(text, 'Base de datos:')).toBe('  Base de datos:   /datos/pulcra.sqlite');
   expect(line(text, 'Zona horaria:')).toBe(
     '  Zona horaria:    America/Santiago  (lotes que no dicen la hora del teléfono)',

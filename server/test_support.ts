@@ -231,6 +231,14 @@ export class TestServer {
   }
 }
 
+/** Resolves once `socket` has closed, at once when it already has. */
+export function socketClosed(socket: WebSocket): Promise<void> {
+  return new Promise((resolve) => {
+    if (socket.readyState === WebSocket.CLOSED) resolve();
+    else socket.once('close', () => resolve());
+  });
+}
+
 /** A /ws client that keeps every text message it receives. */
 export class SocketListener {
   readonly messages: unknown[] = [];
