@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 
 import type { ChangeMessage } from './change_message';
 import { ChangeFeed, DEFAULT_FEED_OPTIONS, HEARTBEAT_TEXT } from './broadcast';
-import { socketClosed, testTls } from './test_support';
+import { socketClosed, testTls, upgradeRequest } from './test_support';
 
 // The feed's beats and checks run on Jest's clock; the sockets on real ones.
 const BEAT = 1000;
@@ -147,18 +147,7 @@ describe('a peer that breaks the protocol', () => {
         allowHalfOpen: true,
       };
       const socket = connect(options, () => {
-        socket.write(
-          [
-            'GET /ws HTTP/1.1',
-            `Host: 127.0.0.1:${port}`,
-            'Upgrade: websocket',
-            'Connection: Upgrade',
-            `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
-            'Sec-WebSocket-Version: 13',
-            '',
-            '',
-          ].join('\r\n'),
-        );
+        socket.write(upgradeRequest(port));
       });
       socket.once('data', (chunk: Buffer) => {
         if (chunk.toString('latin1').startsWith('HTTP/1.1 101')) resolve(socket);

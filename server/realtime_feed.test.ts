@@ -1,11 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { connect, type TLSSocket } from 'node:tls';
 
 import WebSocket from 'ws';
 
 import { heartbeatSilenceLimit } from '../src/common/config';
 import { DEFAULT_FEED_OPTIONS } from './broadcast';
-import { socketClosed, TestServer } from './test_support';
+import { socketClosed, TestServer, upgradeRequest } from './test_support';
 
 let server: TestServer;
 
@@ -87,18 +86,7 @@ test('an open socket outlives the time limit of requests', async () => {
 function stalledClient(): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: '127.0.0.1', port: Number(port()), ca: server.ca }, () => {
-      socket.write(
-        [
-          'GET /ws HTTP/1.1',
-          `Host: 127.0.0.1:${port()}`,
-          'Upgrade: websocket',
-          'Connection: Upgrade',
-          `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
-          'Sec-WebSocket-Version: 13',
-          '',
-          '',
-        ].join('\r\n'),
-      );
+      socket.write(upgradeRequest(Number(port())));
     });
     socket.once('data', (chunk: Buffer) => {
       if (!chunk.toString('latin1').startsWith('HTTP/1.1 101')) reject(new Error('no upgrade'));
