@@ -7,6 +7,7 @@ import { registerAnswerCompression } from './answer_encoding';
 import { requireSession } from './auth';
 import { BootstrapDocuments } from './bootstrap_documents';
 import { ChangeFeed, DEFAULT_FEED_OPTIONS, type FeedOptions, REALTIME_PATH } from './broadcast';
+import type { InstallableAuthority } from './certificate';
 import { type Clock, type DemoPasswords, type SessionLimits, Store } from './db';
 import { DEFAULT_DEMO_ORDERS } from './demo_data';
 import {
@@ -46,8 +47,9 @@ export interface ServerOptions {
   demoPasswords: DemoPasswords;
   /** Orders a new database is seeded with. */
   demoOrders?: number;
-  /** With the CA, the server also hands it out with a page on how to trust it. */
-  tls: { key: string; cert: string; ca?: string };
+  tls: { key: string; cert: string };
+  /** With it, the server also hands out the CA with a page on how to trust it. */
+  authority?: InstallableAuthority;
   /** The time source of sessions and batches; tests pass their own. */
   now?: Clock;
   /** The zone of queue times in batches that do not say the phone's own time; default the host's. */
@@ -187,7 +189,7 @@ export function buildServer(options: ServerOptions) {
     { prefix: API_PREFIX },
   );
 
-  if (options.tls.ca !== undefined) registerInstallRoutes(app, options.tls.ca);
+  if (options.authority !== undefined) registerInstallRoutes(app, options.authority);
   const webRoot = options.webRoot === undefined ? undefined : resolve(options.webRoot);
   if (webRoot !== undefined) registerWebApp(app, webRoot);
 

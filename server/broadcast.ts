@@ -105,13 +105,9 @@ export class ChangeFeed {
   }
 
   private beat(): void {
+    // One that missed two is gone by now: the check after the last beat dropped it.
     for (const client of this.sockets.clients) {
-      const missed = this.missedPings.get(client) ?? 0;
-      if (missed >= 2) {
-        client.terminate();
-        continue;
-      }
-      this.missedPings.set(client, missed + 1);
+      this.missedPings.set(client, (this.missedPings.get(client) ?? 0) + 1);
       if (client.readyState !== WebSocket.OPEN) continue;
       client.ping();
       this.send(client, HEARTBEAT_TEXT);

@@ -25,12 +25,18 @@ export type AuthorityChange =
   | { reason: 'outside'; hosts: string[]; previousFingerprint: string }
   | { reason: 'earlier-version' | 'ending' | 'unreadable'; previousFingerprint: string | null };
 
-export interface StoredTls extends TlsMaterial {
-  caPath: string;
+/** The CA as a phone downloads it and the page on trusting it describes it. */
+export interface InstallableAuthority {
+  /** The CA certificate in DER, the form every phone's certificate installer takes. */
+  caDer: Buffer;
   /** The CA's last day, as a date (YYYY-MM-DD). */
   caValidTo: string;
   /** SHA-256 of the CA certificate, as browsers and Android show it ("AB:12:…"). */
   caFingerprint: string;
+}
+
+export interface StoredTls extends TlsMaterial, InstallableAuthority {
+  caPath: string;
   /** Null when the CA on disk was kept. */
   caChange: AuthorityChange | null;
 }
@@ -92,6 +98,16 @@ export async function createDevelopmentTls(extraHosts: string[] = []): Promise<T
   const authority = createAuthority(hosts);
   const server = await createServerCertificate(authority, hosts);
   return { ca: authority.cert, ...server };
+}
+
+/** The CA as the install routes hand it out and describe it. */
+export function installableAuthority(caPem: string): InstallableAuthority {
+  const authority = new X509Certificate(caPem);
+  return {
+    caDer: authority.raw,
+    caValidTo: new Date(authority.validTo).toISOString().slice(0, 10),
+    caFingerprint: authority.fingerprint256,
+  };
 }
 
 function readIfPresent(path: string): string | null {
@@ -196,15 +212,12 @@ export async function loadOrCreateTls(
     writePrivate(paths.key, key);
     writeFileSync(paths.cert, cert);
   }
-  const authority = new X509Certificate(caCert);
-  const caValidTo = new Date(authority.validTo).toISOString().slice(0, 10);
   return {
     ca: caCert,
     key,
     cert,
     caPath: paths.caCert,
-    caValidTo,
-    caFingerprint: authority.fingerprint256,
+    ...installableAuthority(caCert),
     caChange,
   };
 }

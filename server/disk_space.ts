@@ -5,9 +5,9 @@ import { RequestError } from './validation';
 
 const MB = 1000 * 1000;
 // Below this the write-ahead log and a day of changes may not fit for long.
-export const LOW_DISK_BYTES = 100 * MB;
+const LOW_DISK_BYTES = 100 * MB;
 
-export const DISK_FULL_DETAIL = 'El servidor no tiene espacio en disco; inténtalo más tarde.';
+const DISK_FULL_DETAIL = 'El servidor no tiene espacio en disco; inténtalo más tarde.';
 // Space comes back when someone frees it; a phone asks again after this long.
 const DISK_FULL_RETRY_MS = 60_000;
 
@@ -28,7 +28,7 @@ export function diskFullRefusal(): RequestError {
 }
 
 /** Bytes an unprivileged process may still write on the disk that holds `dir`. */
-export function freeBytes(dir: string): number {
+function freeBytes(dir: string): number {
   const { bavail, bsize } = statfsSync(dir);
   return bavail * bsize;
 }

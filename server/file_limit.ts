@@ -10,30 +10,34 @@ export interface FileLimit {
 const limitValue = (text: string): number | null =>
   text === 'unlimited' || text === 'infinity' ? null : Number(text);
 
-function fromProc(): FileLimit | null {
-  const line = readFileSync('/proc/self/limits', 'utf8')
-    .split('\n')
-    .find((row) => row.startsWith('Max open files'));
+/** The limit as /proc/<pid>/limits shows it. */
+export function procLimit(limits: string): FileLimit | null {
+  const line = limits.split('\n').find((row) => row.startsWith('Max open files'));
   const match = line === undefined ? null : /^Max open files\s+(\S+)\s+(\S+)/.exec(line);
   if (match === null) return null;
   const soft = limitValue(match[1]);
   return soft === null ? null : { soft, hard: limitValue(match[2]) };
 }
 
-/** A shell started by this process inherits its limits. */
-function fromShell(): FileLimit | null {
-  const output = execFileSync('/bin/sh', ['-c', 'ulimit -Sn; ulimit -Hn'], { encoding: 'utf8' });
+/** The limit as `ulimit -Sn; ulimit -Hn` prints it. */
+export function shellLimit(output: string): FileLimit | null {
   const [soft, hard = null] = output.trim().split(/\s+/).map(limitValue);
   if (soft === null || soft === undefined || Number.isNaN(soft)) return null;
   return { soft, hard: hard !== null && Number.isNaN(hard) ? null : hard };
 }
+
+// A shell started by this process inherits its limits.
+const READS = [
+  () => procLimit(readFileSync('/proc/self/limits', 'utf8')),
+  () => shellLimit(execFileSync('/bin/sh', ['-c', 'ulimit -Sn; ulimit -Hn'], { encoding: 'utf8' })),
+];
 
 /**
  * Read once at start. Node itself raises the soft limit to the hard one when it starts, where the
  * system lets it; it cannot do so later, so a soft limit still below the hard one stays so.
  */
 export function openFileLimit(): FileLimit | null {
-  for (const read of [fromProc, fromShell]) {
+  for (const read of READS) {
     try {
       const limit = read();
       if (limit !== null) return limit;

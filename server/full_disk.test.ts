@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { WAL_SIZE_LIMIT } from './db';
+import { lowDiskWarning } from './disk_space';
 import { freePort, startServerProcess } from './server_process';
 import { batchBody, DEMO_PASSWORDS, localTimeText, statusEvent, TestServer } from './test_support';
 
@@ -162,4 +163,23 @@ onSmallDisk('on a 2 MiB disk', () => {
       rmSync(join(volume, 'data'), { recursive: true, force: true });
     }
   });
+
+  test('the warning tells the space left on the disk of the folder', () => {
+    expect(lowDiskWarning(volume)).toBe(
+      `  Aviso: quedan 2.1 MB libres en el disco de ${volume}; con el disco lleno el servidor ` +
+        'rechaza los cambios y los inicios de sesión (503) hasta que haya espacio.',
+    );
+  });
+});
+
+test.each<[number, string | null]>([
+  [100_000_000, null],
+  [250_000_000, null],
+  [99_999_999, 'quedan 100.0 MB libres'],
+  [5_250_000, 'quedan 5.3 MB libres'],
+  [0, 'quedan 0.0 MB libres'],
+])('with %i bytes free the start warns: %s', (free, warning) => {
+  const text = lowDiskWarning('/datos', free);
+  if (warning === null) expect(text).toBeNull();
+  else expect(text).toContain(`${warning} en el disco de /datos;`);
 });

@@ -1,11 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { connect, type TLSSocket } from 'node:tls';
 
 import WebSocket from 'ws';
 
 import { heartbeatSilenceLimit } from '../src/common/config';
 import { DEFAULT_FEED_OPTIONS } from './broadcast';
-import { TestServer } from './test_support';
+import { socketClosed, TestServer, upgradeRequest } from './test_support';
 
 let server: TestServer;
 
@@ -21,12 +20,6 @@ function open(options: WebSocket.ClientOptions = {}): Promise<WebSocket> {
     socket.once('error', reject);
   });
 }
-
-const closed = (socket: WebSocket) =>
-  new Promise<void>((resolve) => {
-    if (socket.readyState === WebSocket.CLOSED) resolve();
-    else socket.once('close', () => resolve());
-  });
 
 describe('heartbeat', () => {
   // A beat may be lost on a link that still works: the app waits longer than two of them.
@@ -53,7 +46,7 @@ describe('heartbeat', () => {
     // A peer that answers stays connected.
     expect(socket.readyState).toBe(WebSocket.OPEN);
     socket.close();
-    await closed(socket);
+    await socketClosed(socket);
   });
 
   // A peer answering up to one beat before the first ping it misses is gone within 2.5 beats of
@@ -65,7 +58,7 @@ describe('heartbeat', () => {
     const silent = await open({ autoPong: false });
     const pings: number[] = [];
     silent.on('ping', () => pings.push(Date.now()));
-    await closed(silent);
+    await socketClosed(silent);
     expect(pings).toHaveLength(2);
     expect(Date.now() - pings[0]).toBeLessThan(1.5 * beat);
   });
@@ -73,10 +66,10 @@ describe('heartbeat', () => {
   test('a peer that answers no ping is dropped after two beats', async () => {
     const silent = await open({ autoPong: false });
     const answering = await open();
-    await closed(silent);
+    await socketClosed(silent);
     expect(answering.readyState).toBe(WebSocket.OPEN);
     answering.close();
-    await closed(answering);
+    await socketClosed(answering);
   });
 });
 
@@ -86,25 +79,14 @@ test('an open socket outlives the time limit of requests', async () => {
   await sleep(1500);
   expect(socket.readyState).toBe(WebSocket.OPEN);
   socket.close();
-  await closed(socket);
+  await socketClosed(socket);
 });
 
 /** A socket opened by hand that never reads what the server sends. */
 function stalledClient(): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: '127.0.0.1', port: Number(port()), ca: server.ca }, () => {
-      socket.write(
-        [
-          'GET /ws HTTP/1.1',
-          `Host: 127.0.0.1:${port()}`,
-          'Upgrade: websocket',
-          'Connection: Upgrade',
-          `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
-          'Sec-WebSocket-Version: 13',
-          '',
-          '',
-        ].join('\r\n'),
-      );
+      socket.write(upgradeRequest(Number(port())));
     });
     socket.once('data', (chunk: Buffer) => {
       if (!chunk.toString('latin1').startsWith('HTTP/1.1 101')) reject(new Error('no upgrade'));
@@ -140,7 +122,7 @@ test('a client that stops reading is dropped once 1 MiB waits for it; readers st
   expect(reader.readyState).toBe(WebSocket.OPEN);
   expect(heard).toBeGreaterThan(0);
   reader.close();
-  await closed(reader);
+  await socketClosed(reader);
 });
 
 describe('origin of a browser upgrade', () => {
@@ -156,7 +138,7 @@ describe('origin of a browser upgrade', () => {
     const value = origin === 'own' ? `https://127.0.0.1:${port()}` : origin;
     const socket = await open(value === undefined ? {} : { origin: value });
     socket.close();
-    await closed(socket);
+    await socketClosed(socket);
   });
 
   test.each(['https://evil.example', 'http://127.0.0.1:8081', 'null'])(

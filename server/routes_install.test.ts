@@ -1,48 +1,49 @@
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import { request } from 'undici';
 
+import { installableAuthority } from './certificate';
 import { installPage } from './install_page';
-import { freePort, startServerProcess, type ServerProcess } from './server_process';
+import { TestServer, testTls } from './test_support';
 
-let work: string;
-let server: ServerProcess;
+let server: TestServer;
+let ca: X509Certificate;
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'pulcra-install-'));
-  mkdirSync(join(work, 'web'));
-  writeFileSync(join(work, 'web', 'index.html'), '<!doctype html><title>Pulcra Patio</title>');
-  server = await startServerProcess({
-    port: await freePort(),
-    dataDir: join(work, 'data'),
-    webDir: join(work, 'web'),
-  });
+  const { ca: caPem } = await testTls();
+  ca = new X509Certificate(caPem);
+  server = await TestServer.start({ authority: installableAuthority(caPem) });
 });
 
-afterAll(async () => {
-  await server.stop();
-  rmSync(work, { recursive: true, force: true });
-});
-
-const storedCa = () => new X509Certificate(readFileSync(join(work, 'data', 'pulcra-dev-ca.crt')));
+afterAll(() => server.close());
 
 async function get(path: string) {
   const reply = await request(`${server.origin}${path}`, { dispatcher: server.agent });
   return { reply, body: Buffer.from(await reply.body.arrayBuffer()) };
 }
 
-test('the CA certificate is served to anyone, as the one the banner names', async () => {
+test('the CA certificate is served to anyone, in DER, with the fingerprint the page shows', async () => {
   const { reply, body } = await get('/pulcra-ca.crt');
   expect(reply.statusCode).toBe(200);
   expect(reply.headers['content-type']).toBe('application/x-x509-ca-cert');
   expect(reply.headers['content-disposition']).toBe('attachment; filename="pulcra-ca.crt"');
-  expect(body.equals(storedCa().raw)).toBe(true);
+  expect(reply.headers['cache-control']).toBe('no-cache');
+  expect(body.equals(ca.raw)).toBe(true);
   const fingerprint = createHash('sha256').update(body).digest('hex').toUpperCase();
-  expect(storedCa().fingerprint256.replaceAll(':', '')).toBe(fingerprint);
-  expect(server.output).toContain(`huella SHA-256 ${storedCa().fingerprint256}`);
+  expect(ca.fingerprint256.replaceAll(':', '')).toBe(fingerprint);
+});
+
+test('without a CA to hand out there is neither the certificate nor the page', async () => {
+  const bare = await TestServer.start();
+  try {
+    for (const path of ['/pulcra-ca.crt', '/instalar']) {
+      const reply = await request(`${bare.origin}${path}`, { dispatcher: bare.agent });
+      await reply.body.dump();
+      expect(reply.statusCode).toBe(404);
+    }
+  } finally {
+    await bare.close();
+  }
 });
 
 test('the install page tells the fingerprint and the steps, and runs no script', async () => {
@@ -51,7 +52,9 @@ test('the install page tells the fingerprint and the steps, and runs no script',
   expect(reply.statusCode).toBe(200);
   expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
   expect(reply.headers['content-security-policy']).toContain("default-src 'none'");
-  expect(page).toContain(storedCa().fingerprint256.replaceAll(':', ':<wbr>'));
+  expect(reply.headers['cache-control']).toBe('no-cache');
+  expect(page).toContain(ca.fingerprint256.replaceAll(':', ':<wbr>'));
+  expect(page).toContain(new Date(ca.validTo).toISOString().slice(0, 10));
   expect(page).toContain(
     'Ajustes → Seguridad → Más ajustes de seguridad → Cifrado y credenciales → Instalar un\ncertificado → Certificado de CA',
   );

@@ -81,6 +81,12 @@ test('npm start serves the web app and the API, and prints how to use them', asy
     expect(statSync(join(work, 'data', key)).mode & 0o777).toBe(0o600);
   }
 
+  // The CA it hands out is the one on disk that the banner names.
+  const served = Buffer.from(await (await get('/pulcra-ca.crt')).arrayBuffer());
+  const stored = new X509Certificate(readFileSync(join(work, 'data', 'pulcra-dev-ca.crt')));
+  expect(served.equals(stored.raw)).toBe(true);
+  expect(server.output).toContain(`huella SHA-256 ${stored.fingerprint256}`);
+
   const page = await get('/');
   expect(page.headers.get('content-type')).toMatch(/^text\/html/);
   expect(await page.text()).toContain('<title>Pulcra Patio</title>');

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 
 import { Agent, fetch, type Headers } from 'undici';
@@ -229,6 +230,28 @@ export class TestServer {
     });
     return listener;
   }
+}
+
+/** The HTTP request that opens /ws on a loopback port, for a socket upgraded by hand. */
+export function upgradeRequest(port: number): string {
+  return [
+    'GET /ws HTTP/1.1',
+    `Host: 127.0.0.1:${port}`,
+    'Upgrade: websocket',
+    'Connection: Upgrade',
+    `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+    'Sec-WebSocket-Version: 13',
+    '',
+    '',
+  ].join('\r\n');
+}
+
+/** Resolves once `socket` has closed, at once when it already has. */
+export function socketClosed(socket: WebSocket): Promise<void> {
+  return new Promise((resolve) => {
+    if (socket.readyState === WebSocket.CLOSED) resolve();
+    else socket.once('close', () => resolve());
+  });
 }
 
 /** A /ws client that keeps every text message it receives. */

@@ -11,20 +11,21 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { type Agent, request } from 'undici';
 
-import { freePort, startServerProcess, type ServerProcess } from './server_process';
 import { precompressExport } from './precompressed_copies';
+import { TestServer } from './test_support';
 
+const EXPO_DEV_ORIGIN = 'http://localhost:8081';
 const BUNDLE = '_expo/static/js/web/index-c51b0650262491c0090fbdfd5a242ea9.js';
 const FONT = 'assets/fonts/Icons.6e435534bd35da5fef04168860a9b8fa.ttf';
 
 let work: string;
 let webRoot: string;
-let server: ServerProcess;
+let server: TestServer;
 let origin: string;
 let agent: Agent;
 const bundle = `globalThis.pulcra = ${JSON.stringify('la app '.repeat(5000))};\n`;
@@ -64,31 +65,27 @@ function writeOthers(root: string): void {
   writeFileSync(join(root, 'gone.js.gz'), gzipSync('globalThis.gone = 1;'));
 }
 
-// @fastify/static cannot load under Jest's module loader, so the real server runs as `npm start`.
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'pulcra-web-'));
   webRoot = join(work, 'web');
   writeExport(webRoot);
   writeOthers(webRoot);
-  server = await startServerProcess({
-    port: await freePort(),
-    dataDir: join(work, 'data'),
-    webDir: webRoot,
-  });
+  server = await TestServer.start({ webRoot, corsOrigins: [EXPO_DEV_ORIGIN] });
   origin = server.origin;
   agent = server.agent;
 });
 
 afterAll(async () => {
-  await server.stop();
+  await server.close();
   rmSync(work, { recursive: true, force: true });
 });
 
 // What a browser sends when it opens a page.
 const NAVIGATION = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
 
-async function get(path: string, acceptEncoding?: string, accept?: string) {
+async function get(path: string, acceptEncoding?: string, accept?: string, from?: string) {
   const headers: Record<string, string> = {};
+  if (from !== undefined) headers.origin = from;
   if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
   if (accept !== undefined) headers.accept = accept;
   const reply = await request(`${origin}${path}`, { headers, dispatcher: agent });
@@ -122,6 +119,20 @@ describe('compression', () => {
     expect(decoded(reply)).toBe(bundle);
     if (encoding !== undefined) expect(reply.body.length).toBeLessThan(bundle.length / 10);
   });
+
+  // A page of the Expo dev server reads the app's files too: its CORS Vary keeps the encoding's.
+  test.each([
+    [`/${BUNDLE}`, 'br', 'Origin, Accept-Encoding'],
+    [`/${BUNDLE}`, undefined, 'Origin, Accept-Encoding'],
+  ])(
+    '%s asked for from another origin with Accept-Encoding %s varies on %s',
+    async (path, encoding, vary) => {
+      const reply = await get(path, encoding, undefined, EXPO_DEV_ORIGIN);
+      expect(reply.status).toBe(200);
+      expect(reply.header('access-control-allow-origin')).toBe(EXPO_DEV_ORIGIN);
+      expect(reply.header('vary')).toBe(vary);
+    },
+  );
 
   test('index.html, also as the fallback of a deep link, comes compressed', async () => {
     for (const path of ['/', '/index.html', '/patio/ordenes']) {
@@ -230,15 +241,13 @@ describe('what is served', () => {
 
 describe('the compressed copies, across starts', () => {
   let root: string;
-  let dataDir: string;
 
   beforeEach(() => {
     root = mkdtempSync(join(work, 'copies-'));
-    dataDir = join(root, '..', `${basename(root)}-data`);
     writeExport(root);
   });
 
-  const startOn = async () => startServerProcess({ port: await freePort(), dataDir, webDir: root });
+  const startOn = () => TestServer.start({ webRoot: root });
 
   /** Each copy's change time and inode: a copy written again changes them. */
   const copyStamps = () =>
@@ -250,14 +259,14 @@ describe('the compressed copies, across starts', () => {
     );
 
   test('a later start writes none of them again', async () => {
-    await (await startOn()).stop();
+    await (await startOn()).close();
     const first = copyStamps();
-    await (await startOn()).stop();
+    await (await startOn()).close();
     expect(copyStamps()).toEqual(first);
   });
 
   test('a new index.html older than its copies is served new', async () => {
-    await (await startOn()).stop();
+    await (await startOn()).close();
     const newPage = page.replace('Pulcra Patio', 'Pulcra Patio, nueva');
     writeFileSync(join(root, 'index.html'), newPage);
     const older = new Date(Date.now() - 3600_000);
@@ -275,16 +284,16 @@ describe('the compressed copies, across starts', () => {
         expect(text.toString('utf8')).toBe(newPage);
       }
     } finally {
-      await again.stop();
+      await again.close();
     }
   });
 
   test('a copy changed, or replaced by a link, is made again', async () => {
-    await (await startOn()).stop();
+    await (await startOn()).close();
     writeFileSync(join(root, `${BUNDLE}.gz`), gzipSync('globalThis.other = 1;'));
     rmSync(join(root, `${BUNDLE}.br`));
     symlinkSync(join(work, 'outside.txt'), join(root, `${BUNDLE}.br`));
-    await (await startOn()).stop();
+    await (await startOn()).close();
     expect(lstatSync(join(root, `${BUNDLE}.br`)).isFile()).toBe(true);
     expect(brotliDecompressSync(readFileSync(join(root, `${BUNDLE}.br`))).toString()).toBe(bundle);
     expect(gunzipSync(readFileSync(join(root, `${BUNDLE}.gz`))).toString()).toBe(bundle);
