@@ -10,7 +10,7 @@ import {
   roundTripTexts,
   sameTextCases,
   withFastPaths,
-} from './json_cases';
+} from './test_support';
 
 describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
   withFastPaths(on);

@@ -1,5 +1,5 @@
 import { jsonObject, parseJson, writeJson, type JsonValue } from '.';
-import { fastPathModes, withFastPaths } from './json_cases';
+import { fastPathModes, withFastPaths } from './test_support';
 
 describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
   withFastPaths(on);
