@@ -75,7 +75,8 @@ describe('fixed-text failures', () => {
     const failure = new TransportFailure(cause);
     expect(failure.cause).toBe(cause);
     expect(failureMessage(failure)).not.toContain('ECONNREFUSED');
-    expect(new ParseFailure().cause).toBeUndefined();
+    // No cause given, none recorded: logs and inspectors show no empty `cause` member.
+    expect(Object.keys(new ParseFailure())).not.toContain('cause');
   });
 });
 

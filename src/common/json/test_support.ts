@@ -147,6 +147,8 @@ export const realTexts = [
   '-4.35',
   '123456789012345e7',
   '12345678901234.5',
+  // Past 15 digits the significand is no longer exact, so it must not be scaled directly.
+  '0.12345678901234567',
   '123456789012345.6',
   '9007199254740993.0',
   '0.000000000000001',
