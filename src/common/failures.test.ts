@@ -36,13 +36,15 @@ describe('ServiceFailure', () => {
 });
 
 describe('fixed-text failures', () => {
-  test.each([
-    ['TransportFailure', new TransportFailure()],
-    ['TimeoutFailure', new TimeoutFailure()],
-    ['ParseFailure', new ParseFailure()],
-    ['SessionEndedFailure', new SessionEndedFailure()],
-    ['UnaddressableIdFailure', new UnaddressableIdFailure('..')],
-  ])('%s has a Spanish description behind "Exception: "', (name, failure) => {
+  // Made inside each test, so each test reaches the constructor it is about.
+  test.each<[string, () => AppFailure]>([
+    ['TransportFailure', () => new TransportFailure()],
+    ['TimeoutFailure', () => new TimeoutFailure()],
+    ['ParseFailure', () => new ParseFailure()],
+    ['SessionEndedFailure', () => new SessionEndedFailure()],
+    ['UnaddressableIdFailure', () => new UnaddressableIdFailure('..')],
+  ])('%s has a Spanish description behind "Exception: "', (name, make) => {
+    const failure = make();
     expect(failure.name).toBe(name);
     expect(failure).toBeInstanceOf(AppFailure);
     expect(failure.description).toBe('Exception: ' + failure.message);

@@ -141,6 +141,14 @@ describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
       expect(writeJson(tree)).toBe(JSON.stringify(plain));
     });
 
+    test('100,000 levels are written without exhausting the call stack', () => {
+      let tree: JsonValue = 1n;
+      for (let level = 0; level < 100000; level++) {
+        tree = level % 2 === 0 ? [tree] : jsonObject([['a', tree]]);
+      }
+      expect(writeJson(tree)).toBe('{"a":['.repeat(50000) + '1' + ']}'.repeat(50000));
+    });
+
     test('siblings of a deep part are written after it, in order', () => {
       const [deep, deepPlain] = nested(200);
       const [shallow, shallowPlain] = nested(3);
