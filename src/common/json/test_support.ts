@@ -67,6 +67,10 @@ export const refusedCases: [string, string][] = [
   ['negative real overflowing', '-1.5e309'],
   ['truncated literal', 'tru'],
   ['capitalised literal', 'True'],
+  // One letter off at each place of each literal.
+  ...['txue', 'trxe', 'trux', 'fxlse', 'faxse', 'falxe', 'falsx', 'nxll', 'nuxl', 'nulx'].map(
+    (text): [string, string] => [`misspelt literal ${text}`, `[${text}]`],
+  ),
   ['unterminated string', '"abc'],
   ['unterminated escape', '"abc\\'],
   ['raw tab in a string', '"a\tb"'],
@@ -96,6 +100,7 @@ export const refusedCases: [string, string][] = [
   ['missing colon', '{"a" 1}'],
   ['missing colon after a name seen before', '[{"a":1,"b":2},{"a":1,"b"2}]'],
   ['a value instead of a name seen before', '[{"a":1,"b":2},{"a":1,"b"}]'],
+  ['a name seen before without its opening mark', '[{"a":1,"b":2},{"a":1,b":2}]'],
   ['missing value', '{"a":}'],
   ['stray closing bracket', ']'],
   ['comment', '[1] // note'],
@@ -113,6 +118,8 @@ export const sameTextCases: [string, string][] = [
   ['a name shorter than the one before', '[{"abc":1},{"ab":2}]'],
   ['a name longer than the one before', '[{"ab":1},{"abc":2}]'],
   ['names in another order', '[{"a":1,"b":2},{"b":3,"a":4}]'],
+  // The name before was the separator's own character.
+  ['a one-character name where the one before was a comma', '[{"a":1,",":2},{"a":1,"z":3}]'],
   ['an object of another kind at the same depth', '[{"a":{"x":1}},{"a":{"y":2,"x":3}}]'],
   // Texts up to 12 characters are shared, longer ones are copied.
   ['texts around the copy boundary', `["${plain}ab","${plain}abc","${plain}ab","${plain}abc"]`],
