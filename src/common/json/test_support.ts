@@ -94,6 +94,7 @@ export const refusedCases: [string, string][] = [
   ['text ending inside a value seen before', '[{"a":"READY"},{"a":"REA'],
   ['text ending right after a value seen before', '[{"a":"READY"},{"a":"READY'],
   ['a raw control character after a value seen before', '[{"a":"ab"},{"a":"ab\u0001"}]'],
+  ['a bare quotation mark where an escaped one was before', '[{"s":"a\\"b"},{"s":"a"b"}]'],
   ['mismatched brackets', '[1}'],
   ['unquoted name', '{a:1}'],
   ['number as name', '{1:2}'],
