@@ -100,6 +100,12 @@ describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
       ['a number inside a text that looks like a member', '{"a":"\\":1,","b":2}', true],
       ['an array of numbers after a text', '["a",1]', false],
       ['arrays of numbers in an array', '[[1,2],[3]]', false],
+      ['numbers in the first array of an array', '[[1,2],"x"]', true],
+      [
+        'booleans, nulls and texts in arrays and members',
+        '{"ok":true,"no":false,"a":[true,false,null,"x\\n"],"n":null}',
+        true,
+      ],
       ['a proto name', '{"__proto__":{"x":1}}', true],
       ['nesting past the walk', '['.repeat(70) + '1' + ']'.repeat(70), false],
     ])('%s', (_name, text, answers) => {
