@@ -36,13 +36,15 @@ describe('ServiceFailure', () => {
 });
 
 describe('fixed-text failures', () => {
-  test.each([
-    ['TransportFailure', new TransportFailure()],
-    ['TimeoutFailure', new TimeoutFailure()],
-    ['ParseFailure', new ParseFailure()],
-    ['SessionEndedFailure', new SessionEndedFailure()],
-    ['UnaddressableIdFailure', new UnaddressableIdFailure('..')],
-  ])('%s has a Spanish description behind "Exception: "', (name, failure) => {
+  // Made inside each test, so each test reaches the constructor it is about.
+  test.each<[string, () => AppFailure]>([
+    ['TransportFailure', () => new TransportFailure()],
+    ['TimeoutFailure', () => new TimeoutFailure()],
+    ['ParseFailure', () => new ParseFailure()],
+    ['SessionEndedFailure', () => new SessionEndedFailure()],
+    ['UnaddressableIdFailure', () => new UnaddressableIdFailure('..')],
+  ])('%s has a Spanish description behind "Exception: "', (name, make) => {
+    const failure = make();
     expect(failure.name).toBe(name);
     expect(failure).toBeInstanceOf(AppFailure);
     expect(failure.description).toBe('Exception: ' + failure.message);
@@ -75,7 +77,8 @@ describe('fixed-text failures', () => {
     const failure = new TransportFailure(cause);
     expect(failure.cause).toBe(cause);
     expect(failureMessage(failure)).not.toContain('ECONNREFUSED');
-    expect(new ParseFailure().cause).toBeUndefined();
+    // No cause given, none recorded: logs and inspectors show no empty `cause` member.
+    expect(Object.keys(new ParseFailure())).not.toContain('cause');
   });
 });
 

@@ -37,6 +37,8 @@ describe('trim', () => {
     ['word joiner kept', '\u2060ana', '\u2060ana'],
     ['Mongolian vowel separator kept', '\u180eana', '\u180eana'],
     ['U+001F kept', '\u001fana', '\u001fana'],
+    ['U+0008 kept', '\u0008ana', '\u0008ana'],
+    ['white space at the end only', 'ana \u3000', 'ana'],
     ['U+0084 kept', 'ana\u0084', 'ana\u0084'],
     ['U+200B next to a space', ' \u200b ana', '\u200b ana'],
     ['NEL, which String#trim keeps', '\u0085ana\u0085', 'ana'],

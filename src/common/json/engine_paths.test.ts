@@ -10,7 +10,7 @@ import {
   roundTripTexts,
   sameTextCases,
   withFastPaths,
-} from './json_cases';
+} from './test_support';
 
 describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
   withFastPaths(on);
@@ -66,7 +66,11 @@ describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
         true,
       ],
       ['an integer beyond 2^53 that a double does not hold', '{"a":9007199254740993}', false],
-      ['reals in exponent form as the engine writes them', '{"a":1e+21,"b":1.5e-7}', true],
+      [
+        'reals in exponent form as the engine writes them',
+        '{"a":1e+21,"b":1.5e-7,"c":-1e+21}',
+        true,
+      ],
       ['an exponent the shortest form does not have', '{"a":1e2}', false],
       ['an exponent written in capitals', '{"a":1E+21}', false],
       ['negative zero', '{"a":-0,"b":-0.0}', false],
@@ -76,15 +80,32 @@ describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
       ['a repeated name hiding a real behind an integer', '{"a":"x","b":1.0,"a":1}', false],
       ['a repeated name with texts only', '{"a":"x","b":"y","a":"z"}', false],
       ['an integer-like name', '{"b":1,"10":2}', false],
+      ['an integer-like name among texts', '{"b":"y","1":"x"}', false],
+      ['an integer-like name first', '{"1":"x","b":"y"}', false],
+      ['a name starting with a digit, not integer-like', '{"b":1,"1a":2}', true],
       // Put first by the engine, it would still show its name's end where the walk looks.
       ['an integer-like name after a name ending alike', '{"a1":5,"11":5}', false],
       ['white space after a colon', '{"a": 1}', false],
       ['white space around the document', ' {"a":"x"} ', false],
       ['a name ending in a colon', '{"x:":1}', false],
       ['an empty name before a number', '{"":1}', false],
+      // A name whose last character may stand before a string's opening mark, or be escaped.
+      ...['k ', 'k\\u0001', 'q\\"', 'k\\\\', 'k,', 'k{', 'k['].map(
+        (name): [string, string, boolean] => [
+          `a name ending as ${name} before a number`,
+          `{"${name}":1}`,
+          false,
+        ],
+      ),
       ['a number inside a text that looks like a member', '{"a":"\\":1,","b":2}', true],
       ['an array of numbers after a text', '["a",1]', false],
       ['arrays of numbers in an array', '[[1,2],[3]]', false],
+      ['numbers in the first array of an array', '[[1,2],"x"]', true],
+      [
+        'booleans, nulls and texts in arrays and members',
+        '{"ok":true,"no":false,"a":[true,false,null,"x\\n"],"n":null}',
+        true,
+      ],
       ['a proto name', '{"__proto__":{"x":1}}', true],
       ['nesting past the walk', '['.repeat(70) + '1' + ']'.repeat(70), false],
     ])('%s', (_name, text, answers) => {

@@ -10,7 +10,7 @@ import {
   roundTripTexts,
   sameTextCases,
   withFastPaths,
-} from './json_cases';
+} from './test_support';
 
 describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
   withFastPaths(on);
@@ -70,6 +70,30 @@ describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
       expect(caught).toBeInstanceOf(ParseFailure);
       expect(String((caught as ParseFailure).cause)).toContain('offset 6');
     });
+
+    // The technical cause says what was wrong and where, for whoever reads the log.
+    test.each([
+      ['"\\u12g4"', 'bad \\u escape at offset 1'],
+      ['"\\x41"', 'bad escape at offset 1'],
+      ['"abc', 'unterminated string at offset 4'],
+      ['"a\u0001b"', 'control character in string at offset 2'],
+      ['{1:2}', 'member name expected at offset 1'],
+      ['{"a" 1}', "':' expected at offset 5"],
+      ['[{"a":1},{"a"1}]', "':' expected at offset 13"],
+      ['x', 'unexpected character at offset 0'],
+      ['fals', 'unexpected character at offset 1'],
+      ['[1.,2]', 'digit expected after the decimal point at offset 3'],
+      ['[1e,2]', 'digit expected in the exponent at offset 3'],
+      ['[1,1e400]', 'real number out of range at offset 3'],
+      ['['.repeat(10001), 'nesting too deep at offset 10000'],
+      ['1 2', 'unexpected text after the document at offset 2'],
+      ['[1 2]', "',' or ']' expected at offset 3"],
+      ['{"a":1 "b"}', "',' or '}' expected at offset 7"],
+    ])('%s fails with the cause "%s"', (input, reason) => {
+      expect(() => parseJson(input)).toThrow(
+        expect.objectContaining({ cause: new SyntaxError(`JSON: ${reason}`) }),
+      );
+    });
   });
 
   describe('fast paths keep the exact rules', () => {
@@ -104,6 +128,20 @@ describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
 
     test('a raw control character fails where the object before had it escaped', () => {
       expect(() => parseJson('[{"a\\u0001":1},{"a\u0001":2}]')).toThrow(ParseFailure);
+    });
+
+    test.each([
+      // A text made of the character before it, then one starting with that character.
+      ['[",",",x"]', [',', ',x']],
+      [
+        '{"a":":","b":":x"}',
+        new Map([
+          ['a', ':'],
+          ['b', ':x'],
+        ]),
+      ],
+    ])('%s reads each text from its own opening mark', (text, expected) => {
+      expect(parseJson(text)).toEqual(expected);
     });
 
     test('many different short texts all come back', () => {

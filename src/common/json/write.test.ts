@@ -1,5 +1,5 @@
 import { jsonObject, parseJson, writeJson, type JsonValue } from '.';
-import { fastPathModes, withFastPaths } from './json_cases';
+import { fastPathModes, withFastPaths } from './test_support';
 
 describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
   withFastPaths(on);
@@ -139,6 +139,14 @@ describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
     test.each([1, 2, 63, 64, 65, 66, 130, 1000])('%i levels of mixed nesting', (depth) => {
       const [tree, plain] = nested(depth);
       expect(writeJson(tree)).toBe(JSON.stringify(plain));
+    });
+
+    test('100,000 levels are written without exhausting the call stack', () => {
+      let tree: JsonValue = 1n;
+      for (let level = 0; level < 100000; level++) {
+        tree = level % 2 === 0 ? [tree] : jsonObject([['a', tree]]);
+      }
+      expect(writeJson(tree)).toBe('{"a":['.repeat(50000) + '1' + ']}'.repeat(50000));
     });
 
     test('siblings of a deep part are written after it, in order', () => {

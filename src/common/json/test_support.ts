@@ -67,6 +67,10 @@ export const refusedCases: [string, string][] = [
   ['negative real overflowing', '-1.5e309'],
   ['truncated literal', 'tru'],
   ['capitalised literal', 'True'],
+  // One letter off at each place of each literal.
+  ...['txue', 'trxe', 'trux', 'fxlse', 'faxse', 'falxe', 'falsx', 'nxll', 'nuxl', 'nulx'].map(
+    (text): [string, string] => [`misspelt literal ${text}`, `[${text}]`],
+  ),
   ['unterminated string', '"abc'],
   ['unterminated escape', '"abc\\'],
   ['raw tab in a string', '"a\tb"'],
@@ -90,12 +94,14 @@ export const refusedCases: [string, string][] = [
   ['text ending inside a value seen before', '[{"a":"READY"},{"a":"REA'],
   ['text ending right after a value seen before', '[{"a":"READY"},{"a":"READY'],
   ['a raw control character after a value seen before', '[{"a":"ab"},{"a":"ab\u0001"}]'],
+  ['a bare quotation mark where an escaped one was before', '[{"s":"a\\"b"},{"s":"a"b"}]'],
   ['mismatched brackets', '[1}'],
   ['unquoted name', '{a:1}'],
   ['number as name', '{1:2}'],
   ['missing colon', '{"a" 1}'],
   ['missing colon after a name seen before', '[{"a":1,"b":2},{"a":1,"b"2}]'],
   ['a value instead of a name seen before', '[{"a":1,"b":2},{"a":1,"b"}]'],
+  ['a name seen before without its opening mark', '[{"a":1,"b":2},{"a":1,b":2}]'],
   ['missing value', '{"a":}'],
   ['stray closing bracket', ']'],
   ['comment', '[1] // note'],
@@ -113,6 +119,8 @@ export const sameTextCases: [string, string][] = [
   ['a name shorter than the one before', '[{"abc":1},{"ab":2}]'],
   ['a name longer than the one before', '[{"ab":1},{"abc":2}]'],
   ['names in another order', '[{"a":1,"b":2},{"b":3,"a":4}]'],
+  // The name before was the separator's own character.
+  ['a one-character name where the one before was a comma', '[{"a":1,",":2},{"a":1,"z":3}]'],
   ['an object of another kind at the same depth', '[{"a":{"x":1}},{"a":{"y":2,"x":3}}]'],
   // Texts up to 12 characters are shared, longer ones are copied.
   ['texts around the copy boundary', `["${plain}ab","${plain}abc","${plain}ab","${plain}abc"]`],
@@ -147,6 +155,8 @@ export const realTexts = [
   '-4.35',
   '123456789012345e7',
   '12345678901234.5',
+  // Past 15 digits the significand is no longer exact, so it must not be scaled directly.
+  '0.12345678901234567',
   '123456789012345.6',
   '9007199254740993.0',
   '0.000000000000001',
