@@ -13,6 +13,11 @@ afterEach(() => server.close());
 const port = () => new URL(server.origin).port;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Looks again every few milliseconds until `check` holds; Jest's time-out bounds the wait. */
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await sleep(10);
+}
+
 function open(options: WebSocket.ClientOptions = {}): Promise<WebSocket> {
   const socket = new WebSocket(`wss://127.0.0.1:${port()}/ws`, { ca: server.ca, ...options });
   return new Promise((resolve, reject) => {
@@ -39,9 +44,7 @@ describe('heartbeat', () => {
       if (!isBinary) texts.push(data.toString('utf8'));
     });
     socket.on('ping', () => (pings += 1));
-    await sleep(550);
-    expect(pings).toBeGreaterThanOrEqual(3);
-    expect(texts.length).toBeGreaterThanOrEqual(3);
+    await until(() => pings >= 3 && texts.length >= 3);
     expect(new Set(texts)).toEqual(new Set(['"ping"']));
     // A peer that answers stays connected.
     expect(socket.readyState).toBe(WebSocket.OPEN);
@@ -49,18 +52,13 @@ describe('heartbeat', () => {
     await socketClosed(socket);
   });
 
-  // A peer answering up to one beat before the first ping it misses is gone within 2.5 beats of
-  // that answer: 1.5 beats after the first missed ping.
-  test('a peer that misses two pings is dropped before 2.5 beats have passed', async () => {
-    const beat = 800;
-    await server.close();
-    server = await TestServer.start({ realtime: { heartbeatMs: beat } });
+  // When within the beats it goes is held on Jest's clock in broadcast.test.ts.
+  test('a peer that misses two pings is dropped after the second', async () => {
     const silent = await open({ autoPong: false });
-    const pings: number[] = [];
-    silent.on('ping', () => pings.push(Date.now()));
+    let pings = 0;
+    silent.on('ping', () => (pings += 1));
     await socketClosed(silent);
-    expect(pings).toHaveLength(2);
-    expect(Date.now() - pings[0]).toBeLessThan(1.5 * beat);
+    expect(pings).toBe(2);
   });
 
   test('a peer that answers no ping is dropped after two beats', async () => {
@@ -105,8 +103,7 @@ test('a client that stops reading is dropped once 1 MiB waits for it; readers st
   reader.on('message', () => (heard += 1));
   const stalled = await stalledClient();
   const stalledClosed = new Promise<void>((resolve) => stalled.once('close', () => resolve()));
-  await sleep(50);
-  expect(server.app.feed.clientCount).toBe(2);
+  await until(() => server.app.feed.clientCount === 2);
   const ids = Array.from({ length: 200 }, (_, i) => String(i + 1));
   let rounds = 0;
   // Bounded: 200 rounds of 100 messages of about 1 KB is far beyond what kernel buffers take.
