@@ -9,9 +9,9 @@ class Connection extends Duplex {
   written = '';
   _httpMessage?: ServerResponse | null;
 
-  _read(): void {}
+  override _read(): void {}
 
-  _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void): void {
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void): void {
     this.written += chunk.toString('utf8');
     done();
   }
