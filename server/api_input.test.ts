@@ -85,6 +85,9 @@ const cases: Case[] = [
     NOT_UTF8_LABEL,
   ],
   ['an array body', 'nobody', 'POST', LOGIN, { body: ['admin'] }, 422, NOT_OBJECT],
+  ['a null body', 'nobody', 'POST', LOGIN, { rawBody: 'null' }, 400, NO_BODY],
+  ['a text body', 'nobody', 'POST', LOGIN, { rawBody: '"admin"' }, 422, NOT_OBJECT],
+  ['a number body', 'nobody', 'POST', LOGIN, { rawBody: '7' }, 422, NOT_OBJECT],
   [
     'a numeric user name',
     'nobody',
