@@ -966,6 +966,13 @@ describe('account names', () => {
     expect(reply.json).toMatchObject({ user: { username: 'nuevo', default_commission_pct: 20 } });
   });
 
+  test('an account made without a phone has none', async () => {
+    const admin = await server.login('admin', DEMO_PASSWORDS.admin);
+    const reply = await server.request('POST', USERS, { token: admin, ...withoutMember('phone') });
+    expect(reply.status).toBe(201);
+    expect(reply.json).toMatchObject({ user: { username: 'nuevo', phone: '' } });
+  });
+
   test('a new password of exactly 6 characters is taken', async () => {
     const token = await server.login('lavador', DEMO_PASSWORDS.lavador);
     const reply = await server.request('PATCH', OWN_PASSWORD, {
