@@ -85,6 +85,9 @@ const cases: Case[] = [
     NOT_UTF8_LABEL,
   ],
   ['an array body', 'nobody', 'POST', LOGIN, { body: ['admin'] }, 422, NOT_OBJECT],
+  ['a null body', 'nobody', 'POST', LOGIN, { rawBody: 'null' }, 400, NO_BODY],
+  ['a text body', 'nobody', 'POST', LOGIN, { rawBody: '"admin"' }, 422, NOT_OBJECT],
+  ['a number body', 'nobody', 'POST', LOGIN, { rawBody: '7' }, 422, NOT_OBJECT],
   [
     'a numeric user name',
     'nobody',
@@ -432,6 +435,29 @@ const cases: Case[] = [
     404,
     'El usuario no existe',
   ],
+  ...(
+    [
+      ['requester_user_id', 2],
+      ['requester_role', ['SELF']],
+    ] as const
+  ).map(([name, value]): Case => [
+    `a ${name} that is no text`,
+    'lavador',
+    'PATCH',
+    OWN_PASSWORD,
+    password({ [name]: value }),
+    422,
+    `El campo "${name}" debe ser un texto`,
+  ]),
+  ...['abc', '02', '0'].map((id): Case => [
+    `a user id "${id}" that names no row`,
+    'admin',
+    'PATCH',
+    `/api/v1/users/${id}/password`,
+    password({}),
+    404,
+    'El usuario no existe',
+  ]),
   ['an oversized body', 'lavador', 'PATCH', OWN_PASSWORD, { rawBody: oversized }, 413, TOO_LARGE],
   // account creation
   ['malformed JSON', 'admin', 'POST', USERS, { rawBody: '{"username":"x"}}' }, 400, NOT_JSON],
@@ -585,6 +611,61 @@ const cases: Case[] = [
     'POST',
     USERS,
     newUser({ default_commission_pct: 150 }),
+    422,
+    'La comisión debe ser un número entre 0 y 100',
+  ],
+  [
+    'a numeric requester role',
+    'admin',
+    'POST',
+    USERS,
+    newUser({ admin_requester_role: 1 }),
+    422,
+    'El campo "admin_requester_role" debe ser un texto',
+  ],
+  ...['@pulcra.cl', 'nuevo@', 'nuevo@@pulcra.cl'].map((email): Case => [
+    `an e-mail "${email}"`,
+    'admin',
+    'POST',
+    USERS,
+    newUser({ email }),
+    422,
+    'El correo electrónico no es válido',
+  ]),
+  [
+    'no quick PIN',
+    'admin',
+    'POST',
+    USERS,
+    withoutMember('quick_pin_4digits'),
+    422,
+    'Falta el campo "quick_pin_4digits"',
+  ],
+  [
+    'a three-digit quick PIN',
+    'admin',
+    'POST',
+    USERS,
+    newUser({ quick_pin_4digits: '123' }),
+    422,
+    'El PIN rápido debe tener exactamente 4 dígitos',
+  ],
+  ['no profile', 'admin', 'POST', USERS, withoutMember('role'), 422, 'Falta el campo "role"'],
+  [
+    'an empty profile',
+    'admin',
+    'POST',
+    USERS,
+    newUser({ role: ' ' }),
+    422,
+    'El perfil de usuario es obligatorio',
+  ],
+  [
+    'a commission below 0',
+    'admin',
+    'POST',
+    USERS,
+    newUser({ default_commission_pct: -0.5 }),
     422,
     'La comisión debe ser un número entre 0 y 100',
   ],
@@ -870,6 +951,36 @@ describe('account names', () => {
     expect(created.map((reply) => reply.status)).toEqual([201, 201]);
     expect(created[1].json).toMatchObject({ user: { phone: '+56 9 1' } });
     await server.login('seis', 'ñandú6');
+  });
+
+  test.each([
+    ['left out', undefined],
+    ['null', null],
+  ])('a commission %s is the default 20 %%', async (_case, commission) => {
+    const admin = await server.login('admin', DEMO_PASSWORDS.admin);
+    const reply = await server.request('POST', USERS, {
+      token: admin,
+      body: newUserBody({ default_commission_pct: commission }),
+    });
+    expect(reply.status).toBe(201);
+    expect(reply.json).toMatchObject({ user: { username: 'nuevo', default_commission_pct: 20 } });
+  });
+
+  test('an account made without a phone has none', async () => {
+    const admin = await server.login('admin', DEMO_PASSWORDS.admin);
+    const reply = await server.request('POST', USERS, { token: admin, ...withoutMember('phone') });
+    expect(reply.status).toBe(201);
+    expect(reply.json).toMatchObject({ user: { username: 'nuevo', phone: '' } });
+  });
+
+  test('a new password of exactly 6 characters is taken', async () => {
+    const token = await server.login('lavador', DEMO_PASSWORDS.lavador);
+    const reply = await server.request('PATCH', OWN_PASSWORD, {
+      token,
+      body: password({ new_password: 'ñandú6' }).body,
+    });
+    expect(reply.status).toBe(200);
+    await server.login('lavador', 'ñandú6');
   });
 
   test('of emoji only, at their limits, are accepted', async () => {

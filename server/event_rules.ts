@@ -37,7 +37,7 @@ export const TRANSIT_MARGIN_MS = 2000;
  * only ever dates an event later, never before what its own phone did. Against another
  * source's change the transit margin is on the side of the change already made.
  */
-export function isStale(event: StatusEvent, last: LastChange, source: string): boolean {
+function isStale(event: StatusEvent, last: LastChange, source: string): boolean {
   if (last.source === source && last.wall !== null) {
     return event.queuedWall < last.wall && event.queuedInstant < last.at;
   }
@@ -45,7 +45,7 @@ export function isStale(event: StatusEvent, last: LastChange, source: string): b
   return event.queuedInstant - TRANSIT_MARGIN_MS < last.at;
 }
 
-export type Verdict = 'unknown order' | 'duplicate' | 'stale' | 'applies';
+type Verdict = 'unknown order' | 'duplicate' | 'stale' | 'applies';
 
 /** What becomes of a queued event: `last` is undefined for an order that does not exist. */
 export function verdict(

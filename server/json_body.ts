@@ -9,11 +9,9 @@ export const MAX_BATCH_EVENTS = 1000;
 export const BATCH_BODY_LIMIT = 512 * 1024;
 
 const KIB = 1024;
-const MIB = 1024 * KIB;
 
 export function bodyTooLargeDetail(limit: number): string {
-  const size = limit % MIB === 0 ? `${limit / MIB} MiB` : `${Math.floor(limit / KIB)} KiB`;
-  return `El cuerpo de la solicitud supera el máximo de ${size}`;
+  return `El cuerpo de la solicitud supera el máximo de ${Math.floor(limit / KIB)} KiB`;
 }
 
 const UTF8_LABELS = new Set(['utf-8', 'utf8']);

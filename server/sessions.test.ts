@@ -199,6 +199,34 @@ describe('password hashing', () => {
     expect(await hasher.verify('clave', hash.replace('$1024$', `$${2 ** 30}$`))).toBe(false);
   });
 
+  test('a stored hash not in the form it is written in checks as wrong and is not made again', async () => {
+    const hasher = new PasswordHasher(2 ** 12);
+    const hash = await new PasswordHasher(2 ** 10).hash('clave');
+    const [, , , , salt, key] = hash.split('$');
+    const forms = [
+      `scrypt$1024$8$1$${salt}`,
+      `scrypt$1024$8$1$${salt}$${key}$extra`,
+      `bcrypt$1024$8$1$${salt}$${key}`,
+      `scrypt$1000$8$1$${salt}$${key}`,
+      `scrypt$1$8$1$${salt}$${key}`,
+      `scrypt$1024.5$8$1$${salt}$${key}`,
+      `scrypt$1024$16$1$${salt}$${key}`,
+      `scrypt$1024$8$2$${salt}$${key}`,
+    ];
+    expect(await hasher.verify('clave', hash)).toBe(true);
+    expect(hasher.needsRehash(hash)).toBe(true);
+    for (const form of forms) {
+      expect({ form, verified: await hasher.verify('clave', form) }).toEqual({
+        form,
+        verified: false,
+      });
+      expect({ form, rehash: hasher.needsRehash(form) }).toEqual({ form, rehash: false });
+    }
+    expect(hasher.needsRehash(await hasher.hash('clave'))).toBe(false);
+    // A key cut short still reads, and matches nothing.
+    expect(await hasher.verify('clave', `scrypt$1024$8$1$${salt}$${key.slice(0, 20)}`)).toBe(false);
+  });
+
   test('the largest cost accepted, a setting, verifies its own hash; one above it is refused', async () => {
     const largest = 2 ** 13;
     const hasher = new PasswordHasher(largest, { maxCost: largest });

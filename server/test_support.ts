@@ -22,7 +22,7 @@ export class TestClock {
 export const TEST_PASSWORD_COST = 2 ** 10;
 
 /** How long before a test's first request the demo data was seeded. */
-export const SEEDED_BEFORE_MS = 60 * 1000;
+const SEEDED_BEFORE_MS = 60 * 1000;
 
 export const DEMO_PASSWORDS = { admin: 'clave-admin-prueba', lavador: 'clave-lavador-prueba' };
 
