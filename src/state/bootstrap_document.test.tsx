@@ -152,6 +152,52 @@ describe('useBootstrapDocument', () => {
     expect(backend.requestsTo('GET', bootstrapPath)).toHaveLength(2);
   });
 
+  test.each<[string, (document: BootstrapDocument) => unknown]>([
+    ['a reload', (document) => document.loadCloudState()],
+    ['a reload that tells its outcome', (document) => document.reload()],
+    ['a sync the worker asks for', (document) => document.syncNow()],
+  ])('a new role loads its document at once, and %s asks for it too', async (_case, ask) => {
+    const backend = new FakeBackend().on('GET', bootstrapPath, documentOf('AB-12'));
+    const { result, rerender } = renderHook(
+      (props: { role: string }) => useBootstrapDocument(props.role, endSession),
+      { wrapper: serviceWrapper(syncServiceFor(backend)), initialProps: { role: 'LAVADOR' } },
+    );
+    await waitFor(() => expect(shownPlate(result)).toBe('AB-12'));
+    rerender({ role: 'ADMIN' });
+    await act(() => backend.settled());
+    act(() => void ask(result.current));
+    await act(() => backend.settled());
+    expect(backend.requestsTo('GET', bootstrapPath).map((r) => r.url.search)).toEqual([
+      '?role=LAVADOR',
+      '?role=ADMIN',
+      '?role=ADMIN',
+    ]);
+  });
+
+  test.each<[string, Reply]>([
+    ['a document', documentOf('CD-34')],
+    ['a refusal', { status: 503, body: '{}' }],
+  ])(
+    'a reload that ends with %s once the screen is gone settles with none',
+    async (_case, reply) => {
+      const backend = new FakeBackend().on('GET', bootstrapPath, documentOf('AB-12'));
+      const service = syncServiceFor(backend);
+      const { result, unmount } = renderHook(() => useBootstrapDocument('LAVADOR', endSession), {
+        wrapper: serviceWrapper(service),
+      });
+      await waitFor(() => expect(shownPlate(result)).toBe('AB-12'));
+      const held = heldReply();
+      backend.on('GET', bootstrapPath, () => held.reply);
+      const reloaded = result.current.reload();
+      await waitFor(() => expect(backend.requestsTo('GET', bootstrapPath)).toHaveLength(2));
+      unmount();
+      await held.release(reply);
+      await act(async () => {
+        await expect(reloaded).resolves.toEqual({ kind: 'none' });
+      });
+    },
+  );
+
   test('once unmounted, a load that ends and a later reload change nothing', async () => {
     const held = heldReply();
     const backend = new FakeBackend().on('GET', bootstrapPath, () => held.reply);

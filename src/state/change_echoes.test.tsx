@@ -47,6 +47,19 @@ describe('ChangeEchoes', () => {
     }
   });
 
+  test.each([
+    ['a message that already came', true, false],
+    ['the waits that already ended', false, true],
+  ])('a wait asked for after %s ends at once', async (_case, heard, ended) => {
+    const echoes = new ChangeEchoes();
+    const echo = echoes.expect('15');
+    if (heard) echoes.heard(message('{"type":"ORDER_STATUS_CHANGED","order_id":"15"}'));
+    if (ended) echoes.endWaits();
+    // No timer runs: an answer that is there at once wins the race.
+    const outcome = await Promise.race([echo.heardWithin(1500), Promise.resolve('waiting')]);
+    expect(outcome).toBe(heard);
+  });
+
   test('a message that came before the change was sent is not its echo', async () => {
     const echoes = new ChangeEchoes();
     echoes.heard(message('{"type":"ORDER_STATUS_CHANGED","order_id":"15"}'));

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 import type { ConnectionState } from '../services/cloud_sync_service';
 import { connectionNotice, type ConnectionNotice } from '../view_logic/connection_line_text';
@@ -17,8 +17,22 @@ function useConnectionState(): ConnectionState {
 }
 
 // The line names the document's time alone on its own day and adds the date after midnight, so
-// while it shows, the clock it is read against moves on.
-const clockStep = 60_000;
+// while it names one, the clock it is read against moves on. It tells minutes apart, no finer.
+const minute = 60_000;
+const currentMinute = () => Math.floor(Date.now() / minute) * minute;
+
+/** The minute now, read at each drawing; while `running`, a new minute draws again. */
+function useMinuteClock(running: boolean): number {
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      if (!running) return () => undefined;
+      const timer = setInterval(changed, minute);
+      return () => clearInterval(timer);
+    },
+    [running],
+  );
+  return useSyncExternalStore(subscribe, currentMinute);
+}
 
 /** The line under the top bar, or null while the yard is live and no asked-for sync failed. */
 export function useConnectionNotice(
@@ -26,19 +40,13 @@ export function useConnectionNotice(
   syncFailure: string | null,
 ): ConnectionNotice | null {
   const connection = useConnectionState();
-  const [clock, setClock] = useState(Date.now);
-  const showing = !connection.reachable || syncFailure !== null;
-  useEffect(() => {
-    if (!showing) return;
-    const timer = setInterval(() => setClock(Date.now()), clockStep);
-    return () => clearInterval(timer);
-  }, [showing]);
+  // Only the offline line names a time; a sync failure alone shows its text.
+  const now = useMinuteClock(!connection.reachable);
   return connectionNotice({
     reachable: connection.reachable,
     connectionReason: connection.reason,
     syncFailure,
     shownAt,
-    // No document arrives from the future, so the clock is never behind the one shown.
-    now: Math.max(clock, shownAt ?? clock),
+    now,
   });
 }

@@ -16,7 +16,11 @@ describe('useOpenDialog', () => {
     expect(result.current.dialog).toMatchObject({ kind: 'password', target });
     act(() => result.current.closeDialog(own?.id ?? -1));
     expect(result.current.dialog).toMatchObject({ kind: 'password', target });
-    act(() => result.current.closeDialog(result.current.dialog?.id ?? -1));
+    const newer = result.current.dialog?.id ?? -1;
+    act(() => result.current.closeDialog(newer));
+    expect(result.current.dialog).toBeNull();
+    // A dialog closed twice (its button, then its result) leaves none open.
+    act(() => result.current.closeDialog(newer));
     expect(result.current.dialog).toBeNull();
   });
 

@@ -2,7 +2,6 @@ import { useEffect, useMemo, useState } from 'react';
 
 import type { JsonObject } from '../common/json';
 import { pendingStatusesOf } from '../view_logic/pending_statuses';
-import { useStillShown } from './still_shown';
 import { useSyncService } from './sync_service_context';
 
 export interface PendingChanges {
@@ -15,17 +14,15 @@ export interface PendingChanges {
 /** The service's queue of changes waiting to be sent, as the screen shows it. */
 export function usePendingChanges(): PendingChanges {
   const syncService = useSyncService();
-  const shownRef = useStillShown();
   const [events, setEvents] = useState<readonly JsonObject[]>(() => [...syncService.pendingEvents]);
   useEffect(() => {
-    const update = () => {
-      if (shownRef.current) setEvents([...syncService.pendingEvents]);
-    };
+    // Unsubscribed with the screen, it never updates one that is gone.
+    const update = () => setEvents([...syncService.pendingEvents]);
     const unsubscribe = syncService.changes.pendingEvents.subscribe(update);
     // Whatever changed between the first drawing and the subscription.
     update();
     return unsubscribe;
-  }, [syncService, shownRef]);
+  }, [syncService]);
   const statuses = useMemo(() => pendingStatusesOf(events), [events]);
   return { count: events.length, statuses };
 }

@@ -67,6 +67,21 @@ describe('useStatusChange', () => {
     },
   );
 
+  test('a change made after the role changed is sent with the new role', async () => {
+    const backend = new FakeBackend().on('PATCH', statusPath, { body: '{}' });
+    const done = effects();
+    const { result, rerender } = renderHook(
+      (props: { role: string }) => useStatusChange(props.role, done),
+      { wrapper: serviceWrapper(syncServiceFor(backend)), initialProps: { role: 'LAVADOR' } },
+    );
+    rerender({ role: 'ADMIN' });
+    act(() => result.current('o-1', 'READY', 'AUDA-04'));
+    await waitFor(() => expect(done.loadCloudState).toHaveBeenCalledTimes(1));
+    expect(backend.requestsTo('PATCH', statusPath)[0].body).toBe(
+      '{"status":"READY","user_role":"ADMIN"}',
+    );
+  });
+
   test('a change answered 401 ends the session and reloads nothing', async () => {
     const backend = new FakeBackend().on('PATCH', statusPath, { status: 401, body: '{}' });
     const service = await signedInService(backend, '{"id":"7"}');

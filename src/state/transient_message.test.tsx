@@ -28,6 +28,9 @@ describe('useTransientMessage', () => {
     });
     act(() => takeDown());
     expect(result.current.message).toBeNull();
+    // Taken down again, or gone by its time first: nothing is left to take down.
+    act(() => takeDown());
+    expect(result.current.message).toBeNull();
 
     act(() => {
       takeDown = result.current.showMessage('El usuario (login) es obligatorio');

@@ -7,7 +7,6 @@ import {
   type UnappliedEntry,
 } from '../view_logic/unapplied_changes_message';
 import { useLatest } from './latest_value';
-import { useStillShown } from './still_shown';
 import { useSyncService } from './sync_service_context';
 
 export interface UnappliedLine {
@@ -23,18 +22,17 @@ export interface UnappliedLine {
  */
 export function useUnappliedChanges(orders: readonly JsonValue[]): UnappliedLine {
   const syncService = useSyncService();
-  const shownRef = useStillShown();
   const [entries, setEntries] = useState<readonly UnappliedEntry[]>([]);
   // Read when the answer arrives, so the subscription lasts across documents.
   const ordersRef = useLatest(orders);
   useEffect(
     () =>
+      // Unsubscribed with the screen, the listener is never called once it is gone.
       syncService.changes.unapplied.subscribe((changes) => {
-        if (!shownRef.current) return;
         const more = unappliedEntries(changes, ordersRef.current);
         setEntries((told) => [...told, ...more]);
       }),
-    [syncService, shownRef, ordersRef],
+    [syncService, ordersRef],
   );
   const dismiss = useCallback(() => setEntries([]), []);
   return { text: unappliedLineText(entries), dismiss };

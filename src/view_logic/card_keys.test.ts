@@ -37,6 +37,15 @@ describe('card keys', () => {
     expect(cardIndex([entry(undefined, 'X'), entry(undefined)], unnamed).keys).toBe(unnamed.keys);
   });
 
+  test('a reload does not read the entries it shares with the last document', () => {
+    const shared = [entry(1n), entry(3n)];
+    const last = cardIndex([shared[0], entry(2n), shared[1]], null);
+    const reads = shared.map((kept) => jest.spyOn(kept, 'get'));
+    const next = cardIndex([shared[1], entry(2n, 'DELIVERED'), shared[0]], last);
+    expect(next.keys).toEqual(['id:3', 'id:2', 'id:1']);
+    for (const read of reads) expect(read).not.toHaveBeenCalled();
+  });
+
   test.each<[string, JsonObject[], string[]]>([
     ['another id in its place', [entry(1n), entry(9n), entry(3n)], ['id:1', 'id:9', 'id:3']],
     ['another id in every place', [entry(4n), entry(5n), entry(6n)], ['id:4', 'id:5', 'id:6']],

@@ -46,15 +46,6 @@ function keysOf(entries: readonly JsonObject[]): string[] {
  * kept, the same objects, and an entry the reload shared keeps its key without a look at it.
  */
 export function cardIndex(entries: readonly JsonObject[], last: CardIndex | null): CardIndex {
-  if (last !== null && last.entries.length === entries.length) {
-    let sameKeysAsLast = true;
-    for (let position = 0; position < entries.length && sameKeysAsLast; position++) {
-      const entry = entries[position];
-      // The same key at the same place keeps every key apart.
-      sameKeysAsLast = entry === last.entries[position] || idKeyOf(entry) === last.keys[position];
-    }
-    if (sameKeysAsLast) return { entries, keys: last.keys, positions: last.positions };
-  }
   const keys = keysOf(entries);
   if (last !== null && sameKeys(keys, last.keys)) {
     return { entries, keys: last.keys, positions: last.positions };

@@ -108,6 +108,11 @@ describe('connectionNotice', () => {
       { headline: refused, reason: null },
     ],
     [
+      'no connection, for no reason told',
+      { reachable: false, connectionReason: null },
+      { headline: offline, reason: 'Se reintentará solo.' },
+    ],
+    [
       'no document yet and no connection',
       { reachable: false, connectionReason: transport, shownAt: null },
       { headline: transportLine, reason: null },

@@ -19,6 +19,8 @@ describe('fittedFontSize', () => {
       13.5,
     ],
     ['an empty line keeps the base size', { ...line, width: 0, characters: 0 }, 100, 16],
+    // 3 of spacing, no glyphs: no size makes it narrower.
+    ['a line of spacing alone, too wide, keeps the base size', { ...line, width: 3 }, 2, 16],
   ])('%s', (_case, measured, available, size) => {
     expect(fittedFontSize(measured, available, range)).toBe(size);
   });

@@ -10,9 +10,8 @@ export interface UnappliedEntry {
   status: string | null;
 }
 
-/** "A", "A y B", "A, B y C". */
+/** Two or more: "A y B", "A, B y C". */
 function listed(items: readonly string[]): string {
-  if (items.length === 1) return items[0];
   return items.slice(0, -1).join(', ') + ' y ' + items[items.length - 1];
 }
 
