@@ -200,12 +200,15 @@ describe('a request body in a coding', () => {
     },
   );
 
-  test('Content-Encoding: identity is read as it is', async () => {
-    server = await TestServer.start();
-    const reply = await server.request('POST', '/api/v1/auth/login', {
-      body: { username: 'lavador', password: DEMO_PASSWORDS.lavador, device_platform: 'ANDROID' },
-      headers: { 'content-encoding': 'Identity' },
-    });
-    expect(reply.status).toBe(200);
-  });
+  test.each(['Identity', ' IDENTITY ', 'identity, identity'])(
+    'Content-Encoding: %s is read as it is',
+    async (contentEncoding) => {
+      server = await TestServer.start();
+      const reply = await server.request('POST', '/api/v1/auth/login', {
+        body: { username: 'lavador', password: DEMO_PASSWORDS.lavador, device_platform: 'ANDROID' },
+        headers: { 'content-encoding': contentEncoding },
+      });
+      expect(reply.status).toBe(200);
+    },
+  );
 });

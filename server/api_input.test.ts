@@ -804,6 +804,8 @@ describe('bad input', () => {
     'application/json; charset=utf-8',
     'application/json;charset="UTF-8"',
     'Application/JSON; Charset=utf8',
+    // Only the charset parameter names the coding.
+    'application/json; profile="latin1"; charset=utf-8',
   ])('a body labelled %s is read', async (contentType) => {
     const reply = await server.request('PATCH', ORDER, {
       token: tokens.lavador,
