@@ -115,6 +115,15 @@ describe('the current password of a password change', () => {
     expect((await attempt('lavador', 'clave-nueva-larga')).status).toBe(429);
   });
 
+  test('made, leaves the count of wrong guesses where it was', async () => {
+    server = await TestServer.start();
+    const token = await server.login('lavador', DEMO_PASSWORDS.lavador);
+    await failTimes(9, 'lavador');
+    expect((await change(token, DEMO_PASSWORDS.lavador)).status).toBe(200);
+    await failTimes(1, 'lavador');
+    expect((await attempt('lavador', 'clave-nueva-larga')).status).toBe(429);
+  });
+
   test('shares the count the sign-ins left', async () => {
     server = await TestServer.start();
     const token = await server.login('lavador', DEMO_PASSWORDS.lavador);
