@@ -267,6 +267,8 @@ describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
               '{"a\\ud83d":"x","\\ude00":"y"}',
             ],
             ['x\udc00', '"x\\udc00"'],
+            // A low surrogate before another is no pair's start.
+            [['\udc00\udc00'], '["\\udc00\\udc00"]'],
           ];
           for (const [value, written] of cases) expect(isolated.writeJson(value)).toBe(written);
         });

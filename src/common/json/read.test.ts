@@ -74,6 +74,8 @@ describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
     // The technical cause says what was wrong and where, for whoever reads the log.
     test.each([
       ['"\\u12g4"', 'bad \\u escape at offset 1'],
+      // '@' is one below 'A', and one below 'a' with the case bit set.
+      ['"\\u00@0"', 'bad \\u escape at offset 1'],
       ['"\\x41"', 'bad escape at offset 1'],
       ['"abc', 'unterminated string at offset 4'],
       ['"a\u0001b"', 'control character in string at offset 2'],
