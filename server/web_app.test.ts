@@ -199,6 +199,7 @@ describe('what is served', () => {
     ['/patio/ordenes', '*/*'],
     ['/patio/ordenes', 'application/json'],
     ['/patio/ordenes', 'text/html;q=0'],
+    ['/patio/ordenes', 'application/json, Text/HTML ; Q=0.000'],
   ])('%s with Accept %s is 404', async (path, accept) => {
     for (const encoding of ['br, gzip', undefined]) {
       const reply = await get(path, encoding, accept);
@@ -208,15 +209,21 @@ describe('what is served', () => {
     }
   });
 
-  test.each(['text/html', NAVIGATION, 'Text/HTML; charset=utf-8'])(
-    'a deep link asked for with Accept %s gets the page',
-    async (accept) => {
-      const reply = await get('/patio/ordenes/3', undefined, accept);
-      expect(reply.status).toBe(200);
-      expect(reply.header('content-type')).toMatch(/^text\/html/);
-      expect(decoded(reply)).toBe(page);
-    },
-  );
+  test.each([
+    'text/html',
+    NAVIGATION,
+    'Text/HTML; charset=utf-8',
+    // Only a weight of zero refuses HTML, not a parameter that ends like one.
+    'text/html;q=0.5',
+    'text/html;xq=0',
+    'text/html;q=0.01',
+    'application/json, text/html',
+  ])('a deep link asked for with Accept %s gets the page', async (accept) => {
+    const reply = await get('/patio/ordenes/3', undefined, accept);
+    expect(reply.status).toBe(200);
+    expect(reply.header('content-type')).toMatch(/^text\/html/);
+    expect(decoded(reply)).toBe(page);
+  });
 
   // [path, type, body, Cache-Control]
   test.each([
