@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 
 // A second run beside the first names its own folder, e.g. PULCRA_MUTATE_REPORTS=reports/server.
 const reports = process.env.PULCRA_MUTATE_REPORTS ?? 'reports/mutation';
+const wholeCoverage = process.env.PULCRA_MUTATE_COVERAGE === 'all';
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
@@ -17,12 +18,14 @@ export default {
     // Only the tests that import a mutated file run for it.
     enableFindRelatedTests: true,
   },
-  coverageAnalysis: 'perTest',
+  // PULCRA_MUTATE_COVERAGE=all runs every related test for every mutant: slower, but code run
+  // while a test file sets up its server is then judged by that file's tests too.
+  coverageAnalysis: wholeCoverage ? 'all' : 'perTest',
   checkers: ['typescript'],
   tsconfigFile: 'tsconfig.json',
   typescriptChecker: { prioritizePerformanceOverAccuracy: true },
   // Mutants in module-level constants run every test once each; too slow for a habit.
-  ignoreStatic: true,
+  ignoreStatic: !wholeCoverage,
   // Half the cores: the type checkers, and the servers and browsers-in-a-DOM the tests start, need
   // the rest. Runs side by side share the cores out with PULCRA_MUTATE_CONCURRENCY.
   concurrency:
