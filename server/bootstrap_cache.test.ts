@@ -11,6 +11,7 @@ import {
   newUserBody,
   statusEvent,
   TestServer,
+  until,
 } from './test_support';
 
 // Enough orders for several of the cache's blocks, so changes land on either side of their edges.
@@ -145,11 +146,6 @@ async function setStatus(id: number, status: string): Promise<void> {
     body: { status, user_role: 'LAVADOR' },
   });
   expect(reply.status).toBe(200);
-}
-
-/** Waits, a turn at a time, until `condition` holds. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((next) => setImmediate(next));
 }
 
 /** Holds each compression until `release`, so the test knows one is under way. */

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 
 import type { ChangeMessage } from './change_message';
 import { ChangeFeed, DEFAULT_FEED_OPTIONS, HEARTBEAT_TEXT } from './broadcast';
-import { socketClosed, testTls, upgradeRequest } from './test_support';
+import { socketClosed, testTls, until, upgradeRequest } from './test_support';
 
 // The feed's beats and checks run on Jest's clock; the sockets on real ones.
 const BEAT = 1000;
@@ -84,11 +84,6 @@ function alive(socket: WebSocket): Promise<boolean> {
     socket.once('close', gone);
     socket.ping();
   });
-}
-
-/** Waits until `check` holds, each try a real turn of the event loop later. */
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setImmediate(resolve));
 }
 
 describe('heartbeat', () => {

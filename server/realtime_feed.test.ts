@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 
 import { heartbeatSilenceLimit } from '../src/common/config';
 import { DEFAULT_FEED_OPTIONS } from './broadcast';
-import { socketClosed, TestServer, upgradeRequest } from './test_support';
+import { socketClosed, TestServer, until, upgradeRequest } from './test_support';
 
 let server: TestServer;
 
@@ -12,11 +12,6 @@ afterEach(() => server.close());
 
 const port = () => new URL(server.origin).port;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Looks again every few milliseconds until `check` holds; Jest's time-out bounds the wait. */
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await sleep(10);
-}
 
 function open(options: WebSocket.ClientOptions = {}): Promise<WebSocket> {
   const socket = new WebSocket(`wss://127.0.0.1:${port()}/ws`, { ca: server.ca, ...options });

@@ -246,6 +246,14 @@ export function upgradeRequest(port: number): string {
   ].join('\r\n');
 }
 
+/**
+ * Waits until `check` holds, looking again at each turn of the event loop (kept real under
+ * Jest's fake timers); Jest's time-out bounds the wait.
+ */
+export async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((next) => setImmediate(next));
+}
+
 /** Resolves once `socket` has closed, at once when it already has. */
 export function socketClosed(socket: WebSocket): Promise<void> {
   return new Promise((resolve) => {
