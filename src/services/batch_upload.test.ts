@@ -171,6 +171,24 @@ describe('unappliedChanges', () => {
     }
   });
 
+  test('the changes applied are told in one list per upload, and not at all when none are claimed', async () => {
+    const told: (readonly StatusChange[])[] = [];
+    fixture.service.changes.applied.subscribe((changes) => told.push(changes));
+    fixture.server.on('GET', '/api/v1/bootstrap', json(200, document));
+    for (const answer of ['{"stale":1}', '{"stale":0}']) {
+      fixture.service.pendingEvents = [queuedEvent('7'), queuedEvent('8')];
+      fixture.server.on('POST', '/api/v1/sync/batch', json(200, answer));
+      await fixture.service.fetchBootstrapData('LAVADOR');
+      await delivered();
+    }
+    expect(told).toEqual([
+      [
+        { orderId: '7', status: 'READY' },
+        { orderId: '8', status: 'READY' },
+      ],
+    ]);
+  });
+
   test('an upload the server did not take tells nothing and keeps the events', async () => {
     const told: UnappliedChanges[] = [];
     fixture.service.changes.unapplied.subscribe((changes) => told.push(changes));

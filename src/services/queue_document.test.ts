@@ -35,6 +35,12 @@ describe('reading a stored queue', () => {
     ['entries that are no list', '{"entries":{}}', [], 1],
     ['no entries', '{"entries":[]}', [], 0],
     [
+      'entries stamped alike, in order',
+      `{"entries":[${stored('a', '2')},${stored('b', '2')},${stored('c', '2')}]}`,
+      ['a', 'b', 'c'],
+      0,
+    ],
+    [
       'entries out of order',
       `{"entries":[${stored('b', '2')},${stored('a', '2')},${stored('c', '1')}]}`,
       ['c', 'a', 'b'],
@@ -113,6 +119,13 @@ describe('joining two copies', () => {
     const mine = entry('a', 1);
     const joined = mergeQueues(queue([entry('a', 1)]), queue([mine]), now);
     expect(joined.entries[0]).toBe(mine);
+  });
+
+  test('of a removal both copies hold, keeps the later time, in whichever order joined', () => {
+    const earlier = queue([], [['x', now - 5000]]);
+    const later = queue([], [['x', now - 1000]]);
+    expect([...mergeQueues(earlier, later, now).removed]).toEqual([['x', now - 1000]]);
+    expect([...mergeQueues(later, earlier, now).removed]).toEqual([['x', now - 1000]]);
   });
 
   test('forgets removals older than a day, but still drops their entries this once', () => {

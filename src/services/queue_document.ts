@@ -54,9 +54,14 @@ export interface ReadQueue {
   dropped: number;
 }
 
+/** Code-unit order, the same on every device and in every locale. */
+function textOrder(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 function orderOf(a: QueueEntry, b: QueueEntry): number {
   if (a.seq !== b.seq) return a.seq - b.seq;
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+  return textOrder(a.id, b.id);
 }
 
 /** The entries in queue order, oldest first. */
@@ -112,7 +117,7 @@ export function readQueueDocument(text: string): ReadQueue {
 }
 
 function sortedById<T>(map: ReadonlyMap<string, T>): [string, T][] {
-  return [...map].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return [...map].sort(([a], [b]) => textOrder(a, b));
 }
 
 /** The stored text; equal queues always give equal texts, so a copy can tell it has news. */

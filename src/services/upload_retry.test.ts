@@ -126,6 +126,49 @@ describe('UploadRetry', () => {
     retry.stop();
   });
 
+  test('news of waiting events during a wait or an attempt sets no second try', async () => {
+    const held = deferred();
+    const { timers, waitingChanges, attempts, retry, tell, runNext } = harness({
+      outcomes: ['fails', held],
+    });
+    await tell(waitingChanges);
+    expect(timers.dueTimes).toEqual([5000]);
+    await runNext();
+    await tell(waitingChanges);
+    expect(timers.dueTimes).toEqual([15000]);
+    await runNext();
+    // Events queued while the attempt runs.
+    await tell(waitingChanges);
+    expect(timers.dueTimes).toEqual([]);
+    held.resolve();
+    await settled();
+    expect(attempts).toEqual([5000, 15000]);
+    expect(timers.dueTimes).toEqual([15000 + 20000]);
+    retry.stop();
+  });
+
+  test('waiting that ends unannounced: the due try tries nothing, and the next events start at 5 s', async () => {
+    const { timers, waitingChanges, signals, state, attempts, retry, tell, runNext } = harness();
+    await runNext();
+    await runNext();
+    expect(timers.dueTimes).toEqual([15000 + 20000]);
+    state.waiting = false;
+    await tell(signals);
+    expect(timers.dueTimes).toEqual([]);
+    expect(attempts).toEqual([5000, 15000]);
+
+    state.waiting = true;
+    await tell(waitingChanges);
+    await runNext();
+    state.waiting = false;
+    await runNext();
+    expect(attempts).toEqual([5000, 15000, 20000]);
+    state.waiting = true;
+    await tell(waitingChanges);
+    expect(timers.dueTimes).toEqual([30000 + 5000]);
+    retry.stop();
+  });
+
   test('events uploaded by another path cancel the wait', async () => {
     const { timers, waitingChanges, state, attempts, retry, tell } = harness();
     state.waiting = false;

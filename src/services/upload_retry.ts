@@ -79,7 +79,7 @@ export class UploadRetry {
 
   /** Idle while nothing waits; otherwise a try is due, at once or at the end of a wait. */
   private settle(): void {
-    if (this.stopped || this.attempting) return;
+    if (this.attempting) return;
     if (!this.options.waiting()) {
       this.cancelTimer();
       this.failures = 0;
@@ -93,18 +93,18 @@ export class UploadRetry {
   }
 
   private signalled(): void {
-    if (this.stopped) return;
     if (this.attempting) {
       this.signalledMeanwhile = true;
       return;
     }
-    if (!this.options.waiting()) return;
     this.cancelTimer();
     void this.run();
   }
 
+  /** Never after `stop()`, which ends the timer and the streams; an attempt under way checks. */
   private async run(): Promise<void> {
-    if (this.stopped || !this.options.waiting()) {
+    // What waits may have changed unannounced, as a session the server ended.
+    if (!this.options.waiting()) {
       this.settle();
       return;
     }
@@ -113,14 +113,11 @@ export class UploadRetry {
     try {
       await this.options.attempt();
     } catch {
-      // Still waiting, so it counts as failed below.
+      // Judged below, as every attempt, by whether events still wait.
     }
     this.attempting = false;
     if (this.stopped) return;
-    if (!this.options.waiting()) {
-      this.settle();
-      return;
-    }
+    // Counted as failed; once nothing waits, settling forgets the failures.
     this.failures += 1;
     if (this.signalledMeanwhile) {
       void this.run();
@@ -130,7 +127,6 @@ export class UploadRetry {
   }
 
   private cancelTimer(): void {
-    if (this.timer === null) return;
     this.timers.clearTimeout(this.timer);
     this.timer = null;
   }
