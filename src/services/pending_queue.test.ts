@@ -20,8 +20,8 @@ function storedQueue(entries: [string, number, string][]): string {
   return `{"entries":[${items.join(',')}],"removed":{}}`;
 }
 
-function queueOn(storage: MemoryStorage, sharing: TabSharing = unshared, clock = () => now) {
-  const queue = new PendingQueue({ storage, sharing, now: clock });
+function queueOn(storage: MemoryStorage, sharing: TabSharing = unshared) {
+  const queue = new PendingQueue({ storage, sharing, now: () => now });
   const reports: QueueStorageReport[] = [];
   queue.reports.subscribe((report) => reports.push(report));
   let told = 0;
@@ -37,7 +37,7 @@ function storedOrders(storage: MemoryStorage): unknown[] {
   return orders(readQueueDocument(text).document.entries.map((entry) => entry.event));
 }
 
-/** A store that fails some calls for one key only, as a row too large to read may. */
+/** A store that fails reads or removals of one key only, as a row too large to read may. */
 class KeyFailingStorage extends MemoryStorage {
   constructor(
     initial: Record<string, string>,
@@ -48,10 +48,6 @@ class KeyFailingStorage extends MemoryStorage {
 
   override getItem(key: string): Promise<string | null> {
     return this.refuse('getItem', key) ?? super.getItem(key);
-  }
-
-  override setItem(key: string, value: string): Promise<void> {
-    return this.refuse('setItem', key) ?? super.setItem(key, value);
   }
 
   override removeItem(key: string): Promise<void> {
