@@ -34,7 +34,7 @@ export class PendingQueue {
   /** The last write while it has not begun: it will also carry any change made until then. */
   private waiting: Promise<void> | null = null;
   /** When each entry became known here, counted in local changes; stored ones count as 0. */
-  private readonly knownAt = new Map<string, number>();
+  private knownAt = new Map<string, number>();
   private knownCount = 0;
   private lastSeq = 0;
   private readonly idPrefix = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
@@ -171,13 +171,13 @@ export class PendingQueue {
   /** Takes in a stored copy; entries new here count as known at `knownAs` (else as new). */
   private join(stored: QueueDocument, knownAs?: number): void {
     this.document = mergeQueues(stored, this.document, this.now());
-    const present = new Set<string>();
+    // Made anew, so entries no longer queued are forgotten.
+    const knownAt = new Map<string, number>();
     for (const entry of this.document.entries) {
-      present.add(entry.id);
-      if (!this.knownAt.has(entry.id)) this.knownAt.set(entry.id, knownAs ?? ++this.knownCount);
-      if (entry.seq > this.lastSeq) this.lastSeq = entry.seq;
+      knownAt.set(entry.id, this.knownAt.get(entry.id) ?? knownAs ?? ++this.knownCount);
+      this.lastSeq = Math.max(this.lastSeq, entry.seq);
     }
-    for (const id of this.knownAt.keys()) if (!present.has(id)) this.knownAt.delete(id);
+    this.knownAt = knownAt;
   }
 
   private newEntry(event: JsonObject): QueueEntry {

@@ -56,7 +56,8 @@ export interface ReadQueue {
 
 /** Code-unit order, the same on every device and in every locale. */
 function textOrder(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+  if (a === b) return 0;
+  return a < b ? -1 : 1;
 }
 
 function orderOf(a: QueueEntry, b: QueueEntry): number {
