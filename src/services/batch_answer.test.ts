@@ -57,6 +57,13 @@ test.each<[string, string, BatchOutcome]>([
       applied: [],
     },
   ],
+  ...['"1"', '1.5', '-1', 'true', '[]'].map((count): [string, string, BatchOutcome] => [
+    `a count of ${count} and no ids: none claimed applied`,
+    `{"stale":${count}}`,
+    { unapplied: null, applied: [] },
+  ]),
+  ['no count and no ids: all applied', '{}', { unapplied: null, applied: all }],
+  ['a null count and no ids: all applied', '{"stale":null}', { unapplied: null, applied: all }],
   ['unknown orders not said', '{"stale":0}', { unapplied: null, applied: all }],
   ['unknown orders null', '{"stale":0,"unknown_orders":null}', { unapplied: null, applied: all }],
   ['unknown orders an empty list', '{"unknown_orders":[]}', { unapplied: null, applied: all }],

@@ -55,7 +55,10 @@ export function batchOutcomeOf(answer: JsonValue, carried: readonly JsonObject[]
   if (!isJsonObject(answer)) return { unapplied: null, applied: [] };
   const rest = carried.map(changeOf);
   const ids = idsOf(answer.get('stale_order_ids'));
-  const count = countOf(answer.get('stale')) ?? ids?.length ?? 0;
+  const said = answer.get('stale');
+  const count = countOf(said) ?? ids?.length ?? (said === undefined || said === null ? 0 : null);
+  // A count that cannot be read and no ids: which changes were applied is not known.
+  if (count === null) return { unapplied: null, applied: [] };
   // The rest were applied only when every change not applied is known.
   const appliedIf = (allKnown: boolean) =>
     allKnown && noneUnknown(answer.get('unknown_orders')) ? rest : [];
