@@ -75,6 +75,10 @@ describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
       ['an exponent written in capitals', '{"a":1E+21}', false],
       ['negative zero', '{"a":-0,"b":-0.0}', false],
       ['escapes in names and texts', '{"a\\"b":"\\u00e9\\n\\ud800\\\\","c":1,"d\\\\":"\\/"}', true],
+      ['an escaped name before a number', '{"\\nab":1}', true],
+      ['an escape right after a u', '{"a":"u\\n\\t"}', true],
+      ['an escape in the last text of an array', '["x\\n"]', true],
+      ['empty objects', '{"a":{},"b":[{}]}', true],
       ['texts beyond the Basic Multilingual Plane', '{"a":"😀 ñ","b":2}', true],
       ['a repeated name whose first value holds a number', '{"k":15,"j":1,"k":15.0}', false],
       ['a repeated name hiding a real behind an integer', '{"a":"x","b":1.0,"a":1}', false],
@@ -99,6 +103,7 @@ describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
       ),
       ['a number inside a text that looks like a member', '{"a":"\\":1,","b":2}', true],
       ['an array of numbers after a text', '["a",1]', false],
+      ['an array of numbers after a boolean', '[true,1]', false],
       ['arrays of numbers in an array', '[[1,2],[3]]', false],
       ['numbers in the first array of an array', '[[1,2],"x"]', true],
       [
@@ -277,6 +282,30 @@ describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
       }
     });
   });
+});
+
+// Hermes has no JIT: there the engine's parser goes first; V8 runs the scanner alone.
+test.each<[string, boolean, number]>([
+  ['V8', false, 0],
+  ['Hermes', true, 1],
+])('on %s, parseJson calls JSON.parse %i times', (_engine, hermes, calls) => {
+  const engine = globalThis as { HermesInternal?: unknown };
+  if (hermes) engine.HermesInternal = {};
+  try {
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const isolated = require('.') as typeof import('.');
+      const parse = jest.spyOn(JSON, 'parse');
+      try {
+        expect(isolated.writeJson(isolated.parseJson('{"a":[1,"x"]}'))).toBe('{"a":[1,"x"]}');
+        expect(parse).toHaveBeenCalledTimes(calls);
+      } finally {
+        parse.mockRestore();
+      }
+    });
+  } finally {
+    delete engine.HermesInternal;
+  }
 });
 
 describe('with the fast paths off', () => {
