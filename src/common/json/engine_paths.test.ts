@@ -1,6 +1,8 @@
 import { ParseFailure } from '../failures';
 import { readNatively } from './engine_reader';
+import { writeNatively } from './engine_writer';
 import { scanJson } from './scanner';
+import { Writer } from './writer';
 import { jsonObject, parseJson, writeJson, type JsonValue } from '.';
 import {
   acceptedCases,
@@ -238,6 +240,37 @@ describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
         if (written !== text) faults.push(`${text} written as ${written}`);
       }
       expect(faults).toEqual([]);
+    });
+
+    // `answers`: whether the engine's writer must take the tree, not leave it to the Writer.
+    test.each<[string, JsonValue, boolean]>([
+      ['texts, booleans and null', jsonObject([['a', ['x', true, null]]]), true],
+      [
+        'integers up to 2^53 - 1 either way',
+        jsonObject([['a', [9007199254740991n, -9007199254740991n, 5n]]]),
+        true,
+      ],
+      ['an integer of 2^53', [9007199254740992n], false],
+      ['an integer of -2^53', jsonObject([['a', -9007199254740992n]]), false],
+      [
+        'reals with a fraction either way',
+        jsonObject([
+          ['a', 0.5],
+          ['b', [-0.5]],
+        ]),
+        true,
+      ],
+      ['a whole real', [1], false],
+      ['negative zero', jsonObject([['a', -0]]), false],
+      ['a lone surrogate, which the engine escapes', ['\ud800'], true],
+      ['an integer-like name', jsonObject([['1', 'x']]), false],
+      ['a proto name', jsonObject([['__proto__', 'x']]), false],
+      ['64 levels', JSON.parse('['.repeat(64) + ']'.repeat(64)) as JsonValue, true],
+      ['65 levels', JSON.parse('['.repeat(65) + ']'.repeat(65)) as JsonValue, false],
+    ])('the engine writes %s or leaves it to the Writer', (_name, tree, answers) => {
+      const native = writeNatively(tree);
+      expect(native !== undefined).toBe(answers);
+      if (native !== undefined) expect(native).toBe(new Writer().write(tree));
     });
 
     test('an engine that leaves lone surrogates unescaped has them written by the Writer', () => {
