@@ -96,11 +96,10 @@ describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
       ['a name ending in a colon', '{"x:":1}', false],
       ['an empty name before a number', '{"":1}', false],
       // A name whose last character may stand before a string's opening mark, or be escaped.
-      ...['k ', 'k\\u0001', 'q\\"', 'k\\\\', 'k,', 'k{', 'k['].map(
-        (name): [string, string, boolean] => [
-          `a name ending as ${name} before a number`,
-          `{"${name}":1}`,
-          false,
+      ...['k ', 'k\\u0001', 'q\\"', 'k\\\\', 'k,', 'k{', 'k['].flatMap(
+        (name): [string, string, boolean][] => [
+          [`a name ending as ${name} before a number`, `{"${name}":1}`, false],
+          [`a name ending as ${name} before an array of numbers`, `{"${name}":[1]}`, false],
         ],
       ),
       ['a number inside a text that looks like a member', '{"a":"\\":1,","b":2}', true],
