@@ -1,7 +1,11 @@
 import {
   AppFailure,
+  deviceOfflineMessage,
   failureMessage,
   ParseFailure,
+  realtimeLostMessage,
+  serverLateMessage,
+  serverUnreachedMessage,
   ServiceFailure,
   SessionEndedFailure,
   TimeoutFailure,
@@ -70,6 +74,19 @@ describe('fixed-text failures', () => {
     expect(failureMessage(new UnaddressableIdFailure('..'))).toBe(
       'El identificador ".." no se puede usar en una dirección del servidor.',
     );
+  });
+
+  // The connection line puts what the screen does after them, so each is one sentence of fact.
+  test.each([
+    [deviceOfflineMessage, 'El equipo no tiene conexión de red.'],
+    [serverUnreachedMessage, 'No se pudo conectar con el servidor.'],
+    [serverLateMessage, 'El servidor no respondió a tiempo (12 segundos).'],
+    [
+      realtimeLostMessage,
+      'Se perdió la conexión en tiempo real con el servidor: los cambios de otros equipos no llegan.',
+    ],
+  ])('the connection text %s', (text, expected) => {
+    expect(text).toBe(expected);
   });
 
   test('keeps the technical cause out of the shown text', () => {

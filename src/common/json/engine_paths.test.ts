@@ -1,6 +1,8 @@
 import { ParseFailure } from '../failures';
 import { readNatively } from './engine_reader';
+import { writeNatively } from './engine_writer';
 import { scanJson } from './scanner';
+import { Writer } from './writer';
 import { jsonObject, parseJson, writeJson, type JsonValue } from '.';
 import {
   acceptedCases,
@@ -75,6 +77,10 @@ describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
       ['an exponent written in capitals', '{"a":1E+21}', false],
       ['negative zero', '{"a":-0,"b":-0.0}', false],
       ['escapes in names and texts', '{"a\\"b":"\\u00e9\\n\\ud800\\\\","c":1,"d\\\\":"\\/"}', true],
+      ['an escaped name before a number', '{"\\nab":1}', true],
+      ['an escape right after a u', '{"a":"u\\n\\t"}', true],
+      ['an escape in the last text of an array', '["x\\n"]', true],
+      ['empty objects', '{"a":{},"b":[{}]}', true],
       ['texts beyond the Basic Multilingual Plane', '{"a":"😀 ñ","b":2}', true],
       ['a repeated name whose first value holds a number', '{"k":15,"j":1,"k":15.0}', false],
       ['a repeated name hiding a real behind an integer', '{"a":"x","b":1.0,"a":1}', false],
@@ -90,15 +96,15 @@ describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
       ['a name ending in a colon', '{"x:":1}', false],
       ['an empty name before a number', '{"":1}', false],
       // A name whose last character may stand before a string's opening mark, or be escaped.
-      ...['k ', 'k\\u0001', 'q\\"', 'k\\\\', 'k,', 'k{', 'k['].map(
-        (name): [string, string, boolean] => [
-          `a name ending as ${name} before a number`,
-          `{"${name}":1}`,
-          false,
+      ...['k ', 'k\\u0001', 'q\\"', 'k\\\\', 'k,', 'k{', 'k['].flatMap(
+        (name): [string, string, boolean][] => [
+          [`a name ending as ${name} before a number`, `{"${name}":1}`, false],
+          [`a name ending as ${name} before an array of numbers`, `{"${name}":[1]}`, false],
         ],
       ),
       ['a number inside a text that looks like a member', '{"a":"\\":1,","b":2}', true],
       ['an array of numbers after a text', '["a",1]', false],
+      ['an array of numbers after a boolean', '[true,1]', false],
       ['arrays of numbers in an array', '[[1,2],[3]]', false],
       ['numbers in the first array of an array', '[[1,2],"x"]', true],
       [
@@ -235,6 +241,37 @@ describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
       expect(faults).toEqual([]);
     });
 
+    // `answers`: whether the engine's writer must take the tree, not leave it to the Writer.
+    test.each<[string, JsonValue, boolean]>([
+      ['texts, booleans and null', jsonObject([['a', ['x', true, null]]]), true],
+      [
+        'integers up to 2^53 - 1 either way',
+        jsonObject([['a', [9007199254740991n, -9007199254740991n, 5n]]]),
+        true,
+      ],
+      ['an integer of 2^53', [9007199254740992n], false],
+      ['an integer of -2^53', jsonObject([['a', -9007199254740992n]]), false],
+      [
+        'reals with a fraction either way',
+        jsonObject([
+          ['a', 0.5],
+          ['b', [-0.5]],
+        ]),
+        true,
+      ],
+      ['a whole real', [1], false],
+      ['negative zero', jsonObject([['a', -0]]), false],
+      ['a lone surrogate, which the engine escapes', ['\ud800'], true],
+      ['an integer-like name', jsonObject([['1', 'x']]), false],
+      ['a proto name', jsonObject([['__proto__', 'x']]), false],
+      ['64 levels', JSON.parse('['.repeat(64) + ']'.repeat(64)) as JsonValue, true],
+      ['65 levels', JSON.parse('['.repeat(65) + ']'.repeat(65)) as JsonValue, false],
+    ])('the engine writes %s or leaves it to the Writer', (_name, tree, answers) => {
+      const native = writeNatively(tree);
+      expect(native !== undefined).toBe(answers);
+      if (native !== undefined) expect(native).toBe(new Writer().write(tree));
+    });
+
     test('an engine that leaves lone surrogates unescaped has them written by the Writer', () => {
       const stringify = JSON.stringify;
       // As older engines write them: the code unit itself instead of its escape.
@@ -277,6 +314,30 @@ describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
       }
     });
   });
+});
+
+// Hermes has no JIT: there the engine's parser goes first; V8 runs the scanner alone.
+test.each<[string, boolean, number]>([
+  ['V8', false, 0],
+  ['Hermes', true, 1],
+])('on %s, parseJson calls JSON.parse %i times', (_engine, hermes, calls) => {
+  const engine = globalThis as { HermesInternal?: unknown };
+  if (hermes) engine.HermesInternal = {};
+  try {
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const isolated = require('.') as typeof import('.');
+      const parse = jest.spyOn(JSON, 'parse');
+      try {
+        expect(isolated.writeJson(isolated.parseJson('{"a":[1,"x"]}'))).toBe('{"a":[1,"x"]}');
+        expect(parse).toHaveBeenCalledTimes(calls);
+      } finally {
+        parse.mockRestore();
+      }
+    });
+  } finally {
+    delete engine.HermesInternal;
+  }
 });
 
 describe('with the fast paths off', () => {

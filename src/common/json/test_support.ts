@@ -26,6 +26,8 @@ export const acceptedCases: [string, string][] = [
   ['""', '""'],
   ['"\\"\\\\\\/\\b\\f\\n\\r\\t"', '"\\"\\\\/\\b\\f\\n\\r\\t"'],
   ['"\\u00e9\\u00C9 \\ud83d\\ude00"', '"éÉ 😀"'],
+  // Hex digits at both ends of both ranges.
+  ['"\\u00aA\\u00Af\\u00F0"', '"ª¯ð"'],
   ['"lone \\ud800 and \\udfff"', '"lone \\ud800 and \\udfff"'],
   ['"a\\u0000b"', '"a\\u0000b"'],
   ['"ñandú 😀 \u007f \u2028"', '"ñandú 😀 \u007f \u2028"'],
@@ -102,6 +104,13 @@ export const refusedCases: [string, string][] = [
   ['missing colon after a name seen before', '[{"a":1,"b":2},{"a":1,"b"2}]'],
   ['a value instead of a name seen before', '[{"a":1,"b":2},{"a":1,"b"}]'],
   ['a name seen before without its opening mark', '[{"a":1,"b":2},{"a":1,b":2}]'],
+  ['a name seen before after a stray character', '[{"a":1,"b":2},{"a":1,xb":2}]'],
+  // A colon inside the name must not stand for the one after it.
+  ['missing colon after a name seen before that is a colon', '[{"a":1,":":2},{"a":1,":"x2}]'],
+  [
+    'missing colon after a name seen before that starts with one',
+    '[{"a":1,":bc":2},{"a":1,":bc"x2}]',
+  ],
   ['missing value', '{"a":}'],
   ['stray closing bracket', ']'],
   ['comment', '[1] // note'],

@@ -102,6 +102,7 @@ describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
       'refuses the real %s, which JSON cannot write',
       (real) => {
         expect(() => writeJson([real])).toThrow(RangeError);
+        expect(() => writeJson([real])).toThrow(`JSON has no form for the real ${real}`);
       },
     );
   });
@@ -141,13 +142,20 @@ describe.each(fastPathModes)('with the fast paths %s', (_mode, on) => {
       expect(writeJson(tree)).toBe(JSON.stringify(plain));
     });
 
-    test('100,000 levels are written without exhausting the call stack', () => {
-      let tree: JsonValue = 1n;
-      for (let level = 0; level < 100000; level++) {
-        tree = level % 2 === 0 ? [tree] : jsonObject([['a', tree]]);
-      }
-      expect(writeJson(tree)).toBe('{"a":['.repeat(50000) + '1' + ']}'.repeat(50000));
-    });
+    // The inner container first in its parent, or after a sibling.
+    test.each<[string, (inner: JsonValue) => JsonValue, string]>([
+      ['first', (inner) => [inner], '['],
+      ['after a sibling', (inner) => [0n, inner], '[0,'],
+    ])(
+      '100,000 levels, each %s, are written without exhausting the call stack',
+      (_place, wrap, open) => {
+        let tree: JsonValue = 1n;
+        for (let level = 0; level < 100000; level++) {
+          tree = level % 2 === 0 ? wrap(tree) : jsonObject([['a', tree]]);
+        }
+        expect(writeJson(tree)).toBe(`{"a":${open}`.repeat(50000) + '1' + ']}'.repeat(50000));
+      },
+    );
 
     test('siblings of a deep part are written after it, in order', () => {
       const [deep, deepPlain] = nested(200);
