@@ -1,8 +1,8 @@
-import { renderHook } from '@testing-library/react-native';
+import { act, renderHook } from '@testing-library/react-native';
 
 import { parseJson, type JsonObject } from '../common/json';
 import { FakeBackend, FakeWebSocket, syncServiceFor } from '../test_support/fake_backend';
-import { serviceWrapper } from '../test_support/render';
+import { serviceWrapper, swappableServiceWrapper } from '../test_support/render';
 import { ChangeEchoes, useChangeEchoes } from './change_echoes';
 
 const message = (text: string) => parseJson(text) as JsonObject;
@@ -93,5 +93,25 @@ describe('useChangeEchoes', () => {
     const late = result.current.expect('16');
     FakeWebSocket.latest().emit('{"type":"ORDER_STATUS_CHANGED","order_id":"16"}');
     await expect(late.heardWithin(0)).resolves.toBe(false);
+  });
+
+  test('hears the service the provider gives now, and no longer the one before', async () => {
+    FakeWebSocket.reset();
+    const before = syncServiceFor(new FakeBackend());
+    before.connectRealtimeWebSocket();
+    const beforeSocket = FakeWebSocket.latest();
+    const now = syncServiceFor(new FakeBackend());
+    now.connectRealtimeWebSocket();
+    const nowSocket = FakeWebSocket.latest();
+    const { wrapper, swap } = swappableServiceWrapper(before);
+    const { result, rerender } = renderHook(() => useChangeEchoes(), { wrapper });
+    swap(now);
+    rerender({});
+    const unheard = result.current.expect('15');
+    await act(async () => beforeSocket.emit('{"type":"ORDER_STATUS_CHANGED","order_id":"15"}'));
+    await expect(unheard.heardWithin(0)).resolves.toBe(false);
+    const heard = result.current.expect('15');
+    await act(async () => nowSocket.emit('{"type":"ORDER_STATUS_CHANGED","order_id":"15"}'));
+    await expect(heard.heardWithin(0)).resolves.toBe(true);
   });
 });
