@@ -58,6 +58,21 @@ describe('usePendingChanges', () => {
     expect([...result.current.statuses]).toEqual([['o-2', 'READY']]);
   });
 
+  test('a queue already there shows from the first drawing', async () => {
+    const service = syncServiceFor(offlineBackend());
+    await service.updateOrderStatus('o-1', 'READY', 'LAVADOR');
+    const counts: number[] = [];
+    renderHook(
+      () => {
+        const pending = usePendingChanges();
+        counts.push(pending.count);
+        return pending;
+      },
+      { wrapper: serviceWrapper(service) },
+    );
+    expect(counts[0]).toBe(1);
+  });
+
   test('follows the service the provider gives now, and no longer the one before', async () => {
     const before = syncServiceFor(offlineBackend());
     const now = syncServiceFor(offlineBackend());
