@@ -76,13 +76,10 @@ export function useBootstrapDocument(userRole: string, endSession: () => void): 
   }, [syncService, userRole, endSession, shownRef, downloads]);
   const reload = useCallback(() => downloads.run(download), [downloads, download]);
 
-  const loadCloudState = useCallback(() => {
-    if (!shownRef.current) return;
-    void downloads.run(download);
-  }, [shownRef, downloads, download]);
+  // Asked for once the screen is gone, the download itself does nothing.
+  const loadCloudState = useCallback(() => void downloads.run(download), [downloads, download]);
 
   const syncNow = useCallback(() => {
-    if (!shownRef.current) return;
     void downloads.run(download).then((outcome) => {
       if (outcome.kind === 'failed' && shownRef.current) setSyncFailure(outcome.message);
     });

@@ -1,9 +1,9 @@
-import { renderHook } from '@testing-library/react-native';
+import { act, renderHook } from '@testing-library/react-native';
 
 import { parseJson, type JsonObject } from '../common/json';
 import { FakeBackend, FakeWebSocket, syncServiceFor } from '../test_support/fake_backend';
-import { serviceWrapper } from '../test_support/render';
-import { ChangeEchoes, useChangeEchoes } from './change_echoes';
+import { serviceWrapper, swappableServiceWrapper } from '../test_support/render';
+import { ChangeEchoes, useChangeEchoes, type ChangeEcho } from './change_echoes';
 
 const message = (text: string) => parseJson(text) as JsonObject;
 
@@ -47,18 +47,39 @@ describe('ChangeEchoes', () => {
     }
   });
 
-  test.each([
-    ['a message that already came', true, false],
-    ['the waits that already ended', false, true],
-  ])('a wait asked for after %s ends at once', async (_case, heard, ended) => {
+  const echoOf15 = '{"type":"ORDER_STATUS_CHANGED","order_id":"15"}';
+  test.each<[string, (echoes: ChangeEchoes, echo: ChangeEcho) => void, boolean]>([
+    ['a message that already came', (echoes) => echoes.heard(message(echoOf15)), true],
+    ['the waits that already ended', (echoes) => echoes.endWaits(), false],
+    [
+      'the echo was forgotten, and then its message came',
+      (echoes, echo) => {
+        echo.forget();
+        echoes.heard(message(echoOf15));
+      },
+      false,
+    ],
+  ])('a wait asked for after %s ends at once', async (_case, before, heard) => {
     const echoes = new ChangeEchoes();
     const echo = echoes.expect('15');
-    if (heard) echoes.heard(message('{"type":"ORDER_STATUS_CHANGED","order_id":"15"}'));
-    if (ended) echoes.endWaits();
+    before(echoes, echo);
     // No timer runs: an answer that is there at once wins the race.
     const outcome = await Promise.race([echo.heardWithin(1500), Promise.resolve('waiting')]);
     expect(outcome).toBe(heard);
   });
+
+  test.each([
+    ['without an order', '{"type":"USER_CREATED","user_id":"7"}'],
+    ['with a null order', '{"type":"ORDER_STATUS_CHANGED","order_id":null}'],
+  ])(
+    'a message %s is the echo of none, not even of an order whose id reads null',
+    async (_case, text) => {
+      const echoes = new ChangeEchoes();
+      const echo = echoes.expect('null');
+      echoes.heard(message(text));
+      await expect(echo.heardWithin(0)).resolves.toBe(false);
+    },
+  );
 
   test('a message that came before the change was sent is not its echo', async () => {
     const echoes = new ChangeEchoes();
@@ -93,5 +114,25 @@ describe('useChangeEchoes', () => {
     const late = result.current.expect('16');
     FakeWebSocket.latest().emit('{"type":"ORDER_STATUS_CHANGED","order_id":"16"}');
     await expect(late.heardWithin(0)).resolves.toBe(false);
+  });
+
+  test('hears the service the provider gives now, and no longer the one before', async () => {
+    FakeWebSocket.reset();
+    const before = syncServiceFor(new FakeBackend());
+    before.connectRealtimeWebSocket();
+    const beforeSocket = FakeWebSocket.latest();
+    const now = syncServiceFor(new FakeBackend());
+    now.connectRealtimeWebSocket();
+    const nowSocket = FakeWebSocket.latest();
+    const { wrapper, swap } = swappableServiceWrapper(before);
+    const { result, rerender } = renderHook(() => useChangeEchoes(), { wrapper });
+    swap(now);
+    rerender({});
+    const unheard = result.current.expect('15');
+    await act(async () => beforeSocket.emit('{"type":"ORDER_STATUS_CHANGED","order_id":"15"}'));
+    await expect(unheard.heardWithin(0)).resolves.toBe(false);
+    const heard = result.current.expect('15');
+    await act(async () => nowSocket.emit('{"type":"ORDER_STATUS_CHANGED","order_id":"15"}'));
+    await expect(heard.heardWithin(0)).resolves.toBe(true);
   });
 });

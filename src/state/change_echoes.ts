@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { displayText } from '../common/display_text';
-import type { JsonObject, JsonValue } from '../common/json';
+import type { JsonObject } from '../common/json';
 import { useSyncService } from './sync_service_context';
 
 // The server tells every change on the realtime socket after answering it, the changer's own
@@ -9,13 +9,12 @@ import { useSyncService } from './sync_service_context';
 // no reload of its own, unless its message does not come.
 
 /** The orders a realtime message says changed: "order_id" of one, "order_ids" of several. */
-function ordersNamed(message: JsonObject): string[] {
-  const named: JsonValue[] = [];
-  const one = message.get('order_id');
-  if (one !== undefined && one !== null) named.push(one);
+function ordersNamed(message: JsonObject): Set<string> {
   const several = message.get('order_ids');
-  if (Array.isArray(several)) named.push(...several);
-  return named.map(displayText);
+  const named = new Set(Array.isArray(several) ? several.map(displayText) : undefined);
+  const one = message.get('order_id');
+  if (one !== undefined && one !== null) named.add(displayText(one));
+  return named;
 }
 
 export interface ChangeEcho {
@@ -70,7 +69,7 @@ export class ChangeEchoes {
 
   /** A realtime message arrived. */
   heard(message: JsonObject): void {
-    const named = new Set(ordersNamed(message));
+    const named = ordersNamed(message);
     for (const entry of [...this.awaited]) {
       if (!named.has(entry.orderId)) continue;
       entry.heard = true;

@@ -1,11 +1,9 @@
 import { act, renderHook } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 
 import type { CloudSyncService } from '../services/cloud_sync_service';
 import { FakeBackend, syncServiceFor } from '../test_support/fake_backend';
 import { bootstrapPath } from '../test_support/home';
-import { serviceWrapper } from '../test_support/render';
-import { SyncServiceProvider } from './sync_service_context';
+import { serviceWrapper, swappableServiceWrapper } from '../test_support/render';
 import { useConnectionNotice } from './connection_line_watch';
 
 // Local wall-clock times on 20 December or the day after, so the cases hold in any zone.
@@ -89,12 +87,10 @@ describe('useConnectionNotice', () => {
 
   test('follows the service the provider gives now', async () => {
     const backend = new FakeBackend().on('GET', bootstrapPath, { body: '{}' });
-    let given = syncServiceFor(backend);
-    const wrapper = (props: { children: ReactNode }) => (
-      <SyncServiceProvider service={given}>{props.children}</SyncServiceProvider>
-    );
+    const { wrapper, swap } = swappableServiceWrapper(syncServiceFor(backend));
     const { result, rerender } = renderHook(() => useConnectionNotice(null, null), { wrapper });
-    given = syncServiceFor(backend);
+    const given = syncServiceFor(backend);
+    swap(given);
     rerender({});
     await loadWith(backend, given, false);
     expect(result.current).toEqual({

@@ -35,8 +35,9 @@ export class OneMore<T> {
   private begin(task: () => Promise<T>): Promise<T> {
     const current = task();
     this.current = current;
+    // It runs before a follow-up begins: registered first, and the follow-up waits a step more.
     const clear = () => {
-      if (this.current === current) this.current = null;
+      this.current = null;
     };
     current.then(clear, clear);
     return current;

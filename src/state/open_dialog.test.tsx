@@ -48,4 +48,36 @@ describe('useOpenDialog', () => {
     else expect(result.current.dialog).toMatchObject(dialog);
     expect(showMessage.mock.calls).toEqual(messages.map((text) => [text]));
   });
+
+  test('closing a dialog replaced by the other kind and then its own keeps the newest open', () => {
+    const { result } = renderHook(() => useOpenDialog(true, jest.fn()));
+    act(() => result.current.showChangePasswordDialog());
+    const first = result.current.dialog?.id ?? -1;
+    act(() => result.current.showCreateUserDialog([lavador]));
+    const second = result.current.dialog?.id ?? -1;
+    act(() => result.current.showChangePasswordDialog());
+    act(() => {
+      result.current.closeDialog(first);
+      result.current.closeDialog(second);
+    });
+    expect(result.current.dialog).toMatchObject({ kind: 'password' });
+  });
+
+  test('the account creation follows the role and the message shower drawn last', () => {
+    const first = jest.fn();
+    const latest = jest.fn();
+    const { result, rerender } = renderHook(
+      (props: { isAdmin: boolean; showMessage: (text: string) => void }) =>
+        useOpenDialog(props.isAdmin, props.showMessage),
+      { initialProps: { isAdmin: true, showMessage: first } },
+    );
+    rerender({ isAdmin: true, showMessage: latest });
+    act(() => result.current.showCreateUserDialog(['LAVADOR']));
+    expect(first).not.toHaveBeenCalled();
+    expect(latest).toHaveBeenCalledTimes(1);
+    // No longer an administrator: nothing opens.
+    rerender({ isAdmin: false, showMessage: latest });
+    act(() => result.current.showCreateUserDialog([lavador]));
+    expect(result.current.dialog).toBeNull();
+  });
 });

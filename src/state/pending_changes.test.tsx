@@ -7,7 +7,7 @@ import {
   type Reply,
 } from '../test_support/fake_backend';
 import { usePendingChanges } from './pending_changes';
-import { serviceWrapper } from '../test_support/render';
+import { serviceWrapper, swappableServiceWrapper } from '../test_support/render';
 
 const unreachable = (): Reply => {
   throw new TypeError('fetch failed: connection refused');
@@ -56,5 +56,39 @@ describe('usePendingChanges', () => {
     const { result } = renderHook(() => usePendingChanges(), { wrapper: serviceWrapper(service) });
     await waitFor(() => expect(result.current.count).toBe(1));
     expect([...result.current.statuses]).toEqual([['o-2', 'READY']]);
+  });
+
+  test('a queue already there shows from the first drawing', async () => {
+    const service = syncServiceFor(offlineBackend());
+    await service.updateOrderStatus('o-1', 'READY', 'LAVADOR');
+    const counts: number[] = [];
+    renderHook(
+      () => {
+        const pending = usePendingChanges();
+        counts.push(pending.count);
+        return pending;
+      },
+      { wrapper: serviceWrapper(service) },
+    );
+    expect(counts[0]).toBe(1);
+  });
+
+  test('follows the service the provider gives now, and no longer the one before', async () => {
+    const before = syncServiceFor(offlineBackend());
+    const now = syncServiceFor(offlineBackend());
+    await now.updateOrderStatus('o-1', 'READY', 'LAVADOR');
+    const { wrapper, swap } = swappableServiceWrapper(before);
+    const { result, rerender } = renderHook(() => usePendingChanges(), { wrapper });
+    expect(result.current.count).toBe(0);
+    swap(now);
+    rerender({});
+    expect(result.current.count).toBe(1);
+    await act(() => before.updateOrderStatus('o-2', 'READY', 'LAVADOR'));
+    await act(() => now.updateOrderStatus('o-2', 'DELIVERED', 'LAVADOR'));
+    expect(result.current.count).toBe(2);
+    expect([...result.current.statuses]).toEqual([
+      ['o-1', 'READY'],
+      ['o-2', 'DELIVERED'],
+    ]);
   });
 });

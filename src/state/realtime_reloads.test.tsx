@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { FakeBackend, FakeWebSocket, syncServiceFor } from '../test_support/fake_backend';
-import { serviceWrapper } from '../test_support/render';
+import { serviceWrapper, swappableServiceWrapper } from '../test_support/render';
 import { useRealtimeReloads } from './realtime_reloads';
 
 // The socket's timers (its silence limit, the reconnection) are fake; messages go out on real
@@ -45,5 +45,20 @@ describe('useRealtimeReloads', () => {
     await act(async () => jest.advanceTimersByTime(10));
     await act(async () => FakeWebSocket.latest().open());
     expect(latest).toHaveBeenCalledTimes(1);
+  });
+
+  test('opens the socket of the service the provider gives now, and reloads on its changes alone', async () => {
+    const before = syncServiceFor(new FakeBackend());
+    const reload = jest.fn();
+    const { wrapper, swap } = swappableServiceWrapper(before);
+    const { rerender } = renderHook(() => useRealtimeReloads(reload), { wrapper });
+    const beforeSocket = FakeWebSocket.latest();
+    swap(syncServiceFor(new FakeBackend()));
+    rerender({});
+    expect(FakeWebSocket.instances).toHaveLength(2);
+    await act(async () => beforeSocket.emit('{"type":"ORDER_STATUS_CHANGED","order_id":"1"}'));
+    expect(reload).not.toHaveBeenCalled();
+    await change();
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });

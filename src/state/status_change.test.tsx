@@ -167,5 +167,27 @@ describe('useStatusChange', () => {
       await act(async () => jest.advanceTimersByTime(10_000));
       expect(done.loadCloudState).not.toHaveBeenCalled();
     });
+
+    test('a change queued after a message of its order came still reloads at once', async () => {
+      const held = heldReply();
+      const backend = new FakeBackend().on('PATCH', statusPath, () => held.reply);
+      const service = syncServiceFor(backend);
+      service.connectRealtimeWebSocket();
+      act(() => FakeWebSocket.latest().open());
+      const done = effects();
+      service.realtimeEvents.subscribe((message) => done.echoes.heard(message));
+      const { result } = renderHook(() => useStatusChange('LAVADOR', done), {
+        wrapper: serviceWrapper(service),
+      });
+      act(() => result.current('o-1', 'READY', 'AUDA-04'));
+      // Another device's change of the order is told before this one is answered.
+      await act(async () =>
+        FakeWebSocket.latest().emit('{"type":"ORDER_STATUS_CHANGED","order_id":"o-1"}'),
+      );
+      await held.release({ status: 503, body: '{}' });
+      await act(() => backend.settled());
+      expect(service.pendingEvents).toHaveLength(1);
+      expect(done.loadCloudState).toHaveBeenCalledTimes(1);
+    });
   });
 });

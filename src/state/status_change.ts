@@ -50,12 +50,10 @@ export function useStatusChange(
           announce(statusChangeAnnouncement(plate, status, told));
         }
       }
-      if (outcome.kind === 'sent') {
-        const wait = syncService.realtimeConnected ? echoWait : 0;
-        if (await echo.heardWithin(wait)) return;
-      } else {
-        echo.forget();
-      }
+      // Only a change sent has a message to wait for; any other lets its echo go at once.
+      const wait = outcome.kind === 'sent' && syncService.realtimeConnected ? echoWait : 0;
+      const heard = await echo.heardWithin(wait);
+      if (heard && outcome.kind === 'sent') return;
       loadCloudState();
     },
     [syncService, userRole, endSession, showMessage, announce, loadCloudState, echoes, shownRef],

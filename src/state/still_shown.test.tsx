@@ -1,5 +1,5 @@
-import { renderHook } from '@testing-library/react-native';
-import { StrictMode } from 'react';
+import { render, renderHook } from '@testing-library/react-native';
+import { StrictMode, useEffect } from 'react';
 
 import { useStillShown } from './still_shown';
 
@@ -11,5 +11,22 @@ describe('useStillShown', () => {
     const shown = result.current;
     unmount();
     expect(shown.current).toBe(false);
+  });
+
+  // A child's effects run before its parent's: a child can call back as it mounts.
+  test("is true already when a child's first effect calls back", () => {
+    const seen: boolean[] = [];
+    function Child(props: { onMount: () => void }) {
+      useEffect(() => {
+        props.onMount();
+      }, [props]);
+      return null;
+    }
+    function Parent() {
+      const shown = useStillShown();
+      return <Child onMount={() => seen.push(shown.current)} />;
+    }
+    render(<Parent />);
+    expect(seen).toEqual([true]);
   });
 });

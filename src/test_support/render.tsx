@@ -41,3 +41,19 @@ export function serviceWrapper(service: CloudSyncService) {
     return <SyncServiceProvider service={service}>{props.children}</SyncServiceProvider>;
   };
 }
+
+/**
+ * A wrapper whose provider is given another service from `swap` on; the hook's next rerender
+ * draws under it.
+ */
+export function swappableServiceWrapper(first: CloudSyncService) {
+  let given = first;
+  return {
+    wrapper: function SwappableServiceWrapper(props: { children: ReactNode }): ReactElement {
+      return <SyncServiceProvider service={given}>{props.children}</SyncServiceProvider>;
+    },
+    swap: (next: CloudSyncService) => {
+      given = next;
+    },
+  };
+}
