@@ -72,6 +72,49 @@ describe('a round handed out in slices', () => {
   });
 });
 
+describe('on the socket', () => {
+  let server: TestServer;
+
+  afterEach(() => server.close());
+
+  test('the first change goes at once, those that follow within the interval go together after it', async () => {
+    server = await TestServer.start({ realtime: { pacingMs: 3000 } });
+    const token = await server.login('lavador', DEMO_PASSWORDS.lavador);
+    const listener = await server.listen();
+    const patch = (id: number) =>
+      server.request('PATCH', `/api/v1/orders/${id}/status`, {
+        token,
+        body: { status: 'READY', user_role: 'LAVADOR' },
+      });
+
+    await patch(1);
+    expect(await listener.waitFor(1, 1000)).toEqual([order('1')]);
+    for (const id of [2, 3, 4, 3]) await patch(id);
+    expect(await listener.waitFor(2, 5000)).toEqual([order('1'), synced('2', '3', '4')]);
+    await listener.close();
+  });
+
+  test('every client of many hears each round once, in order', async () => {
+    server = await TestServer.start({ realtime: { pacingMs: 500 } });
+    const token = await server.login('lavador', DEMO_PASSWORDS.lavador);
+    const listeners = await Promise.all(Array.from({ length: 12 }, () => server.listen()));
+    const patch = (id: number) =>
+      server.request('PATCH', `/api/v1/orders/${id}/status`, {
+        token,
+        body: { status: 'DELIVERED', user_role: 'LAVADOR' },
+      });
+
+    await patch(5);
+    for (const listener of listeners) expect(await listener.waitFor(1)).toEqual([order('5')]);
+    await patch(6);
+    await patch(5);
+    for (const listener of listeners) {
+      expect(await listener.waitFor(2)).toEqual([order('5'), synced('6', '5')]);
+    }
+    await Promise.all(listeners.map((listener) => listener.close()));
+  });
+});
+
 describe('the pacer, by the clock', () => {
   const INTERVAL = 1000;
   let sent: ChangeMessage[][];
@@ -151,48 +194,5 @@ describe('the pacer, by the clock', () => {
     pacer.publish(order('3'));
     after(INTERVAL);
     expect(sent).toEqual([[order('1')], [], [order('3')], []]);
-  });
-});
-
-describe('on the socket', () => {
-  let server: TestServer;
-
-  afterEach(() => server.close());
-
-  test('the first change goes at once, those that follow within the interval go together after it', async () => {
-    server = await TestServer.start({ realtime: { pacingMs: 3000 } });
-    const token = await server.login('lavador', DEMO_PASSWORDS.lavador);
-    const listener = await server.listen();
-    const patch = (id: number) =>
-      server.request('PATCH', `/api/v1/orders/${id}/status`, {
-        token,
-        body: { status: 'READY', user_role: 'LAVADOR' },
-      });
-
-    await patch(1);
-    expect(await listener.waitFor(1, 1000)).toEqual([order('1')]);
-    for (const id of [2, 3, 4, 3]) await patch(id);
-    expect(await listener.waitFor(2, 5000)).toEqual([order('1'), synced('2', '3', '4')]);
-    await listener.close();
-  });
-
-  test('every client of many hears each round once, in order', async () => {
-    server = await TestServer.start({ realtime: { pacingMs: 500 } });
-    const token = await server.login('lavador', DEMO_PASSWORDS.lavador);
-    const listeners = await Promise.all(Array.from({ length: 12 }, () => server.listen()));
-    const patch = (id: number) =>
-      server.request('PATCH', `/api/v1/orders/${id}/status`, {
-        token,
-        body: { status: 'DELIVERED', user_role: 'LAVADOR' },
-      });
-
-    await patch(5);
-    for (const listener of listeners) expect(await listener.waitFor(1)).toEqual([order('5')]);
-    await patch(6);
-    await patch(5);
-    for (const listener of listeners) {
-      expect(await listener.waitFor(2)).toEqual([order('5'), synced('6', '5')]);
-    }
-    await Promise.all(listeners.map((listener) => listener.close()));
   });
 });
