@@ -7,8 +7,8 @@ export interface FileLimit {
   hard: number | null;
 }
 
-const limitValue = (text: string): number | null =>
-  text === 'unlimited' || text === 'infinity' ? null : Number(text);
+// Both write 'unlimited'; any other word a shell prints is NaN, which shellLimit takes as none.
+const limitValue = (text: string): number | null => (text === 'unlimited' ? null : Number(text));
 
 /** The limit as /proc/<pid>/limits shows it. */
 export function procLimit(limits: string): FileLimit | null {
