@@ -200,7 +200,7 @@ describe('a request body in a coding', () => {
     },
   );
 
-  test.each(['Identity', ' IDENTITY ', 'identity, identity'])(
+  test.each(['Identity', ' IDENTITY ', 'identity, identity', 'identity, '])(
     'Content-Encoding: %s is read as it is',
     async (contentEncoding) => {
       server = await TestServer.start();

@@ -1,6 +1,14 @@
 import { execFileSync } from 'node:child_process';
 
-import { connectionCap, type FileLimit, openFileLimit, procLimit, shellLimit } from './file_limit';
+import {
+  connectionCap,
+  type FileLimit,
+  openFileLimit,
+  procFileLimit,
+  procLimit,
+  shellFileLimit,
+  shellLimit,
+} from './file_limit';
 
 const PROC_HEAD =
   'Limit                     Soft Limit           Hard Limit           Units     \n';
@@ -48,6 +56,30 @@ test.each<[string, FileLimit | null]>([
 test('the limit read is the one a shell of this process reports', () => {
   const shell = execFileSync('/bin/sh', ['-c', 'ulimit -Sn; ulimit -Hn'], { encoding: 'utf8' });
   expect(openFileLimit()).toEqual(shellLimit(shell));
+});
+
+test('/proc and a shell of this process read the same limit', () => {
+  const shell = execFileSync('/bin/sh', ['-c', 'ulimit -Sn; ulimit -Hn'], { encoding: 'utf8' });
+  expect(procFileLimit()).toEqual(shellLimit(shell));
+  expect(shellFileLimit()).toEqual(shellLimit(shell));
+  expect(shellFileLimit()?.soft).toBeGreaterThan(0);
+});
+
+describe('where a way to read the limit fails, the next is tried', () => {
+  const found: FileLimit = { soft: 2048, hard: 8192 };
+  const other: FileLimit = { soft: 512, hard: null };
+  const missing = () => {
+    throw new Error('ENOENT');
+  };
+
+  test.each<[string, (() => FileLimit | null)[], FileLimit | null]>([
+    ['the first gives it', [() => found, () => other], found],
+    ['the first throws', [missing, () => found], found],
+    ['the first finds no row', [() => null, () => found], found],
+    ['none gives it', [missing, () => null], null],
+  ])('%s', (_case, reads, limit) => {
+    expect(openFileLimit(reads)).toEqual(limit);
+  });
 });
 
 test.each<[FileLimit | null, number]>([

@@ -7,8 +7,8 @@ export interface FileLimit {
   hard: number | null;
 }
 
-const limitValue = (text: string): number | null =>
-  text === 'unlimited' || text === 'infinity' ? null : Number(text);
+// Both write 'unlimited'; any other word a shell prints is NaN, which shellLimit takes as none.
+const limitValue = (text: string): number | null => (text === 'unlimited' ? null : Number(text));
 
 /** The limit as /proc/<pid>/limits shows it. */
 export function procLimit(limits: string): FileLimit | null {
@@ -26,18 +26,21 @@ export function shellLimit(output: string): FileLimit | null {
   return { soft, hard: hard !== null && Number.isNaN(hard) ? null : hard };
 }
 
+export const procFileLimit = () => procLimit(readFileSync('/proc/self/limits', 'utf8'));
+
 // A shell started by this process inherits its limits.
-const READS = [
-  () => procLimit(readFileSync('/proc/self/limits', 'utf8')),
-  () => shellLimit(execFileSync('/bin/sh', ['-c', 'ulimit -Sn; ulimit -Hn'], { encoding: 'utf8' })),
-];
+export const shellFileLimit = () =>
+  shellLimit(execFileSync('/bin/sh', ['-c', 'ulimit -Sn; ulimit -Hn'], { encoding: 'utf8' }));
 
 /**
  * Read once at start. Node itself raises the soft limit to the hard one when it starts, where the
  * system lets it; it cannot do so later, so a soft limit still below the hard one stays so.
+ * The ways to read it are tried in turn.
  */
-export function openFileLimit(): FileLimit | null {
-  for (const read of READS) {
+export function openFileLimit(
+  reads: (() => FileLimit | null)[] = [procFileLimit, shellFileLimit],
+): FileLimit | null {
+  for (const read of reads) {
     try {
       const limit = read();
       if (limit !== null) return limit;

@@ -47,7 +47,7 @@ export function registerJsonBodyParser(app: FastifyInstance): void {
   // Fastify's parser also refuses "__proto__" and "constructor.prototype" members.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   const decoder = new TextDecoder('utf-8', { fatal: true });
-  app.removeContentTypeParser('application/json');
+  // Fastify lets its own JSON parser be replaced as it stands.
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     if (isEncoded(request.headers['content-encoding'])) {
       done(

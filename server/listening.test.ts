@@ -44,6 +44,8 @@ describe('where the server listens when PULCRA_HOST does not say', () => {
 test('the addresses phones can use leave out loopback and link-local ones', () => {
   expect(lanAddresses(DUAL_STACK)).toEqual(['192.168.1.50', 'fd00::5']);
   expect(lanAddresses(LOOPBACK_ONLY)).toEqual([]);
+  // Only the fe80::/10 prefix is link-local; the same digits later in an address are not.
+  expect(lanAddresses({ eth0: item('fd00::fe80:1') })).toEqual(['fd00::fe80:1']);
 });
 
 describe('the banner lines', () => {

@@ -209,3 +209,30 @@ describe('the wait a refusal names', () => {
     },
   );
 });
+
+describe('a held address', () => {
+  test('names itself in the refusal, before an account held too', async () => {
+    server = await TestServer.start({ loginLimits: { accountFailures: 2, addressFailures: 2 } });
+    await failTimes(2, 'lavador');
+    const held = await attempt('lavador', DEMO_PASSWORDS.lavador);
+    expect(held.status).toBe(429);
+    expect(detail(held)).toMatch(/^Demasiados intentos fallidos desde esta dirección\. /);
+  });
+
+  test('filled while an attempt waited gives that attempt its account place back', async () => {
+    server = await TestServer.start({ loginLimits: { accountFailures: 1, addressFailures: 1 } });
+    // Checks slow enough that the second attempt waits for the address place the first holds.
+    const slow = await new PasswordHasher(2 ** 15).hash('otra-clave-cualquiera');
+    server.app.store.db.prepare('UPDATE users SET password_hash = ?').run(slow);
+    await Promise.all([1, 2].map(() => server.request('GET', '/api/v1/nada')));
+    const [admin, lavador] = await Promise.all([
+      attempt('admin', 'mala'),
+      attempt('lavador', 'mala'),
+    ]);
+    expect([admin.status, lavador.status].sort()).toEqual([401, 429]);
+    // The account that failed is held; the other took no failure and holds no place.
+    const [failed, refused] = admin.status === 401 ? ['admin', 'lavador'] : ['lavador', 'admin'];
+    expect((await attempt(failed, 'otra-clave-cualquiera', '127.0.0.2')).status).toBe(429);
+    expect((await attempt(refused, 'otra-clave-cualquiera', '127.0.0.2')).status).toBe(200);
+  });
+});

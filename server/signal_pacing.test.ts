@@ -1,5 +1,5 @@
 import type { ChangeMessage } from './change_message';
-import { inSlices, mergeMessages } from './signal_pacing';
+import { inSlices, mergeMessages, SignalPacer } from './signal_pacing';
 import { DEMO_PASSWORDS, TestServer } from './test_support';
 
 const order = (id: string): ChangeMessage => ({ type: 'ORDER_STATUS_CHANGED', order_id: id });
@@ -112,5 +112,87 @@ describe('on the socket', () => {
       expect(await listener.waitFor(2)).toEqual([order('5'), synced('6', '5')]);
     }
     await Promise.all(listeners.map((listener) => listener.close()));
+  });
+});
+
+describe('the pacer, by the clock', () => {
+  const INTERVAL = 1000;
+  let sent: ChangeMessage[][];
+  let pacer: SignalPacer;
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    sent = [[]];
+    pacer = new SignalPacer(INTERVAL, (message) => sent[sent.length - 1].push(message));
+  });
+
+  afterEach(() => jest.useRealTimers());
+
+  /** Moves the clock; what is sent from then on is heard as a new step. */
+  const after = (ms: number) => {
+    jest.advanceTimersByTime(ms);
+    sent.push([]);
+  };
+
+  test('a change a whole interval after the last round goes at once, one sooner waits for the round', () => {
+    pacer.publish(order('1'));
+    after(INTERVAL);
+    pacer.publish(order('2'));
+    after(INTERVAL - 1);
+    pacer.publish(order('3'));
+    pacer.publish(created('9'));
+    after(0);
+    expect(sent).toEqual([[order('1')], [order('2')], [], []]);
+    after(1);
+    expect(sent.at(-2)).toEqual([order('3'), created('9')]);
+  });
+
+  test('a round counts from when it went: the next change waits a whole interval from it', () => {
+    pacer.publish(order('1'));
+    after(400);
+    pacer.publish(order('2'));
+    after(600);
+    // The round of order 2 went at 1000.
+    after(INTERVAL - 1);
+    pacer.publish(order('3'));
+    after(0);
+    after(1);
+    after(INTERVAL);
+    pacer.publish(order('4'));
+    expect(sent).toEqual([[order('1')], [order('2')], [], [], [order('3')], [], [order('4')]]);
+  });
+
+  test('a change that comes as a round falls due goes with that round, after what waited', () => {
+    pacer.publish(order('1'));
+    // Set before the round's timer, so it runs first at the same instant.
+    setTimeout(() => pacer.publish(created('9')), INTERVAL);
+    after(100);
+    pacer.publish(order('2'));
+    after(INTERVAL - 100);
+    expect(sent).toEqual([[order('1')], [order('2'), created('9')], []]);
+  });
+
+  test('stopped, it drops what waited; a later change is paced anew', () => {
+    pacer.publish(order('1'));
+    after(100);
+    pacer.publish(order('2'));
+    pacer.stop();
+    after(INTERVAL);
+    pacer.publish(order('3'));
+    after(100);
+    pacer.publish(order('4'));
+    after(INTERVAL);
+    expect(sent).toEqual([[order('1')], [], [order('3')], [order('4')], []]);
+  });
+
+  test('stopped while waiting, a change within the interval waits alone', () => {
+    pacer.publish(order('1'));
+    after(100);
+    pacer.publish(order('2'));
+    pacer.stop();
+    after(100);
+    pacer.publish(order('3'));
+    after(INTERVAL);
+    expect(sent).toEqual([[order('1')], [], [order('3')], []]);
   });
 });
