@@ -58,6 +58,8 @@ function writeOthers(root: string): void {
   writeFileSync(join(`${root}-other`, 'secret.txt'), 'fuera de la app');
   symlinkSync(join(`${root}-other`, 'secret.txt'), join(root, 'neighbour.txt'));
   symlinkSync(`${root}-other`, join(root, 'neighbour'));
+  // A link that leads only to itself.
+  symlinkSync(join(root, 'loop.txt'), join(root, 'loop.txt'));
   // A link that stays inside the folder is served as what it leads to.
   symlinkSync(join(root, 'metadata.json'), join(root, 'alias.json'));
   writeFileSync(join(root, 'sw.js'), SERVICE_WORKER);
@@ -190,6 +192,7 @@ describe('what is served', () => {
     ['/.env', NAVIGATION],
     ['/.pulcra-compressed.json', undefined],
     ['/passwd.txt', undefined],
+    ['/loop.txt', undefined],
     ['/linked/secret.txt', undefined],
     ['/neighbour.txt', undefined],
     ['/neighbour/secret.txt', undefined],
@@ -348,6 +351,30 @@ describe('the compressed copies, across starts', () => {
       }
     } finally {
       await again.close();
+    }
+  });
+
+  test('without CORS, a file with copies varies on Accept-Encoding alone and keeps its caching', async () => {
+    const started = await startOn();
+    try {
+      // [path, Cache-Control]
+      for (const [path, cacheControl] of [
+        ['/', 'no-cache'],
+        [`/${BUNDLE}`, 'public, max-age=31536000, immutable'],
+      ]) {
+        for (const encoding of ['br', 'identity']) {
+          const reply = await request(`${started.origin}${path}`, {
+            headers: { 'accept-encoding': encoding },
+            dispatcher: started.agent,
+          });
+          await reply.body.dump();
+          expect(reply.statusCode).toBe(200);
+          expect(reply.headers.vary).toBe('Accept-Encoding');
+          expect(reply.headers['cache-control']).toBe(cacheControl);
+        }
+      }
+    } finally {
+      await started.close();
     }
   });
 
