@@ -375,3 +375,21 @@ describe('a change the cache cannot take in by itself', () => {
     expect(after.document.equals(server.app.documents.rebuilt('staff'))).toBe(true);
   });
 });
+
+test('a reload that takes a change in before its turn still leaves the copies read before under way', async () => {
+  await documentBytes('staff', 'gzip');
+  const before = server.app.documents.compressions;
+  // Written and read in one turn of the event loop, as two phones' requests can be.
+  server.app.store.setOrderStatus(150, 'READY', 'prueba');
+  const reload = server.app.documents.encoded('staff', ['br']);
+
+  await until(() => server.app.documents.compressions.gzip === before.gzip + 1);
+
+  const gzip = await fetchDocument('staff', 'gzip');
+  expect(statusOf(gzip.document, 150)).toBe('READY');
+  expect(statusOf(brotliDecompressSync((await reload).body), 150)).toBe('READY');
+  expect(server.app.documents.compressions).toMatchObject({
+    brotli: before.brotli + 1,
+    gzip: before.gzip + 1,
+  });
+});
