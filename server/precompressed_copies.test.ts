@@ -32,6 +32,15 @@ const EXPORT: [string, string | Buffer][] = [
   ['.cache/chunk.js', TEXT],
 ];
 
+/** The copies a run over EXPORT makes, sorted. */
+const MADE = [
+  '_expo/static/js/web/index.js.br',
+  '_expo/static/js/web/index.js.gz',
+  'index.html.br',
+  'index.html.gz',
+  'robots.txt.br',
+];
+
 let root: string;
 
 function write(path: string, content: string | Buffer): void {
@@ -86,13 +95,7 @@ test.each<[string, string | null]>([
 test('each compressible file gets the copies smaller than itself, each unpacking to it', async () => {
   await precompressExport(root);
 
-  expect(copies()).toEqual([
-    '_expo/static/js/web/index.js.br',
-    '_expo/static/js/web/index.js.gz',
-    'index.html.br',
-    'index.html.gz',
-    'robots.txt.br',
-  ]);
+  expect(copies()).toEqual(MADE);
   expect(gzipSync(SAME_SIZE_IN_GZIP, { level: 9 })).toHaveLength(SAME_SIZE_IN_GZIP.length);
   for (const copy of copies()) {
     expect(unpacked(copy)).toBe(readFileSync(join(root, copiedName(copy) ?? '')).toString());
@@ -106,13 +109,7 @@ test('a link in the export gets no copies, and copies standing as links are remo
 
   await precompressExport(root);
 
-  expect(copies()).toEqual([
-    '_expo/static/js/web/index.js.br',
-    '_expo/static/js/web/index.js.gz',
-    'index.html.br',
-    'index.html.gz',
-    'robots.txt.br',
-  ]);
+  expect(copies()).toEqual(MADE);
 });
 
 test('a later run over the same export writes nothing, the record included', async () => {
