@@ -9,6 +9,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import fsPromises from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -76,7 +77,11 @@ beforeEach(() => {
   for (const [path, content] of EXPORT) write(path, content);
 });
 
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  jest.restoreAllMocks();
+  rmSync(root, { recursive: true, force: true });
+  rmSync(`${root}-outside.txt`, { force: true });
+});
 
 test.each<[string, string | null]>([
   ['index.html.br', 'index.html'],
@@ -173,4 +178,19 @@ test('an unreadable record is made anew, with copies of the files as they are', 
   const again = stamps();
   await precompressExport(root);
   expect(stamps()).toEqual(again);
+});
+
+test("a link put at a copy's name while the copy is made is not written through", async () => {
+  const outside = `${root}-outside.txt`;
+  writeFileSync(outside, 'fuera de la app');
+  const rm = fsPromises.rm;
+  // Another writer, between the removal of what stood at the name and the copy's write.
+  jest.spyOn(fsPromises, 'rm').mockImplementation(async (path, options) => {
+    await rm(path, options);
+    if (String(path).endsWith('index.html.br')) symlinkSync(outside, path);
+  });
+
+  await expect(precompressExport(root)).rejects.toThrow(/EEXIST/);
+
+  expect(readFileSync(outside, 'utf8')).toBe('fuera de la app');
 });
