@@ -74,6 +74,9 @@ describe('the bootstrap document', () => {
     ['GZIP', 'gzip'],
     ['Gzip;Q=1, BR;q=0.5', 'gzip'],
     ['Br', 'br'],
+    // Not a coding the document is kept in, nor compressed again on the way out by the
+    // compressor of the other answers, which would take it for gzip.
+    ['x-gzip', 'identity'],
   ])('asked with Accept-Encoding %s is sent as %s', async (acceptEncoding, expected) => {
     server = await TestServer.start({ demoOrders: 200 });
     const token = await server.login('lavador', DEMO_PASSWORDS.lavador);

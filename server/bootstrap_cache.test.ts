@@ -333,3 +333,63 @@ describe('a compression that failed', () => {
     expect(again.document.equals(server.app.documents.rebuilt('staff'))).toBe(true);
   });
 });
+
+describe('a change the cache cannot take in by itself', () => {
+  test('when taking it in fails, the next reload builds the whole document with it', async () => {
+    await documentBytes('admin', 'br');
+    const listed = jest.spyOn(server.app.store, 'listOrders').mockImplementationOnce(() => {
+      throw new Error('disco ilegible');
+    });
+    const body = newUserBody({ username: 'marta', email: 'marta@pulcra.cl' });
+    const created = await server.request('POST', '/api/v1/users', { token: tokens.admin, body });
+    expect(created.status).toBe(201);
+    await until(() => listed.mock.calls.length === 1);
+
+    const after = await fetchDocument('admin', 'br');
+
+    expect(after.document.equals(server.app.documents.rebuilt('admin'))).toBe(true);
+    const { users } = JSON.parse(after.document.toString('utf8')) as {
+      users: { username: string }[];
+    };
+    expect(users.map((user) => user.username)).toContain('marta');
+  });
+
+  test('an order it does not list, added straight to the database, is taken in by a rebuild', async () => {
+    await documentBytes('staff', 'br');
+    const { lastInsertRowid } = server.app.store.db
+      .prepare(
+        `INSERT INTO orders (license_plate, vehicle_desc, box_name, assigned_worker_name, status, total_amount, order_type, balance_due, updated_at, status_changed_at)
+         VALUES ('ZZTR-99', 'Kia Rio', 'Box 2', 'Carlos Muñoz', 'RECEIVED', 15000, 'LAVADO', 0, ?, ?)`,
+      )
+      .run(new Date(server.clock.now()).toISOString(), server.clock.now());
+    const id = Number(lastInsertRowid);
+    const hold = holdCompressions();
+    await setStatus(id, 'IN_PROGRESS');
+    // Taken in at once, so the copy read last time is made again before any reload.
+    await until(() => hold.held.length === 1);
+    hold.release();
+
+    const after = await fetchDocument('staff', 'br');
+
+    expect(statusOf(after.document, id)).toBe('IN_PROGRESS');
+    expect(after.document.equals(server.app.documents.rebuilt('staff'))).toBe(true);
+  });
+});
+
+test('a reload that takes a change in before its turn still leaves the copies read before under way', async () => {
+  await documentBytes('staff', 'gzip');
+  const before = server.app.documents.compressions;
+  // Written and read in one turn of the event loop, as two phones' requests can be.
+  server.app.store.setOrderStatus(150, 'READY', 'prueba');
+  const reload = server.app.documents.encoded('staff', ['br']);
+
+  await until(() => server.app.documents.compressions.gzip === before.gzip + 1);
+
+  const gzip = await fetchDocument('staff', 'gzip');
+  expect(statusOf(gzip.document, 150)).toBe('READY');
+  expect(statusOf(brotliDecompressSync((await reload).body), 150)).toBe('READY');
+  expect(server.app.documents.compressions).toMatchObject({
+    brotli: before.brotli + 1,
+    gzip: before.gzip + 1,
+  });
+});

@@ -162,6 +162,7 @@ export class BootstrapDocuments {
   }
 
   private absorbInTurn(): void {
+    this.absorbing = null;
     try {
       this.absorb();
     } catch {
@@ -201,10 +202,11 @@ export class BootstrapDocuments {
     return [ORDERS_OPEN, ...assembled.blocks, assembled.shared, tail];
   }
 
-  /** Takes in the writes since the last turn: rewritten entries, or a rebuild. */
+  /**
+   * Takes in the writes since the last turn: rewritten entries, or a rebuild. A request may take
+   * them in first; the turn still comes, to make the copies read before.
+   */
   private absorb(): void {
-    if (this.absorbing !== null) clearImmediate(this.absorbing);
-    this.absorbing = null;
     const ids = [...this.changedOrders];
     this.changedOrders.clear();
     const rebuild = this.otherChange || this.assembled === null;

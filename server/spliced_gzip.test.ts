@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { gunzipSync, gzipSync } from 'node:zlib';
 
 import * as answerEncoding from './answer_encoding';
@@ -22,6 +23,16 @@ function records(seed: number, count: number): Buffer {
   return Buffer.from(rows.join(','));
 }
 
+/** `length` bytes of text with no repeats of its own. */
+const noise = (length: number) =>
+  Buffer.from(
+    Array.from({ length: Math.ceil(length / 43) }, (_, at) =>
+      createHash('sha256').update(String(at)).digest('base64url'),
+    )
+      .join('')
+      .slice(0, length),
+  );
+
 const unzipped = (member: Buffer) => gunzipSync(member);
 
 describe('a gzip member spliced from parts', () => {
@@ -44,6 +55,15 @@ describe('a gzip member spliced from parts', () => {
     const parts = [records(7, 2000), records(7, 2000), records(8, 2000), records(8, 2000)];
     const member = await new SplicedGzip().member(parts);
     expect(member.length).toBeLessThan(gzipSync(Buffer.concat(parts)).length * 1.01);
+  });
+
+  test('a part reaches back a whole window into a part longer than the window', async () => {
+    // Text 10 to 30 KB back: within deflate's 32 KB, though the part before is longer.
+    const before = noise(40_000);
+    const repeat = Buffer.from(before.subarray(-30_000, -10_000));
+    const member = await new SplicedGzip().member([before, repeat]);
+    expect(unzipped(member).equals(Buffer.concat([before, repeat]))).toBe(true);
+    expect(member.length).toBeLessThan(gzipSync(Buffer.concat([before, repeat])).length * 1.01);
   });
 });
 

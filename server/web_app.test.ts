@@ -42,6 +42,8 @@ function writeExport(root: string): void {
 
 const SERVICE_WORKER = `self.addEventListener('fetch', () => undefined);${' '.repeat(2000)}`;
 const MANIFEST = JSON.stringify({ name: 'Pulcra Patio', padding: ' '.repeat(2000) });
+// Images are compressed already; a compressor would still shrink this one.
+const IMAGE = Buffer.alloc(4096, 1);
 
 /** What must not be served, and the files of an installable web app. */
 function writeOthers(root: string): void {
@@ -56,10 +58,13 @@ function writeOthers(root: string): void {
   writeFileSync(join(`${root}-other`, 'secret.txt'), 'fuera de la app');
   symlinkSync(join(`${root}-other`, 'secret.txt'), join(root, 'neighbour.txt'));
   symlinkSync(`${root}-other`, join(root, 'neighbour'));
+  // A link that leads only to itself.
+  symlinkSync(join(root, 'loop.txt'), join(root, 'loop.txt'));
   // A link that stays inside the folder is served as what it leads to.
   symlinkSync(join(root, 'metadata.json'), join(root, 'alias.json'));
   writeFileSync(join(root, 'sw.js'), SERVICE_WORKER);
   writeFileSync(join(root, 'manifest.webmanifest'), MANIFEST);
+  writeFileSync(join(root, 'splash.png'), IMAGE);
   // Copies of a file that is no longer there, left by an earlier export.
   writeFileSync(join(root, 'gone.js.br'), brotliCompressSync('globalThis.gone = 1;'));
   writeFileSync(join(root, 'gone.js.gz'), gzipSync('globalThis.gone = 1;'));
@@ -187,6 +192,7 @@ describe('what is served', () => {
     ['/.env', NAVIGATION],
     ['/.pulcra-compressed.json', undefined],
     ['/passwd.txt', undefined],
+    ['/loop.txt', undefined],
     ['/linked/secret.txt', undefined],
     ['/neighbour.txt', undefined],
     ['/neighbour/secret.txt', undefined],
@@ -195,6 +201,9 @@ describe('what is served', () => {
     ['/robots.txt', NAVIGATION],
     ['/manifest.json', undefined],
     ['/gone.js', undefined],
+    // A compressed copy is an encoding of its file, not a file of its own.
+    ['/index.html.br', undefined],
+    [`/${BUNDLE}.gz`, NAVIGATION],
     ['/patio/ordenes', undefined],
     ['/patio/ordenes', '*/*'],
     ['/patio/ordenes', 'application/json'],
@@ -225,17 +234,67 @@ describe('what is served', () => {
     expect(decoded(reply)).toBe(page);
   });
 
-  // [path, type, body, Cache-Control]
+  // [method, path, status]: only a page load (GET or HEAD) gets the page, and only the last
+  // segment of the path, before any query, can name a file type.
   test.each([
-    ['/sw.js', /^application\/javascript/, SERVICE_WORKER, 'no-cache'],
-    ['/manifest.webmanifest', /^application\/manifest\+json/, MANIFEST, 'no-cache'],
-    ['/alias.json', /^application\/json/, '{"version":0}', 'no-cache'],
-  ])('%s is served as a file of its type', async (path, type, body, cacheControl) => {
+    ['HEAD', '/patio/ordenes/3', 200],
+    ['POST', '/patio/ordenes/3', 404],
+    ['DELETE', '/patio/ordenes/3', 404],
+    ['GET', '/patio.norte/ordenes', 200],
+    ['GET', '/patio/ordenes?desde=2026.05.04', 200],
+  ])('%s %s asked for with Accept text/html is %i', async (method, path, status) => {
+    const reply = await request(`${origin}${path}`, {
+      method,
+      headers: { accept: NAVIGATION },
+      dispatcher: agent,
+    });
+    const body = await reply.body.text();
+    expect(reply.statusCode).toBe(status);
+    if (status === 404) {
+      expect(JSON.parse(body)).toEqual(NOT_FOUND);
+    } else {
+      expect(reply.headers['content-type']).toMatch(/^text\/html/);
+      expect(body).toBe(method === 'HEAD' ? '' : page);
+    }
+  });
+
+  // [path, type, body, Cache-Control, sent in brotli when the browser takes it, Vary]: a type
+  // that may have copies varies on the encoding, even where compressing did not help (CORS adds
+  // Origin to every answer of this server).
+  test.each([
+    [
+      '/sw.js',
+      /^application\/javascript/,
+      SERVICE_WORKER,
+      'no-cache',
+      true,
+      'Origin, Accept-Encoding',
+    ],
+    [
+      '/manifest.webmanifest',
+      /^application\/manifest\+json/,
+      MANIFEST,
+      'no-cache',
+      true,
+      'Origin, Accept-Encoding',
+    ],
+    [
+      '/alias.json',
+      /^application\/json/,
+      '{"version":0}',
+      'no-cache',
+      false,
+      'Origin, Accept-Encoding',
+    ],
+    ['/splash.png', /^image\/png$/, IMAGE.toString('utf8'), 'no-cache', false, 'Origin'],
+  ])('%s is served as a file of its type', async (path, type, body, cacheControl, packed, vary) => {
     for (const encoding of ['br', undefined]) {
       const reply = await get(path, encoding, NAVIGATION);
       expect(reply.status).toBe(200);
       expect(reply.header('content-type')).toMatch(type);
       expect(reply.header('cache-control')).toBe(cacheControl);
+      expect(reply.header('content-encoding')).toBe(packed && encoding === 'br' ? 'br' : undefined);
+      expect(reply.header('vary')).toBe(vary);
       expect(decoded(reply)).toBe(body);
     }
   });
@@ -292,6 +351,48 @@ describe('the compressed copies, across starts', () => {
       }
     } finally {
       await again.close();
+    }
+  });
+
+  test('without CORS, a file with copies varies on Accept-Encoding alone and keeps its caching', async () => {
+    const started = await startOn();
+    try {
+      // [path, Cache-Control]
+      for (const [path, cacheControl] of [
+        ['/', 'no-cache'],
+        [`/${BUNDLE}`, 'public, max-age=31536000, immutable'],
+      ]) {
+        for (const encoding of ['br', 'identity']) {
+          const reply = await request(`${started.origin}${path}`, {
+            headers: { 'accept-encoding': encoding },
+            dispatcher: started.agent,
+          });
+          await reply.body.dump();
+          expect(reply.statusCode).toBe(200);
+          expect(reply.headers.vary).toBe('Accept-Encoding');
+          expect(reply.headers['cache-control']).toBe(cacheControl);
+        }
+      }
+    } finally {
+      await started.close();
+    }
+  });
+
+  test('copies that cannot be made leave the app served, with a warning', async () => {
+    mkdirSync(join(root, `${FONT}.br`));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const started = await startOn();
+    try {
+      const reply = await request(`${started.origin}/index.html`, { dispatcher: started.agent });
+      expect(reply.statusCode).toBe(200);
+      expect(await reply.body.text()).toBe(page);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0][0])).toMatch(
+        /^No se pudieron comprimir los archivos de la app web: .+/,
+      );
+    } finally {
+      warn.mockRestore();
+      await started.close();
     }
   });
 

@@ -59,9 +59,9 @@ export function registerWebApp(app: FastifyInstance, root: string): void {
   // A Vary the reply sets itself (CORS names Origin) would replace the one set on the raw
   // response above, so the two are joined.
   app.addHook('onSend', async (_request, reply, payload) => {
-    const own = reply.getHeader('vary');
-    if (reply.raw.getHeader('vary') === 'Accept-Encoding' && own !== undefined) {
-      const names = String(own);
+    if (reply.raw.getHeader('vary') === 'Accept-Encoding') {
+      // The raw header when the reply set none of its own.
+      const names = String(reply.getHeader('vary'));
       if (!/accept-encoding/i.test(names)) reply.header('vary', `${names}, Accept-Encoding`);
     }
     return payload;

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -53,11 +53,11 @@ test('a current export for this host is kept', () => {
 });
 
 test.each([
-  ['another host', 'localhost:9443'],
-  ['no recorded host', null],
-])('an export for %s is made again', (_case, host) => {
+  ['another host', 'localhost:9443', 'la exportación previa apunta a localhost:9443'],
+  ['no recorded host', null, 'la exportación previa apunta a un servidor desconocido'],
+])('an export for %s is made again', (_case, host, reason) => {
   exported(host);
-  expect(exportReason(root, dist, HOST)).toMatch(/^la exportación previa apunta a /);
+  expect(exportReason(root, dist, HOST)).toBe(reason);
 });
 
 test.each(inputFiles)('a change of %s after the export makes it again', (file) => {
@@ -65,6 +65,15 @@ test.each(inputFiles)('a change of %s after the export makes it again', (file) =
   writeFileSync(join(root, file), 'changed');
   touch(join(root, file), 0);
   expect(exportReason(root, dist, HOST)).toBe('el código de la app cambió');
+});
+
+test('a change as old as the export is no change', () => {
+  exported(HOST);
+  const file = join(root, 'src', 'nested', 'file');
+  const built = statSync(join(dist, 'index.html')).mtime;
+  utimesSync(file, built, built);
+  expect(statSync(file).mtimeMs).toBe(statSync(join(dist, 'index.html')).mtimeMs);
+  expect(exportReason(root, dist, HOST)).toBeNull();
 });
 
 test('a new file under src makes the export again', () => {
