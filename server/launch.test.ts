@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { once } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import {
   chmodSync,
   mkdirSync,
@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { Agent, fetch } from 'undici';
 import WebSocket from 'ws';
 
-import { launch, type LaunchContext, startFailure } from './launch';
+import { launch, type LaunchContext, startFailure, stopOnSignal } from './launch';
 import { freePort } from './server_process';
 import { type Environment, readSettings } from './start_settings';
 import { HOST_STAMP } from './web_export';
@@ -75,7 +75,7 @@ async function start(env: Environment = {}, context: Partial<LaunchContext> = {}
   const { port } = settings;
   const origin = `https://127.0.0.1:${port}`;
   const get = (path: string) => fetch(`${origin}${path}`, { dispatcher: agent });
-  return { said, port, origin, agent, get, close, banner: said.log.at(-1) ?? '' };
+  return { app, said, port, origin, agent, get, close, banner: said.log.at(-1) ?? '' };
 }
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
@@ -244,6 +244,63 @@ describe('the limits set in the environment', () => {
     );
     expect(refused.status).toBe(413);
     expect(((await refused.json()) as { detail: string }).detail).toContain('hasta 1 cada');
+  });
+});
+
+describe('a stop', () => {
+  /** A stand-in for the process: signals are emitted by the test, exits are recorded. */
+  const control = () => Object.assign(new EventEmitter(), { exit: jest.fn<void, [number]>() });
+
+  /** Resolves once `exit` has been called. */
+  const exited = (exit: jest.Mock<void, [number]>) =>
+    new Promise<void>((done) => exit.mockImplementation(() => done()));
+
+  test.each(['SIGINT', 'SIGTERM'])(
+    '%s ends the process with 0 once the server has closed',
+    async (signal) => {
+      const { app, port } = await start();
+      const owner = control();
+      stopOnSignal(app, owner, 60_000);
+      const ended = exited(owner.exit);
+      owner.emit(signal);
+      await ended;
+      expect(owner.exit.mock.calls).toEqual([[0]]);
+      expect(app.server.listening).toBe(false);
+      const refused = connect(port, '127.0.0.1');
+      await expect(once(refused, 'connect')).rejects.toThrow(/ECONNREFUSED/);
+    },
+  );
+
+  test('a peer holding a connection open without a word does not hold the end past the grace', async () => {
+    const { app, port } = await start();
+    const silent = connect(port, '127.0.0.1');
+    await once(silent, 'connect');
+    const owner = control();
+    let closed = false;
+    const closing = app.close.bind(app);
+    const watched = { close: () => closing().then(() => (closed = true)) };
+    const closedAtExit: boolean[] = [];
+    const ended = new Promise<void>((done) =>
+      owner.exit.mockImplementation(() => {
+        closedAtExit.push(closed);
+        done();
+      }),
+    );
+    stopOnSignal(watched, owner, 0);
+    owner.emit('SIGTERM');
+    await ended;
+    expect(owner.exit.mock.calls).toEqual([[0]]);
+    expect(closedAtExit).toEqual([false]);
+    silent.destroy();
+  });
+
+  test('a close that fails ends the process with 1', async () => {
+    const owner = control();
+    stopOnSignal({ close: () => Promise.reject(new Error('no cerró')) }, owner, 60_000);
+    const ended = exited(owner.exit);
+    owner.emit('SIGTERM');
+    await ended;
+    expect(owner.exit.mock.calls).toEqual([[1]]);
   });
 });
 

@@ -9,6 +9,9 @@ import { startBanner } from './start_banner';
 import type { Settings } from './start_settings';
 import { exportReason, exportWebApp } from './web_export';
 
+// How long a stop waits for open connections before the process ends regardless.
+const STOP_GRACE_MS = 3000;
+
 /** What the start reaches outside its settings; tests give their own. */
 export interface LaunchContext {
   projectRoot: string;
@@ -83,6 +86,32 @@ export async function launch(settings: Settings, context: LaunchContext) {
     }),
   );
   return app;
+}
+
+/** Where a stop is asked for and how the process ends: the process itself, outside tests. */
+export interface ProcessControl {
+  once(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
+  exit(code: number): void;
+}
+
+/** On SIGINT or SIGTERM, ends the process once `app` has closed, or after `graceMs` regardless. */
+export function stopOnSignal(
+  app: { close(): PromiseLike<unknown> },
+  control: ProcessControl,
+  graceMs = STOP_GRACE_MS,
+): void {
+  const stop = () => {
+    // Requests under way get a moment to finish; a peer that holds a connection open without
+    // a request (a handshake left half done) would otherwise keep the server up for the
+    // request time limit.
+    setTimeout(() => control.exit(0), graceMs).unref();
+    app.close().then(
+      () => control.exit(0),
+      () => control.exit(1),
+    );
+  };
+  control.once('SIGINT', stop);
+  control.once('SIGTERM', stop);
 }
 
 /** The line a start that failed ends with. */
