@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { loadOrCreateTls } from './certificate';
+import { createDevelopmentTls, loadOrCreateTls } from './certificate';
 
 // What the certificates say, as OpenSSL reads them: a verifier acts on these fields.
 
@@ -91,5 +91,17 @@ test('the server certificate is an end entity for TLS servers, for every host, s
     'TLS Web Server Authentication',
     'X509v3 Subject Alternative Name:',
     'DNS:localhost, IP Address:127.0.0.1, IP Address:0:0:0:0:0:0:0:1, DNS:patio.example.cl, IP Address:192.168.1.50',
+  ]);
+});
+
+// [where the certificate comes from]
+test.each([
+  ['the first start without a public host', () => loadOrCreateTls(dataDir)],
+  ['the tests', () => createDevelopmentTls()],
+])('a certificate from %s names this machine alone', async (_case, make) => {
+  const text = extensionsOf(opensslText((await make()).cert));
+  expect(text.slice(-2)).toEqual([
+    'X509v3 Subject Alternative Name:',
+    'DNS:localhost, IP Address:127.0.0.1, IP Address:0:0:0:0:0:0:0:1',
   ]);
 });

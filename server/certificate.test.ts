@@ -12,6 +12,7 @@ import { Agent, fetch } from 'undici';
 import { loadOrCreateTls } from './certificate';
 import { createConstrainedAuthority, SERVER_AUTH_ONLY } from './certificate_authority';
 import { bitString, explicit, sequence } from './der';
+import { YARD_NAMES } from './permitted_names';
 
 const DAY = 24 * 60 * 60 * 1000;
 let dataDir: string;
@@ -98,6 +99,38 @@ test('a CA of an earlier version that permitted only its own address is replaced
     previousFingerprint: new X509Certificate(narrow.cert).fingerprint256,
   });
   expect((await loadOrCreateTls(dataDir, ['192.168.1.51'])).caChange).toBeNull();
+});
+
+test('a CA whose key is gone is replaced, and the start tells which one phones trusted', async () => {
+  const first = await loadOrCreateTls(dataDir);
+  rmSync(join(dataDir, 'pulcra-dev-ca.key'));
+  const again = await loadOrCreateTls(dataDir);
+  expect(again.ca).not.toBe(first.ca);
+  expect(again.caChange).toEqual({
+    reason: 'unreadable',
+    previousFingerprint: first.caFingerprint,
+  });
+  expect(verifies(again)).toBe(true);
+});
+
+// [what the CA on disk leaves out of the names of the yard]
+test.each([
+  ['the .local names', { ...YARD_NAMES, dns: ['localhost'] }],
+  ['one private range', { ...YARD_NAMES, ipRanges: YARD_NAMES.ipRanges.slice(0, -1) }],
+])('a CA that leaves out %s is of an earlier version and replaced', async (_case, names) => {
+  const narrow = createConstrainedAuthority(
+    'Pulcra Patio Development CA',
+    names,
+    new Date(),
+    new Date(Date.now() + 300 * DAY),
+  );
+  writeFileSync(join(dataDir, 'pulcra-dev-ca.crt'), narrow.cert);
+  writeFileSync(join(dataDir, 'pulcra-dev-ca.key'), narrow.key, { mode: 0o600 });
+  const replaced = await loadOrCreateTls(dataDir);
+  expect(replaced.caChange).toEqual({
+    reason: 'earlier-version',
+    previousFingerprint: new X509Certificate(narrow.cert).fingerprint256,
+  });
 });
 
 test('a server certificate that the CA did not sign is replaced', async () => {
@@ -192,7 +225,6 @@ async function signedByStoredCa(
   return { cert: pems.cert, key: pems.private };
 }
 
-/** `openssl verify` of `cert` against the stored CA, for one purpose when one is named. */
 /**
  * The CA `pem` as an earlier version made it: the same certificate signed again by its own key
  * without the extended key usage, so it may sign for any purpose.
@@ -233,6 +265,7 @@ function lengthOf(value: Buffer, at: number): { start: number; end: number } {
   return { start: at + 2 + bytes, end: at + 2 + bytes + length };
 }
 
+/** `openssl verify` of `cert` against the stored CA, for one purpose when one is named. */
 function opensslVerify(cert: string, purpose?: string): { ok: boolean; output: string } {
   const certPath = join(dataDir, 'checked.crt');
   writeFileSync(certPath, cert);

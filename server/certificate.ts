@@ -150,15 +150,22 @@ function readAuthority(
 }
 
 /**
- * Why the CA on disk cannot be kept, or null when it can: it must outlive a new server
- * certificate, sign for TLS servers only, permit every name a yard's server can have (a CA of
- * an earlier version permitted only the one address it was made for) and each of `hosts`.
+ * Why the CA on disk cannot be kept, or null when it can: it must have its key, outlive a new
+ * server certificate, sign for TLS servers only, permit every name a yard's server can have (a CA
+ * of an earlier version permitted only the one address it was made for) and each of `hosts`.
  */
-function authorityProblem(certPem: string, hosts: string[], now: Clock): AuthorityChange | null {
+function authorityProblem(
+  certPem: string,
+  keyPem: string | null,
+  hosts: string[],
+  now: Clock,
+): AuthorityChange | null {
   const read = readAuthority(certPem);
   if (read === null) return { reason: 'unreadable', previousFingerprint: null };
   const { cert, permitted } = read;
   const previousFingerprint = cert.fingerprint256;
+  // Phones trust this one, so a new CA for a lost key is told like any other.
+  if (keyPem === null) return { reason: 'unreadable', previousFingerprint };
   if (new Date(cert.validTo).getTime() <= now() + SERVER_DAYS * DAY) {
     return { reason: 'ending', previousFingerprint };
   }
@@ -202,7 +209,7 @@ export async function loadOrCreateTls(
   let caCert = readIfPresent(paths.caCert);
   let caKey = readIfPresent(paths.caKey);
   const caChange: AuthorityChange | null =
-    caCert === null || caKey === null ? { reason: 'first' } : authorityProblem(caCert, hosts, now);
+    caCert === null ? { reason: 'first' } : authorityProblem(caCert, caKey, hosts, now);
   if (caCert === null || caKey === null || caChange !== null) {
     const authority = createAuthority(hosts, now);
     caCert = authority.cert;
