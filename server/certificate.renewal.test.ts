@@ -23,12 +23,20 @@ const validity = (pem: string) => {
   return { from: Date.parse(cert.validFrom), to: Date.parse(cert.validTo) };
 };
 
-test('the CA lasts a year and the server certificate 90 days, both from a day before the start', async () => {
-  const tls = await startAt(FIRST_START);
-  expect(validity(tls.ca)).toEqual({ from: FIRST_START - DAY, to: FIRST_START + 365 * DAY });
-  expect(validity(tls.cert)).toEqual({ from: FIRST_START - DAY, to: FIRST_START + 90 * DAY });
-  expect(tls.caValidTo).toBe('2031-01-01');
-});
+// [the first start, the CA's last day]
+test.each([
+  [FIRST_START, '2031-01-01'],
+  // The CA's end is written as GeneralizedTime from 2050 on.
+  [Date.UTC(2049, 0, 1), '2050-01-01'],
+])(
+  'the CA lasts a year and the server certificate 90 days, both from a day before a start at %d',
+  async (at, lastDay) => {
+    const tls = await startAt(at);
+    expect(validity(tls.ca)).toEqual({ from: at - DAY, to: at + 365 * DAY });
+    expect(validity(tls.cert)).toEqual({ from: at - DAY, to: at + 90 * DAY });
+    expect(tls.caValidTo).toBe(lastDay);
+  },
+);
 
 // [when the next start is, after the first, whether it makes a new server certificate]
 test.each([
