@@ -25,12 +25,13 @@ const validity = (pem: string) => {
 
 // [the first start, the CA's last day]
 test.each([
-  [FIRST_START, '2031-01-01'],
+  [new Date(FIRST_START).toISOString(), '2031-01-01'],
   // The CA's end is written as GeneralizedTime from 2050 on.
-  [Date.UTC(2049, 0, 1), '2050-01-01'],
+  ['2049-01-01T00:00:00.000Z', '2050-01-01'],
 ])(
-  'the CA lasts a year and the server certificate 90 days, both from a day before a start at %d',
-  async (at, lastDay) => {
+  'the CA lasts a year and the server certificate 90 days, both from a day before a start at %s',
+  async (start, lastDay) => {
+    const at = Date.parse(start);
     const tls = await startAt(at);
     expect(validity(tls.ca)).toEqual({ from: at - DAY, to: at + 365 * DAY });
     expect(validity(tls.cert)).toEqual({ from: at - DAY, to: at + 90 * DAY });
@@ -40,25 +41,26 @@ test.each([
 
 // [when the next start is, after the first, whether it makes a new server certificate]
 test.each([
-  ['a second over 30 days before its end', 60 * DAY - 1000, false],
-  ['exactly 30 days before its end', 60 * DAY, true],
-])(
-  'a server certificate is kept or renewed at a start %s: renewed %s',
-  async (_case, later, renewed) => {
-    const first = await startAt(FIRST_START);
-    const next = await startAt(FIRST_START + later);
-    expect(next.ca).toBe(first.ca);
-    expect(next.caChange).toBeNull();
-    expect(next.cert !== first.cert).toBe(renewed);
-    expect(validity(next.cert).to).toBe(FIRST_START + (renewed ? later + 90 * DAY : 90 * DAY));
-  },
-);
+  ['is kept at a start a second over 30 days before its end', 60 * DAY - 1000, false],
+  ['is renewed at a start exactly 30 days before its end', 60 * DAY, true],
+])('a server certificate %s', async (_case, later, renewed) => {
+  const first = await startAt(FIRST_START);
+  const next = await startAt(FIRST_START + later);
+  expect(next.ca).toBe(first.ca);
+  expect(next.caChange).toBeNull();
+  expect(next.cert !== first.cert).toBe(renewed);
+  expect(validity(next.cert).to).toBe(FIRST_START + (renewed ? later + 90 * DAY : 90 * DAY));
+});
 
 // [when the next start is, after the first, whether it makes a new CA]
 test.each([
-  ['a second over 90 days before its end', 275 * DAY - 1000, false],
-  ['exactly 90 days before its end, the life of a server certificate', 275 * DAY, true],
-])('the CA is kept or replaced at a start %s: replaced %s', async (_case, later, replaced) => {
+  ['is kept at a start a second over 90 days before its end', 275 * DAY - 1000, false],
+  [
+    'is replaced at a start 90 days before its end, the life of a server certificate',
+    275 * DAY,
+    true,
+  ],
+])('the CA %s', async (_case, later, replaced) => {
   const first = await startAt(FIRST_START);
   const next = await startAt(FIRST_START + later);
   expect(next.ca !== first.ca).toBe(replaced);
