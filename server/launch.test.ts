@@ -168,9 +168,14 @@ describe('the web app', () => {
     );
     expect((await get('/')).status).toBe(works ? 200 : 404);
     expect(banner.includes('(sin app web: sólo API)')).toBe(!works);
-    expect(said.error).toEqual(
-      works ? [] : [expect.stringContaining('ERROR: no se pudo exportar la app web')],
-    );
+    const failure = [
+      '',
+      'ERROR: no se pudo exportar la app web (npx expo export --platform web).',
+      'Revise los mensajes de Expo de arriba. El servidor arranca igual, pero sólo con la API:',
+      'la dirección principal no mostrará la app hasta que la exportación funcione.',
+      '',
+    ].join('\n');
+    expect(said.error).toEqual(works ? [] : [failure]);
   });
 });
 
