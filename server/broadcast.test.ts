@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { connect, type ConnectionOptions, type TLSSocket } from 'node:tls';
@@ -185,6 +186,18 @@ describe('upgrade requests', () => {
     expect(feed.clientCount).toBe(1);
     peer.socket.close();
     await socketClosed(peer.socket);
+  });
+
+  test('without a Host there is no own origin, not even "https://undefined"', async () => {
+    const request = upgradeRequest(port)
+      .replace(/^Host: .*\r\n/m, '')
+      .replace(/\r\n\r\n$/, '\r\nOrigin: https://undefined\r\n\r\n');
+    const socket = connect({ host: '127.0.0.1', port, ca, servername: 'localhost' }, () =>
+      socket.write(request),
+    );
+    const [answer] = (await once(socket, 'data')) as [Buffer];
+    expect(answer.toString('latin1')).toMatch(/^HTTP\/1\.1 403 Forbidden\r\n/);
+    socket.destroy();
   });
 
   test('one socket past the address limit is refused with 429', async () => {
