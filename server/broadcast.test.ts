@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { connect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 
+import type { FastifyReply } from 'fastify';
 import WebSocket from 'ws';
 
 import type { ChangeMessage } from './change_message';
@@ -214,6 +215,24 @@ describe('change messages', () => {
     feed.publish(changed);
     await until(() => peers.every((peer) => peer.texts.length === 1));
     for (const peer of peers) expect(peer.texts).toEqual([JSON.stringify(changed)]);
+  });
+
+  // [whether the line of the reply that made the change has closed when it is published]
+  test.each([
+    ['is published once its reply has gone out', false],
+    ['is published at once when its line closed while it was made', true],
+  ])('a change %s', async (_case, closed) => {
+    const peer = await open();
+    const raw = Object.assign(new EventEmitter(), { closed });
+    feed.publishAfterReply({ raw } as unknown as FastifyReply, changed);
+    if (!closed) {
+      // Anything sent would arrive before the answer to this ping.
+      expect(await alive(peer.socket)).toBe(true);
+      expect(peer.texts).toEqual([]);
+      raw.emit('close');
+    }
+    await until(() => peer.texts.length === 1);
+    expect(peer.texts).toEqual([JSON.stringify(changed)]);
   });
 
   test('close ends every socket', async () => {
