@@ -105,3 +105,13 @@ test.each([
     'DNS:localhost, IP Address:127.0.0.1, IP Address:0:0:0:0:0:0:0:1',
   ]);
 });
+
+test('the CA file is PEM as RFC 7468 writes it, in lines of 64', async () => {
+  const { ca } = await loadOrCreateTls(dataDir);
+  const lines = ca.split('\n');
+  expect(lines.slice(0, 1)).toEqual(['-----BEGIN CERTIFICATE-----']);
+  expect(lines.slice(-2)).toEqual(['-----END CERTIFICATE-----', '']);
+  const body = lines.slice(1, -2);
+  expect(body.slice(0, -1).filter((line) => line.length !== 64)).toEqual([]);
+  expect(body.at(-1)).toMatch(/^[A-Za-z0-9+/=]{1,64}$/);
+});
