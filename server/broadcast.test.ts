@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { EventEmitter, once } from 'node:events';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { connect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 
+import type { FastifyReply } from 'fastify';
 import WebSocket from 'ws';
 
 import type { ChangeMessage } from './change_message';
@@ -187,6 +189,18 @@ describe('upgrade requests', () => {
     await socketClosed(peer.socket);
   });
 
+  test('without a Host there is no own origin, not even "https://undefined"', async () => {
+    const request = upgradeRequest(port)
+      .replace(/^Host: .*\r\n/m, '')
+      .replace(/\r\n\r\n$/, '\r\nOrigin: https://undefined\r\n\r\n');
+    const socket = connect({ host: '127.0.0.1', port, ca, servername: 'localhost' }, () =>
+      socket.write(request),
+    );
+    const [answer] = (await once(socket, 'data')) as [Buffer];
+    expect(answer.toString('latin1')).toMatch(/^HTTP\/1\.1 403 Forbidden\r\n/);
+    socket.destroy();
+  });
+
   test('one socket past the address limit is refused with 429', async () => {
     await open();
     await expect(open()).rejects.toThrow('Unexpected server response: 429');
@@ -201,6 +215,24 @@ describe('change messages', () => {
     feed.publish(changed);
     await until(() => peers.every((peer) => peer.texts.length === 1));
     for (const peer of peers) expect(peer.texts).toEqual([JSON.stringify(changed)]);
+  });
+
+  // [whether the line of the reply that made the change has closed when it is published]
+  test.each([
+    ['is published once its reply has gone out', false],
+    ['is published at once when its line closed while it was made', true],
+  ])('a change %s', async (_case, closed) => {
+    const peer = await open();
+    const raw = Object.assign(new EventEmitter(), { closed });
+    feed.publishAfterReply({ raw } as unknown as FastifyReply, changed);
+    if (!closed) {
+      // Anything sent would arrive before the answer to this ping.
+      expect(await alive(peer.socket)).toBe(true);
+      expect(peer.texts).toEqual([]);
+      raw.emit('close');
+    }
+    await until(() => peer.texts.length === 1);
+    expect(peer.texts).toEqual([JSON.stringify(changed)]);
   });
 
   test('close ends every socket', async () => {

@@ -6,12 +6,21 @@ import { type AddressInfo, isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
+import { AsnConvert } from '@peculiar/asn1-schema';
+import {
+  GeneralName,
+  GeneralSubtree,
+  GeneralSubtrees,
+  id_ce_nameConstraints,
+  NameConstraints,
+} from '@peculiar/asn1-x509';
 import { generate } from 'selfsigned';
 import { Agent, fetch } from 'undici';
 
 import { loadOrCreateTls } from './certificate';
 import { createConstrainedAuthority, SERVER_AUTH_ONLY } from './certificate_authority';
-import { bitString, explicit, sequence } from './der';
+import { bitString, booleanTrue, explicit, objectId, octetString, sequence } from './der';
+import { YARD_NAMES } from './permitted_names';
 
 const DAY = 24 * 60 * 60 * 1000;
 let dataDir: string;
@@ -98,6 +107,38 @@ test('a CA of an earlier version that permitted only its own address is replaced
     previousFingerprint: new X509Certificate(narrow.cert).fingerprint256,
   });
   expect((await loadOrCreateTls(dataDir, ['192.168.1.51'])).caChange).toBeNull();
+});
+
+test('a CA whose key is gone is replaced, and the start tells which one phones trusted', async () => {
+  const first = await loadOrCreateTls(dataDir);
+  rmSync(join(dataDir, 'pulcra-dev-ca.key'));
+  const again = await loadOrCreateTls(dataDir);
+  expect(again.ca).not.toBe(first.ca);
+  expect(again.caChange).toEqual({
+    reason: 'unreadable',
+    previousFingerprint: first.caFingerprint,
+  });
+  expect(verifies(again)).toBe(true);
+});
+
+// [what the CA on disk leaves out of the names of the yard]
+test.each([
+  ['the .local names', { ...YARD_NAMES, dns: ['localhost'] }],
+  ['one private range', { ...YARD_NAMES, ipRanges: YARD_NAMES.ipRanges.slice(0, -1) }],
+])('a CA that leaves out %s is of an earlier version and replaced', async (_case, names) => {
+  const narrow = createConstrainedAuthority(
+    'Pulcra Patio Development CA',
+    names,
+    new Date(),
+    new Date(Date.now() + 300 * DAY),
+  );
+  writeFileSync(join(dataDir, 'pulcra-dev-ca.crt'), narrow.cert);
+  writeFileSync(join(dataDir, 'pulcra-dev-ca.key'), narrow.key, { mode: 0o600 });
+  const replaced = await loadOrCreateTls(dataDir);
+  expect(replaced.caChange).toEqual({
+    reason: 'earlier-version',
+    previousFingerprint: new X509Certificate(narrow.cert).fingerprint256,
+  });
 });
 
 test('a server certificate that the CA did not sign is replaced', async () => {
@@ -192,24 +233,54 @@ async function signedByStoredCa(
   return { cert: pems.cert, key: pems.private };
 }
 
-/** `openssl verify` of `cert` against the stored CA, for one purpose when one is named. */
-/**
- * The CA `pem` as an earlier version made it: the same certificate signed again by its own key
- * without the extended key usage, so it may sign for any purpose.
- */
-function withoutKeyUsageLimit(pem: string, keyPem: string): string {
+/** The CA `pem` signed again by its own key, with its extensions as `change` makes them. */
+function resigned(pem: string, keyPem: string, change: (extensions: Buffer[]) => Buffer[]): string {
   const der = new X509Certificate(pem).raw;
   const tbs = childrenOf(der)[0];
   const fields = childrenOf(tbs);
   const extensionsField = fields[fields.length - 1];
-  const extensions = childrenOf(childrenOf(extensionsField)[0]).filter(
-    (item) => !item.equals(SERVER_AUTH_ONLY),
-  );
-  const unlimited = sequence(...fields.slice(0, -1), explicit(3, sequence(...extensions)));
+  const extensions = change(childrenOf(childrenOf(extensionsField)[0]));
+  const changed = sequence(...fields.slice(0, -1), explicit(3, sequence(...extensions)));
   const algorithm = childrenOf(der)[1];
-  const signature = sign('sha256', unlimited, keyPem);
-  const body = sequence(unlimited, algorithm, bitString(signature)).toString('base64');
+  const signature = sign('sha256', changed, keyPem);
+  const body = sequence(changed, algorithm, bitString(signature)).toString('base64');
   return `-----BEGIN CERTIFICATE-----\n${body.replace(/(.{64})/g, '$1\n')}\n-----END CERTIFICATE-----\n`;
+}
+
+/**
+ * The CA `pem` as an earlier version made it: without the extended key usage, so it may sign
+ * for any purpose.
+ */
+const withoutKeyUsageLimit = (pem: string, keyPem: string) =>
+  resigned(pem, keyPem, (extensions) =>
+    extensions.filter((item) => !item.equals(SERVER_AUTH_ONLY)),
+  );
+
+/** The CA `pem` with name constraints that permit `permitted` and exclude `excluded`. */
+function constrainedTo(
+  pem: string,
+  keyPem: string,
+  permitted: GeneralName[],
+  excluded: GeneralName[],
+): string {
+  const subtrees = (names: GeneralName[]) =>
+    names.length === 0
+      ? undefined
+      : new GeneralSubtrees(names.map((base) => new GeneralSubtree({ base })));
+  const value = new NameConstraints({
+    permittedSubtrees: subtrees(permitted),
+    excludedSubtrees: subtrees(excluded),
+  });
+  const nameConstraintsId = objectId(id_ce_nameConstraints);
+  const replacement = sequence(
+    nameConstraintsId,
+    booleanTrue(),
+    octetString(Buffer.from(AsnConvert.serialize(value))),
+  );
+  return resigned(pem, keyPem, (extensions) => [
+    ...extensions.filter((item) => !childrenOf(item)[0].equals(nameConstraintsId)),
+    replacement,
+  ]);
 }
 
 /** The encoded elements inside a DER value. */
@@ -233,6 +304,7 @@ function lengthOf(value: Buffer, at: number): { start: number; end: number } {
   return { start: at + 2 + bytes, end: at + 2 + bytes + length };
 }
 
+/** `openssl verify` of `cert` against the stored CA, for one purpose when one is named. */
 function opensslVerify(cert: string, purpose?: string): { ok: boolean; output: string } {
   const certPath = join(dataDir, 'checked.crt');
   writeFileSync(certPath, cert);
@@ -375,6 +447,40 @@ describe('the constrained authority', () => {
     expect(opensslVerify(again.cert, 'sslserver').ok).toBe(true);
     const mail = await signedByStoredCa('localhost', 30, { keyUsage: { emailProtection: true } });
     expect(opensslVerify(mail.cert, 'smimesign').ok).toBe(false);
+  });
+
+  const yard = [
+    ...YARD_NAMES.dns.map((dNSName) => new GeneralName({ dNSName })),
+    ...YARD_NAMES.ipRanges.map((iPAddress) => new GeneralName({ iPAddress })),
+  ];
+  const noEmail = new GeneralName({ rfc822Name: 'invalid' });
+  const noUri = new GeneralName({ uniformResourceIdentifier: 'invalid' });
+  // [what its constraints leave free, the names they permit, those they exclude]
+  test.each<[string, GeneralName[], GeneralName[]]>([
+    ['e-mail addresses', [...yard, noUri], []],
+    ['URIs', [...yard, noEmail], []],
+    ['every name but those excluded', [], [new GeneralName({ dNSName: 'banco.example' })]],
+  ])(
+    'a CA of an earlier version that left %s free is replaced',
+    async (_case, permitted, excluded) => {
+      const first = await loadOrCreateTls(dataDir);
+      const keyPem = readFileSync(join(dataDir, 'pulcra-dev-ca.key'), 'utf8');
+      const open = constrainedTo(first.ca, keyPem, permitted, excluded);
+      writeFileSync(join(dataDir, 'pulcra-dev-ca.crt'), open);
+      const again = await loadOrCreateTls(dataDir);
+      expect(again.caChange).toEqual({
+        reason: 'earlier-version',
+        previousFingerprint: new X509Certificate(open).fingerprint256,
+      });
+    },
+  );
+
+  test('a CA whose constraints close e-mail addresses and URIs is kept', async () => {
+    const first = await loadOrCreateTls(dataDir);
+    const keyPem = readFileSync(join(dataDir, 'pulcra-dev-ca.key'), 'utf8');
+    const same = constrainedTo(first.ca, keyPem, [...yard, noEmail, noUri], []);
+    writeFileSync(join(dataDir, 'pulcra-dev-ca.crt'), same);
+    expect((await loadOrCreateTls(dataDir)).caChange).toBeNull();
   });
 
   test('a server certificate near its end is renewed at start by the same CA', async () => {

@@ -10,6 +10,7 @@ import {
   permittedNamesOf,
   SERVER_AUTH_ONLY,
 } from './certificate_authority';
+import type { Clock } from './db';
 import { namesFor, type PermittedNames, permits, YARD_NAMES } from './permitted_names';
 
 export interface TlsMaterial {
@@ -49,13 +50,13 @@ const RENEW_BEFORE_DAYS = 30;
 
 const LOCAL_NAMES = ['localhost', '127.0.0.1', '::1'];
 
-function validity(days: number): { notBeforeDate: Date; notAfterDate: Date } {
-  const now = Date.now();
-  return { notBeforeDate: new Date(now - DAY), notAfterDate: new Date(now + days * DAY) };
+function validity(days: number, now: Clock): { notBeforeDate: Date; notAfterDate: Date } {
+  const at = now();
+  return { notBeforeDate: new Date(at - DAY), notAfterDate: new Date(at + days * DAY) };
 }
 
-function createAuthority(hosts: string[]): { key: string; cert: string } {
-  const { notBeforeDate, notAfterDate } = validity(CA_DAYS);
+function createAuthority(hosts: string[], now: Clock): { key: string; cert: string } {
+  const { notBeforeDate, notAfterDate } = validity(CA_DAYS, now);
   return createConstrainedAuthority(
     'Pulcra Patio Development CA',
     namesFor(hosts),
@@ -67,11 +68,12 @@ function createAuthority(hosts: string[]): { key: string; cert: string } {
 async function createServerCertificate(
   authority: { key: string; cert: string },
   hosts: string[],
+  now: Clock,
 ): Promise<{ key: string; cert: string }> {
   const pems = await generate([{ name: 'commonName', value: hosts[0] }], {
     keyType: 'ec',
     algorithm: 'sha256',
-    ...validity(SERVER_DAYS),
+    ...validity(SERVER_DAYS, now),
     ca: authority,
     extensions: [
       { name: 'basicConstraints', cA: false, critical: true },
@@ -95,8 +97,8 @@ function allHosts(extraHosts: string[]): string[] {
 /** A CA and a server certificate kept in memory, for tests. */
 export async function createDevelopmentTls(extraHosts: string[] = []): Promise<TlsMaterial> {
   const hosts = allHosts(extraHosts);
-  const authority = createAuthority(hosts);
-  const server = await createServerCertificate(authority, hosts);
+  const authority = createAuthority(hosts, Date.now);
+  const server = await createServerCertificate(authority, hosts, Date.now);
   return { ca: authority.cert, ...server };
 }
 
@@ -114,11 +116,16 @@ function readIfPresent(path: string): string | null {
   return existsSync(path) ? readFileSync(path, 'utf8') : null;
 }
 
-function serverCertificateUsable(certPem: string, authorityPem: string, hosts: string[]): boolean {
+function serverCertificateUsable(
+  certPem: string,
+  authorityPem: string,
+  hosts: string[],
+  now: Clock,
+): boolean {
   try {
     const cert = new X509Certificate(certPem);
     const authority = new X509Certificate(authorityPem);
-    const renewAt = Date.now() + RENEW_BEFORE_DAYS * DAY;
+    const renewAt = now() + RENEW_BEFORE_DAYS * DAY;
     return (
       cert.verify(authority.publicKey) &&
       new Date(cert.validTo).getTime() > renewAt &&
@@ -143,16 +150,23 @@ function readAuthority(
 }
 
 /**
- * Why the CA on disk cannot be kept, or null when it can: it must outlive a new server
- * certificate, sign for TLS servers only, permit every name a yard's server can have (a CA of
- * an earlier version permitted only the one address it was made for) and each of `hosts`.
+ * Why the CA on disk cannot be kept, or null when it can: it must have its key, outlive a new
+ * server certificate, sign for TLS servers only, permit every name a yard's server can have (a CA
+ * of an earlier version permitted only the one address it was made for) and each of `hosts`.
  */
-function authorityProblem(certPem: string, hosts: string[]): AuthorityChange | null {
+function authorityProblem(
+  certPem: string,
+  keyPem: string | null,
+  hosts: string[],
+  now: Clock,
+): AuthorityChange | null {
   const read = readAuthority(certPem);
   if (read === null) return { reason: 'unreadable', previousFingerprint: null };
   const { cert, permitted } = read;
   const previousFingerprint = cert.fingerprint256;
-  if (new Date(cert.validTo).getTime() <= Date.now() + SERVER_DAYS * DAY) {
+  // Phones trust this one, so a new CA for a lost key is told like any other.
+  if (keyPem === null) return { reason: 'unreadable', previousFingerprint };
+  if (new Date(cert.validTo).getTime() <= now() + SERVER_DAYS * DAY) {
     return { reason: 'ending', previousFingerprint };
   }
   const yardWide =
@@ -183,6 +197,7 @@ function writePrivate(path: string, text: string): void {
 export async function loadOrCreateTls(
   dataDir: string,
   extraHosts: string[] = [],
+  now: Clock = Date.now,
 ): Promise<StoredTls> {
   const paths = {
     caCert: join(dataDir, 'pulcra-dev-ca.crt'),
@@ -194,9 +209,9 @@ export async function loadOrCreateTls(
   let caCert = readIfPresent(paths.caCert);
   let caKey = readIfPresent(paths.caKey);
   const caChange: AuthorityChange | null =
-    caCert === null || caKey === null ? { reason: 'first' } : authorityProblem(caCert, hosts);
+    caCert === null ? { reason: 'first' } : authorityProblem(caCert, caKey, hosts, now);
   if (caCert === null || caKey === null || caChange !== null) {
-    const authority = createAuthority(hosts);
+    const authority = createAuthority(hosts, now);
     caCert = authority.cert;
     caKey = authority.key;
     writePrivate(paths.caKey, caKey);
@@ -205,8 +220,8 @@ export async function loadOrCreateTls(
 
   let cert = readIfPresent(paths.cert);
   let key = readIfPresent(paths.key);
-  if (cert === null || key === null || !serverCertificateUsable(cert, caCert, hosts)) {
-    const server = await createServerCertificate({ key: caKey, cert: caCert }, hosts);
+  if (cert === null || key === null || !serverCertificateUsable(cert, caCert, hosts, now)) {
+    const server = await createServerCertificate({ key: caKey, cert: caCert }, hosts, now);
     cert = server.cert;
     key = server.key;
     writePrivate(paths.key, key);

@@ -104,7 +104,6 @@ export function createConstrainedAuthority(
   const algorithm = sequence(objectId(ECDSA_WITH_SHA256));
   const subject = name(commonName);
   const serial = randomBytes(16);
-  serial[0] &= 0x7f;
 
   const extensions = sequence(
     // basicConstraints: a CA that signs only end-entity certificates.

@@ -7,3 +7,7 @@ test.each(['https://192.168.1.50:9803/instalar', 'https://[fd00::2]:8443/instala
     expect(decodeDrawn(await terminalQr(url))).toBe(url);
   },
 );
+
+test('a line that is no part of a drawn code is refused by the reader', () => {
+  expect(() => decodeDrawn(['█▀ ▄', '█▀x▄'])).toThrow('not a QR line: █▀x▄');
+});
