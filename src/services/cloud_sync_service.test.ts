@@ -108,6 +108,19 @@ describe('login', () => {
     await expect(fixture.service.login('ana', 'pw')).rejects.toBeInstanceOf(ParseFailure);
   });
 
+  test.each([
+    ['an answer', 200, 'the answer is not a JSON object'],
+    ['a refusal', 401, 'the refusal (status 401) is not a JSON object'],
+  ])(
+    "%s that is JSON but no object keeps why as the ParseFailure's cause",
+    async (_name, status, why) => {
+      fixture.server.on('POST', '/api/v1/auth/login', json(status, '[1]'));
+      const failure = await fixture.service.login('ana', 'pw').catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ParseFailure);
+      expect(String((failure as ParseFailure).cause)).toBe(`Error: ${why}`);
+    },
+  );
+
   test('an unreachable server fails with a TransportFailure', async () => {
     const unreachable = new CloudSyncService({
       serverHost: `127.0.0.1:${await unusedPort()}`,
