@@ -1,7 +1,6 @@
 import { batchUploadTimeout, requestTimeout } from '../common/config';
 import { serverLateMessage, TimeoutFailure } from '../common/failures';
 import { CloudSyncService } from './cloud_sync_service';
-import type { FetchFunction } from './fetch_types';
 import {
   deferred,
   headerValue,
@@ -33,31 +32,17 @@ interface Setup {
   server: TestHttpsServer;
   service: CloudSyncService;
   fetches: FetchLog;
-  /** Resolves once the service's fetch has handed it the head of `count` answers. */
-  heads(count: number): Promise<void>;
 }
 
 async function withServer(run: (setup: Setup) => Promise<void>) {
   const server = await TestHttpsServer.start(certificate);
   const fetches = new FetchLog(trustingFetch(certificate));
-  let headCount = 0;
-  const headWaiters = new Set<() => void>();
-  const fetch: FetchFunction = async (url, init) => {
-    const response = await fetches.fetch(url, init);
-    headCount += 1;
-    for (const wake of headWaiters) wake();
-    return response;
-  };
-  const heads = async (count: number) => {
-    while (headCount < count) await new Promise<void>((resolve) => headWaiters.add(resolve));
-  };
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   try {
     await run({
       server,
-      service: new CloudSyncService({ serverHost: server.host, fetch }),
+      service: new CloudSyncService({ serverHost: server.host, fetch: fetches.fetch }),
       fetches,
-      heads,
     });
   } finally {
     jest.useRealTimers();
@@ -95,7 +80,7 @@ test.each([
 ])(
   'a download stalled %s fails with a TimeoutFailure at the limit; its late failure changes nothing',
   (_name, headFirst) =>
-    withServer(async ({ server, service, fetches, heads }) => {
+    withServer(async ({ server, service, fetches }) => {
       const queued = queuedEvent();
       service.pendingEvents = [queued];
       const release = deferred();
@@ -110,7 +95,7 @@ test.each([
 
       const download = watched(service.fetchBootstrapData('ADMIN'));
       await server.waitForRequests('GET', '/api/v1/bootstrap', 1);
-      if (headFirst) await heads(1);
+      if (headFirst) await fetches.heads(1);
       jest.advanceTimersByTime(requestTimeout - 1);
       expect(await download.settled()).toBe(false);
       jest.advanceTimersByTime(1);

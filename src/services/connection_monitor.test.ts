@@ -78,7 +78,11 @@ describe('loads and uploads', () => {
     ['a dropped connection', (exchange) => exchange.destroy(), transportLost],
     [
       'a body cut off',
-      (exchange) => exchange.cutOff(200, [['Content-Type', 'application/json']], 100, '{"or'),
+      (exchange) => {
+        exchange.begin(200, [['Content-Type', 'application/json']], 100, '{"or');
+        // Dropped only once the service holds the head, so the cut falls inside the body.
+        void fixture.fetches.heads(1).then(() => exchange.destroy());
+      },
       transportLost,
     ],
     ['a refusal, which shows the server was reached', json(500, '{}'), reachable],
