@@ -130,10 +130,11 @@ describe('login', () => {
   });
 
   test('the bearer token of the last sign-in goes out with every later request, and only then', async () => {
-    const tokens: (string | undefined)[] = ['tok-1', undefined];
+    // Each sign-in's access_token as JSON text; none, an empty text or no text is no token.
+    const tokens: (string | undefined)[] = ['"tok-1"', undefined, '"tok-2"', '""', '42'];
     fixture.server.on('POST', '/api/v1/auth/login', (exchange) => {
       const token = tokens.shift();
-      const body = token === undefined ? '{"user":{}}' : `{"user":{},"access_token":"${token}"}`;
+      const body = token === undefined ? '{"user":{}}' : `{"user":{},"access_token":${token}}`;
       exchange.send(200, [['Content-Type', 'application/json']], body);
     });
     fixture.server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
@@ -141,14 +142,20 @@ describe('login', () => {
       fixture.server.requests.map((r) => [r.target.split('?')[0], headerValue(r, 'authorization')]);
 
     await fixture.service.fetchBootstrapData('ADMIN');
-    await fixture.service.login('ana', 'pw');
-    await fixture.service.fetchBootstrapData('ADMIN');
-    await fixture.service.login('ana', 'pw');
-    await fixture.service.fetchBootstrapData('ADMIN');
+    for (let signIn = 0; signIn < 5; signIn++) {
+      await fixture.service.login('ana', 'pw');
+      await fixture.service.fetchBootstrapData('ADMIN');
+    }
     expect(sent()).toEqual([
       ['/api/v1/bootstrap', undefined],
       ['/api/v1/auth/login', undefined],
       ['/api/v1/bootstrap', 'Bearer tok-1'],
+      ['/api/v1/auth/login', undefined],
+      ['/api/v1/bootstrap', undefined],
+      ['/api/v1/auth/login', undefined],
+      ['/api/v1/bootstrap', 'Bearer tok-2'],
+      ['/api/v1/auth/login', undefined],
+      ['/api/v1/bootstrap', undefined],
       ['/api/v1/auth/login', undefined],
       ['/api/v1/bootstrap', undefined],
     ]);
