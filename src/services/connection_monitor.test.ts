@@ -233,6 +233,16 @@ describe("the device's network", () => {
     expect(service.connectionState).toEqual(reachable);
   });
 
+  test('the app shown again while the device is offline leaves it offline', async () => {
+    const { device, service, retries, states } = serviceHearing();
+    device.publish('offline');
+    device.publish('shown');
+    await delivered();
+    expect(service.connectionState).toEqual(deviceOffline);
+    expect(states).toEqual([deviceOffline]);
+    expect(retries).toEqual(['retry']);
+  });
+
   test('the app shown again is a moment to retry and changes no state', async () => {
     const { device, service, retries, states } = serviceHearing();
     device.publish('shown');
