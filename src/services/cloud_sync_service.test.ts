@@ -108,6 +108,19 @@ describe('login', () => {
     await expect(fixture.service.login('ana', 'pw')).rejects.toBeInstanceOf(ParseFailure);
   });
 
+  test.each([
+    ['an answer', 200, 'the answer is not a JSON object'],
+    ['a refusal', 401, 'the refusal (status 401) is not a JSON object'],
+  ])(
+    "%s that is JSON but no object keeps why as the ParseFailure's cause",
+    async (_name, status, why) => {
+      fixture.server.on('POST', '/api/v1/auth/login', json(status, '[1]'));
+      const failure = await fixture.service.login('ana', 'pw').catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ParseFailure);
+      expect(String((failure as ParseFailure).cause)).toBe(`Error: ${why}`);
+    },
+  );
+
   test('an unreachable server fails with a TransportFailure', async () => {
     const unreachable = new CloudSyncService({
       serverHost: `127.0.0.1:${await unusedPort()}`,
@@ -117,10 +130,11 @@ describe('login', () => {
   });
 
   test('the bearer token of the last sign-in goes out with every later request, and only then', async () => {
-    const tokens: (string | undefined)[] = ['tok-1', undefined];
+    // Each sign-in's access_token as JSON text; none, an empty text or no text is no token.
+    const tokens: (string | undefined)[] = ['"tok-1"', undefined, '"tok-2"', '""', '42'];
     fixture.server.on('POST', '/api/v1/auth/login', (exchange) => {
       const token = tokens.shift();
-      const body = token === undefined ? '{"user":{}}' : `{"user":{},"access_token":"${token}"}`;
+      const body = token === undefined ? '{"user":{}}' : `{"user":{},"access_token":${token}}`;
       exchange.send(200, [['Content-Type', 'application/json']], body);
     });
     fixture.server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
@@ -128,14 +142,20 @@ describe('login', () => {
       fixture.server.requests.map((r) => [r.target.split('?')[0], headerValue(r, 'authorization')]);
 
     await fixture.service.fetchBootstrapData('ADMIN');
-    await fixture.service.login('ana', 'pw');
-    await fixture.service.fetchBootstrapData('ADMIN');
-    await fixture.service.login('ana', 'pw');
-    await fixture.service.fetchBootstrapData('ADMIN');
+    for (let signIn = 0; signIn < 5; signIn++) {
+      await fixture.service.login('ana', 'pw');
+      await fixture.service.fetchBootstrapData('ADMIN');
+    }
     expect(sent()).toEqual([
       ['/api/v1/bootstrap', undefined],
       ['/api/v1/auth/login', undefined],
       ['/api/v1/bootstrap', 'Bearer tok-1'],
+      ['/api/v1/auth/login', undefined],
+      ['/api/v1/bootstrap', undefined],
+      ['/api/v1/auth/login', undefined],
+      ['/api/v1/bootstrap', 'Bearer tok-2'],
+      ['/api/v1/auth/login', undefined],
+      ['/api/v1/bootstrap', undefined],
       ['/api/v1/auth/login', undefined],
       ['/api/v1/bootstrap', undefined],
     ]);

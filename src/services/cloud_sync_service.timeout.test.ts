@@ -1,4 +1,4 @@
-import { requestTimeout } from '../common/config';
+import { batchUploadTimeout, requestTimeout } from '../common/config';
 import { serverLateMessage, TimeoutFailure } from '../common/failures';
 import { CloudSyncService } from './cloud_sync_service';
 import {
@@ -14,11 +14,9 @@ import { FetchLog } from './test_support/fetch_log';
 import { localMillis } from './test_support/local_time';
 import { queuedEvent } from './test_support/queued_event';
 
-// The real 12-second limit, so these few run side by side. Jest fails a test on
-// an unhandled rejection, so each waits for the late outcome before it ends.
-
-const stall = 13_000;
-jest.setTimeout(30_000);
+// The build's own limits on a fake clock; the server, TLS and sockets keep running for real.
+// Each stalled exchange is held until the test lets it go, after the time-out, so its late
+// outcome is seen to change nothing.
 
 let certificate: TestCertificate;
 
@@ -26,45 +24,88 @@ beforeAll(async () => {
   certificate = await makeCertificate();
 });
 
-async function withServer(
-  run: (server: TestHttpsServer, service: CloudSyncService, fetches: FetchLog) => Promise<void>,
-) {
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+interface Setup {
+  server: TestHttpsServer;
+  service: CloudSyncService;
+  fetches: FetchLog;
+}
+
+async function withServer(run: (setup: Setup) => Promise<void>) {
   const server = await TestHttpsServer.start(certificate);
   const fetches = new FetchLog(trustingFetch(certificate));
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   try {
-    await run(
+    await run({
       server,
-      new CloudSyncService({ serverHost: server.host, fetch: fetches.fetch }),
+      service: new CloudSyncService({ serverHost: server.host, fetch: fetches.fetch }),
       fetches,
-    );
+    });
   } finally {
+    jest.useRealTimers();
     await server.close();
   }
 }
 
-test.concurrent.each([
+/** Where a promise stands, read after every reaction already due has run. */
+function watched<T>(work: Promise<T>) {
+  let settled = false;
+  const done = work.then(
+    (value) => {
+      settled = true;
+      return value;
+    },
+    (error: unknown) => {
+      settled = true;
+      throw error;
+    },
+  );
+  // Handled here too, so a rejection while the test is between steps is not reported as unhandled.
+  done.catch(() => undefined);
+  return {
+    done,
+    async settled(): Promise<boolean> {
+      await new Promise((resolve) => setImmediate(resolve));
+      return settled;
+    },
+  };
+}
+
+test.each([
   ['before the answer begins', false],
   ['in the middle of the body', true],
 ])(
-  'a download stalled %s fails with a TimeoutFailure; its late failure changes nothing',
+  'a download stalled %s fails with a TimeoutFailure at the limit; its late failure changes nothing',
   (_name, headFirst) =>
-    withServer(async (server, service, fetches) => {
+    withServer(async ({ server, service, fetches }) => {
       const queued = queuedEvent();
       service.pendingEvents = [queued];
+      const release = deferred();
       const lateOutcome = deferred();
       server.on('GET', '/api/v1/bootstrap', async (exchange) => {
         if (headFirst)
           exchange.begin(200, [['Content-Type', 'application/json']], 100, '{"orders":');
-        await exchange.sleep(stall);
+        await release.promise;
         exchange.destroy();
         lateOutcome.resolve();
       });
 
-      await expect(service.fetchBootstrapData('ADMIN')).rejects.toBeInstanceOf(TimeoutFailure);
+      const download = watched(service.fetchBootstrapData('ADMIN'));
+      await server.waitForRequests('GET', '/api/v1/bootstrap', 1);
+      if (headFirst) await fetches.heads(1);
+      jest.advanceTimersByTime(requestTimeout - 1);
+      expect(await download.settled()).toBe(false);
+      jest.advanceTimersByTime(1);
+      expect(await download.settled()).toBe(true);
+      await expect(download.done).rejects.toBeInstanceOf(TimeoutFailure);
       expect(server.requests.map((r) => r.target)).toEqual(['/api/v1/bootstrap?role=ADMIN']);
       // A stalled server counts as no connection, told with the time-out's own text.
       expect(service.connectionState).toEqual({ reachable: false, reason: serverLateMessage });
 
+      release.resolve();
       await lateOutcome.promise;
       await fetches.idle();
       expect(server.requests).toHaveLength(1);
@@ -72,95 +113,104 @@ test.concurrent.each([
     }),
 );
 
-test.concurrent(
-  'a status change past the limit is queued at the time-out; the request runs on, the server applies it, and it is sent again',
-  () =>
-    withServer(async (server, service, fetches) => {
-      let applied = false;
-      const lateAnswer = deferred<boolean>();
-      server.on('PATCH', '/api/v1/orders/42/status', async (exchange) => {
-        await exchange.sleep(stall);
-        applied = true;
-        lateAnswer.resolve(
-          await exchange.deliver(200, [['Content-Type', 'application/json']], '{}'),
-        );
-      });
+test('a status change past the limit is queued at the time-out; the request runs on, the server applies it, and it is sent again', () =>
+  withServer(async ({ server, service, fetches }) => {
+    let applied = false;
+    const release = deferred();
+    const lateAnswer = deferred<boolean>();
+    server.on('PATCH', '/api/v1/orders/42/status', async (exchange) => {
+      await release.promise;
+      applied = true;
+      lateAnswer.resolve(await exchange.deliver(200, [['Content-Type', 'application/json']], '{}'));
+    });
 
-      const start = Date.now();
-      await service.updateOrderStatus('42', 'READY', 'LAVADOR');
-      const handled = Date.now();
-      expect(applied).toBe(false);
-      expect(service.pendingEvents.map((e) => e.get('order_id'))).toEqual(['42']);
-      // Told when it fails, not when the next load fails too.
-      expect(service.connectionState).toEqual({ reachable: false, reason: serverLateMessage });
-      // Node's timers tick on a monotonic clock, the stamp on the wall clock, so allow a few
-      // milliseconds between them; a stamp taken when the request began would be 12 s early.
-      const queuedAt = localMillis(service.pendingEvents[0].get('queued_at') as string);
-      expect(queuedAt).toBeGreaterThanOrEqual(start + requestTimeout - 50);
-      expect(queuedAt).toBeLessThanOrEqual(handled);
+    const start = Date.now();
+    const change = watched(service.updateOrderStatus('42', 'READY', 'LAVADOR'));
+    await server.waitForRequests('PATCH', '/api/v1/orders/42/status', 1);
+    jest.advanceTimersByTime(requestTimeout - 1);
+    expect(await change.settled()).toBe(false);
+    expect(service.pendingEvents).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(await change.settled()).toBe(true);
+    await expect(change.done).resolves.toEqual({ kind: 'queued' });
+    expect(applied).toBe(false);
+    expect(service.pendingEvents.map((e) => e.get('order_id'))).toEqual(['42']);
+    // Told when it fails, not when the next load fails too.
+    expect(service.connectionState).toEqual({ reachable: false, reason: serverLateMessage });
+    // Stamped at the time-out, not when the request began.
+    const queuedAt = localMillis(service.pendingEvents[0].get('queued_at') as string);
+    expect(queuedAt).toBe(start + requestTimeout);
 
-      // Not cancelled at the limit: a second later the connection is still open and takes the answer.
-      await expect(lateAnswer.promise).resolves.toBe(true);
-      expect(applied).toBe(true);
-      await fetches.idle();
-      expect(service.pendingEvents).toHaveLength(1);
+    // Not cancelled at the limit: the connection is still open and takes the late answer.
+    release.resolve();
+    await expect(lateAnswer.promise).resolves.toBe(true);
+    expect(applied).toBe(true);
+    await fetches.idle();
+    expect(service.pendingEvents).toHaveLength(1);
 
-      server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
-      server.on('POST', '/api/v1/sync/batch', json(200, '{}'));
-      await service.fetchBootstrapData('LAVADOR');
-      const [batch] = server.requestsTo('POST', '/api/v1/sync/batch');
-      expect(batch.body.toString('utf8')).toContain(
-        '"pending_events":[{"type":"UPDATE_ORDER_STATUS","order_id":"42"',
+    server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
+    server.on('POST', '/api/v1/sync/batch', json(200, '{}'));
+    await service.fetchBootstrapData('LAVADOR');
+    const [batch] = server.requestsTo('POST', '/api/v1/sync/batch');
+    expect(batch.body.toString('utf8')).toContain(
+      '"pending_events":[{"type":"UPDATE_ORDER_STATUS","order_id":"42"',
+    );
+    expect(service.pendingEvents).toEqual([]);
+  }));
+
+test('a sign-in past the limit fails with a TimeoutFailure, queues nothing, and its late answer is ignored', () =>
+  withServer(async ({ server, service, fetches }) => {
+    const release = deferred();
+    const lateAnswer = deferred<boolean>();
+    server.on('POST', '/api/v1/auth/login', async (exchange) => {
+      await release.promise;
+      lateAnswer.resolve(
+        await exchange.deliver(
+          200,
+          [['Content-Type', 'application/json']],
+          '{"access_token":"late","user":{"id":"1","role":"ADMIN"}}',
+        ),
       );
-      expect(service.pendingEvents).toEqual([]);
-    }),
-);
+    });
 
-test.concurrent(
-  'a sign-in past the limit fails with a TimeoutFailure, queues nothing, and its late answer is ignored',
-  () =>
-    withServer(async (server, service, fetches) => {
-      const lateAnswer = deferred<boolean>();
-      server.on('POST', '/api/v1/auth/login', async (exchange) => {
-        await exchange.sleep(stall);
-        lateAnswer.resolve(
-          await exchange.deliver(
-            200,
-            [['Content-Type', 'application/json']],
-            '{"access_token":"late","user":{"id":"1","role":"ADMIN"}}',
-          ),
-        );
-      });
+    const signIn = watched(service.login('ana', 'clave'));
+    await server.waitForRequests('POST', '/api/v1/auth/login', 1);
+    jest.advanceTimersByTime(requestTimeout - 1);
+    expect(await signIn.settled()).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(await signIn.settled()).toBe(true);
+    await expect(signIn.done).rejects.toBeInstanceOf(TimeoutFailure);
+    expect(service.pendingEvents).toEqual([]);
 
-      await expect(service.login('ana', 'clave')).rejects.toBeInstanceOf(TimeoutFailure);
-      expect(service.pendingEvents).toEqual([]);
+    release.resolve();
+    await expect(lateAnswer.promise).resolves.toBe(true);
+    await fetches.idle();
+    expect(service.pendingEvents).toEqual([]);
+    // The late token was never taken up: the next request goes out without it.
+    server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
+    await service.fetchBootstrapData('ADMIN');
+    expect(server.requests.map((r) => [r.target, headerValue(r, 'authorization')])).toEqual([
+      ['/api/v1/auth/login', undefined],
+      ['/api/v1/bootstrap?role=ADMIN', undefined],
+    ]);
+  }));
 
-      await expect(lateAnswer.promise).resolves.toBe(true);
-      await fetches.idle();
-      expect(service.pendingEvents).toEqual([]);
-      // The late token was never taken up: the next request goes out without it.
-      server.on('GET', '/api/v1/bootstrap', json(200, '{}'));
-      await service.fetchBootstrapData('ADMIN');
-      expect(server.requests.map((r) => [r.target, headerValue(r, 'authorization')])).toEqual([
-        ['/api/v1/auth/login', undefined],
-        ['/api/v1/bootstrap?role=ADMIN', undefined],
-      ]);
-    }),
-);
+test('the batch upload has its own limit, not the request one: a download waits out an upload to just short of it', () =>
+  withServer(async ({ server, service }) => {
+    service.pendingEvents = [queuedEvent()];
+    const release = deferred();
+    server.on('GET', '/api/v1/bootstrap', json(200, '{"orders":[]}'));
+    server.on('POST', '/api/v1/sync/batch', async (exchange) => {
+      await release.promise;
+      exchange.send(200);
+    });
 
-test.concurrent(
-  'the batch upload has its own 60 s limit, not the 12 s one: a download waits out a 13 s upload',
-  () =>
-    withServer(async (server, service) => {
-      service.pendingEvents = [queuedEvent()];
-      server.on('GET', '/api/v1/bootstrap', json(200, '{"orders":[]}'));
-      server.on('POST', '/api/v1/sync/batch', async (exchange) => {
-        await exchange.sleep(stall);
-        exchange.send(200);
-      });
-
-      const document = await service.fetchBootstrapData('ADMIN');
-      expect([...document.keys()]).toEqual(['orders']);
-      expect(service.pendingEvents).toEqual([]);
-    }),
-);
+    const download = watched(service.fetchBootstrapData('ADMIN'));
+    await server.waitForRequests('POST', '/api/v1/sync/batch', 1);
+    jest.advanceTimersByTime(batchUploadTimeout - 1);
+    expect(await download.settled()).toBe(false);
+    release.resolve();
+    const document = await download.done;
+    expect([...document.keys()]).toEqual(['orders']);
+    expect(service.pendingEvents).toEqual([]);
+  }));

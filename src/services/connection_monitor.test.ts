@@ -78,7 +78,11 @@ describe('loads and uploads', () => {
     ['a dropped connection', (exchange) => exchange.destroy(), transportLost],
     [
       'a body cut off',
-      (exchange) => exchange.cutOff(200, [['Content-Type', 'application/json']], 100, '{"or'),
+      (exchange) => {
+        exchange.begin(200, [['Content-Type', 'application/json']], 100, '{"or');
+        // Dropped only once the service holds the head, so the cut falls inside the body.
+        void fixture.fetches.heads(1).then(() => exchange.destroy());
+      },
       transportLost,
     ],
     ['a refusal, which shows the server was reached', json(500, '{}'), reachable],
@@ -227,6 +231,16 @@ describe("the device's network", () => {
     rest.server.on('GET', '/api/v1/bootstrap', json(200, document));
     await service.fetchBootstrapData('ADMIN');
     expect(service.connectionState).toEqual(reachable);
+  });
+
+  test('the app shown again while the device is offline leaves it offline', async () => {
+    const { device, service, retries, states } = serviceHearing();
+    device.publish('offline');
+    device.publish('shown');
+    await delivered();
+    expect(service.connectionState).toEqual(deviceOffline);
+    expect(states).toEqual([deviceOffline]);
+    expect(retries).toEqual(['retry']);
   });
 
   test('the app shown again is a moment to retry and changes no state', async () => {

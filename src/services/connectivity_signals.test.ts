@@ -146,6 +146,17 @@ describe('deviceSignals', () => {
       ['offline'],
     ],
     ['a reach not known is not a lost network', [true, true], [[null, null]], []],
+    [
+      'a state not known between a drop and a network without internet',
+      [false, false],
+      [
+        [null, null],
+        [false, false],
+        [null, null],
+        [true, false],
+      ],
+      ['offline', 'online'],
+    ],
   ])('%s', (_name, initial, reports, expected) => {
     const network = new NetworkStandIn({
       isConnected: initial[0],

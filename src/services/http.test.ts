@@ -203,10 +203,14 @@ describe('redirects', () => {
     expect(fixture.server.requests).toHaveLength(1);
   });
 
-  test('a redirect without Location is handed on', async () => {
-    fixture.server.on('GET', '/x', (exchange) => exchange.send(302, [], 'nowhere'));
+  test.each<[string, [string, string][]]>([
+    ['without Location', []],
+    ['to a Location that is no address', [['Location', 'https://[nowhere']]],
+  ])('a redirect %s is handed on', async (_name, headers) => {
+    fixture.server.on('GET', '/x', (exchange) => exchange.send(302, headers, 'nowhere'));
     const response = await send({ method: 'GET', url: fixture.server.origin + '/x' });
     expect(response.status).toBe(302);
+    expect(text(response.bytes)).toBe('nowhere');
     expect(fixture.server.requests).toHaveLength(1);
   });
 

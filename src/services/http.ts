@@ -49,10 +49,6 @@ interface Hop {
 
 const ownHeaderNames = new Set(['content-type', 'authorization']);
 
-function sameOrigin(a: URL, b: URL): boolean {
-  return a.origin !== 'null' && a.origin === b.origin;
-}
-
 /** Where a redirect leads, or null when the response is handed on as it is. */
 function redirectTarget(hop: Hop, response: FetchResponse): URL | null {
   if (!followedStatuses[hop.method].includes(response.status)) return null;
@@ -71,8 +67,9 @@ function nextHop(hop: Hop, target: URL): Hop {
     method: 'GET',
     url: target.href,
     body: null,
-    // The token is for our own server only: a hop to another origin drops it for good.
-    bearerToken: sameOrigin(new URL(hop.url), target) ? hop.bearerToken : null,
+    // The token is for our own server only: a hop to another origin drops it for good. The
+    // target is https, so its origin is never the opaque "null".
+    bearerToken: new URL(hop.url).origin === target.origin ? hop.bearerToken : null,
     extraHeaders: hop.extraHeaders,
   };
 }

@@ -24,6 +24,8 @@ describe('parseMediaType', () => {
     ['a/b; x="q\\"t; \\\\ y"', 'a', 'b', [['x', 'q"t; \\ y']]],
     ['a/b; x=""', 'a', 'b', [['x', '']]],
     ["vnd.x+json/*.~; k=!#$%&'*+-.^_`|~", 'vnd.x+json', '*.~', [['k', "!#$%&'*+-.^_`|~"]]],
+    ['\ta/b\t;\tx=1', 'a', 'b', [['x', '1']]],
+    ['a/b; x="\ta\u00e9\u00ff~ \\\t\\\u00ff"', 'a', 'b', [['x', '\ta\u00e9\u00ff~ \t\u00ff']]],
   ])('%j is read', (header, type, subtype, parameters) => {
     expect(parseMediaType(header)).toEqual({ type, subtype, parameters: new Map(parameters) });
   });
@@ -44,6 +46,13 @@ describe('parseMediaType', () => {
     'application/json, text/plain',
     'app lication/json',
     'application/json; x=a"b"',
+    'application;json',
+    'a/b; x:y',
+    'a/b; x="\u001f"',
+    'a/b; x="\u007f"',
+    'a/b; x="\u0100"',
+    'a/b; x="\\\u0001"',
+    'a/b; x="\\',
   ])('%j is malformed', (header) => {
     expect(() => parseMediaType(header)).toThrow(ParseFailure);
   });

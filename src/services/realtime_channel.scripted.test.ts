@@ -1,4 +1,4 @@
-import { reconnectDelay } from '../common/config';
+import { reconnectDelay, socketOpenTimeout } from '../common/config';
 import type { WebSocketConstructor } from './realtime_channel';
 import { makeChannel, typeX } from './test_support/realtime_harness';
 import { scriptedSockets, type Report } from './test_support/scripted_sockets';
@@ -121,5 +121,40 @@ describe('RealtimeChannel over hundreds of failures (fake clock)', () => {
     expect(sockets.made).toHaveLength(2);
     expect(channels).toHaveLength(2);
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('RealtimeChannel and a socket that opens too late (fake clock)', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ now: 0 });
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test.each<[string, (connect: () => void) => void]>([
+    ['after it was given up at the open limit', () => jest.advanceTimersByTime(socketOpenTimeout)],
+    ['after connect() replaced its chain', (connect) => connect()],
+  ])('%s: its opening tells nothing and keeps nothing open', (_, leave) => {
+    const sockets = scriptedSockets([], 10);
+    const { channel, states } = makeChannel(
+      'wss://localhost/ws',
+      sockets.WebSocket,
+      reconnectDelay,
+    );
+    channel.connect();
+    leave(() => channel.connect());
+    expect(sockets.made[0].closeCalls).toBe(1);
+
+    sockets.made[0].open();
+    expect(states).toEqual([]);
+    expect(channel.connected).toBe(false);
+    // The chain still running opens its own socket, and only that one counts.
+    jest.advanceTimersByTime(reconnectDelay);
+    expect(sockets.made).toHaveLength(2);
+    sockets.made[1].open();
+    expect(states).toEqual(['open']);
+    expect(channel.connected).toBe(true);
   });
 });

@@ -142,7 +142,6 @@ class ConnectionChain {
   /** Stops the chain; the handlers stay attached so the closing socket's events are absorbed. */
   end(): void {
     this.ended = true;
-    this.connected = false;
     this.stopWatchdog();
     if (this.reconnection !== null) clearTimeout(this.reconnection);
     this.reconnection = null;

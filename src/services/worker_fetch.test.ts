@@ -79,13 +79,15 @@ describe('a fetch run by the worker', () => {
   ])('sends the method, headers and body bytes of a view %s', async (_, text, before, after) => {
     fixture.server.on('PATCH', '/s', (exchange) => exchange.send(200, [], '{}'));
     const whole = new TextEncoder().encode(text);
-    const response = await workerPair().fetch(`${fixture.server.origin}/s`, {
+    const pair = workerPair();
+    const response = await pair.fetch(`${fixture.server.origin}/s`, {
       method: 'PATCH',
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer t' },
       body: whole.subarray(before, whole.length - after),
     });
 
     expect(response.status).toBe(200);
+    expect(pair.fallbackCalls).toEqual([]);
     const [request] = fixture.server.requestsTo('PATCH', '/s');
     expect(request.body.toString()).toBe('{"status":"READY"}');
     expect(request.rawHeaders).toEqual(
@@ -94,6 +96,22 @@ describe('a fetch run by the worker', () => {
         ['authorization', 'Bearer t'],
       ]),
     );
+  });
+
+  it.each<[string, RequestInit['body'], string]>([
+    ['no body', undefined, ''],
+    ['a null body', null, ''],
+    ['a text', '{"a":"ñ"}', '{"a":"ñ"}'],
+    ['an ArrayBuffer', new TextEncoder().encode('{"b":1}').buffer, '{"b":1}'],
+  ])('carries a request with %s itself', async (_, body, received) => {
+    fixture.server.on('POST', '/b', (exchange) => exchange.send(200, [], '{}'));
+    const pair = workerPair();
+    const response = await pair.fetch(`${fixture.server.origin}/b`, { method: 'POST', body });
+
+    expect(response.status).toBe(200);
+    expect(pair.fallbackCalls).toEqual([]);
+    const [request] = fixture.server.requestsTo('POST', '/b');
+    expect(request.body.toString()).toBe(received);
   });
 
   it("carries a request's extra headers, as the batch upload sends its clock", async () => {
@@ -171,5 +189,45 @@ describe('a fetch run by the worker', () => {
 
     expect(pair.fallbackCalls).toEqual([`GET ${url}`, `GET ${url}`]);
     expect(fixture.server.requestsTo('GET', '/x')).toHaveLength(2);
+  });
+});
+
+describe('what the page posts to the worker', () => {
+  const unused: FetchFunction = () => Promise.reject(new Error('no fallback expected'));
+
+  it('posts a view over its whole buffer as that buffer, and a part of one as a buffer of its own', () => {
+    const posted: FetchCall[] = [];
+    const { fetch } = workerFetch((call) => posted.push(call), unused);
+    const whole = new TextEncoder().encode('xx{}yy');
+    void fetch('https://localhost/w', { method: 'POST', body: whole });
+    void fetch('https://localhost/p', { method: 'POST', body: whole.subarray(2, 4) });
+
+    // The whole buffer is not copied first: posting copies it once anyway.
+    expect(posted[0].body).toBe(whole.buffer);
+    expect(posted[1].body).toBeInstanceOf(ArrayBuffer);
+    expect(posted[1].body).not.toBe(whole.buffer);
+    expect(new TextDecoder().decode(posted[1].body as ArrayBuffer)).toBe('{}');
+  });
+
+  const cloneFailure = new RangeError('could not be cloned');
+
+  it.each<[string, unknown, Error]>([
+    ['an error', cloneFailure, cloneFailure],
+    ['something else', 'worker gone', new TypeError('worker gone')],
+  ])('fails a request whose posting throws %s, and forgets it', async (_, thrown, failure) => {
+    const fallbackCalls: string[] = [];
+    const { fetch, fail } = workerFetch(
+      () => {
+        throw thrown;
+      },
+      (url) => {
+        fallbackCalls.push(url);
+        return unused(url, {});
+      },
+    );
+    await expect(fetch('https://localhost/x', {})).rejects.toEqual(failure);
+    // Failed already: the page's fetch does not send it again when the worker fails later.
+    fail();
+    expect(fallbackCalls).toEqual([]);
   });
 });

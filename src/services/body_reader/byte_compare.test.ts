@@ -85,6 +85,17 @@ describe('the common prefix and suffix are those of a byte-by-byte walk', () => 
     expectAsPlain(placed(a, 3), edited(a, 150, 0, [0x41, 0x42]));
   });
 
+  test('one repeated word changed in any one place, either way round', () => {
+    // Every word alike, so a word compared against the wrong one still reads as equal.
+    const word = [0x61, 0x62, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68];
+    const a = new Uint8Array(Array.from({ length: 40 }, () => word).flat());
+    for (let at = 0; at < a.length; at += 3) {
+      const b = edited(a, at, 1, [0x7a]);
+      expectAsPlain(a, b);
+      expectAsPlain(b, a);
+    }
+  });
+
   test('the suffix stops at its limit', () => {
     expect(commonSuffix(long, long.slice(), 100)).toBe(100);
     expect(commonSuffix(long, long.slice(), 0)).toBe(0);

@@ -284,6 +284,15 @@ describe.each([true, false])('with the JSON fast paths on: %s', (on) => {
     });
   });
 
+  test('a body that is the start or the end of the last one is read in full, and fails as that does', () => {
+    const whole = utf8(yard(orders));
+    for (const part of [whole.subarray(0, whole.length - 1), whole.subarray(1)]) {
+      const reader = new JsonBodyReader();
+      reader.read(whole, 'UTF-8');
+      expect(() => reader.read(part, 'UTF-8')).toThrow(ParseFailure);
+    }
+  });
+
   test('forget drops the last version', () => {
     const reader = new JsonBodyReader();
     const first = reader.read(utf8(yard(orders)), 'UTF-8');

@@ -34,6 +34,13 @@ describe('list spans follow the entries through reloads', () => {
     ['the last entry grows', 8, 10, (start) => [start, start + 11], 1],
     ['an entry split in two', 4, 6, (start) => [start, start + 4, start + 5, start + 9], -1],
     ['two entries become one', 2, 6, (start) => [start, start + 30], 9],
+    [
+      'an entry split in twenty',
+      2,
+      4,
+      (start) => Array.from({ length: 40 }, (_, index) => start + index),
+      29,
+    ],
     ['an entry removed', 4, 6, () => [], -11],
     ['the last entry removed', 8, 10, () => [], -11],
   ])('%s', (_case, from, to, fresh, by) => {

@@ -12,6 +12,8 @@ export interface FetchCall {
 export class FetchLog {
   readonly calls: FetchCall[] = [];
   private readonly pending = new Set<Promise<unknown>>();
+  private headCount = 0;
+  private readonly headWaiters = new Set<() => void>();
 
   constructor(private readonly inner: typeof globalThis.fetch) {}
 
@@ -21,6 +23,13 @@ export class FetchLog {
     this.calls.push({ method: init.method ?? 'GET', target: address.pathname + address.search });
     return this.track(this.inner(url, init).then((response) => this.watchBody(response)));
   };
+
+  /** Resolves once the heads of `count` answers have reached the service, bodies or not. */
+  async heads(count: number): Promise<void> {
+    while (this.headCount < count) {
+      await new Promise<void>((resolve) => this.headWaiters.add(resolve));
+    }
+  }
 
   /** Each call as "METHOD /path", in the order the service made them. */
   get routes(): string[] {
@@ -40,6 +49,10 @@ export class FetchLog {
   }
 
   private watchBody(response: Response): FetchResponse {
+    this.headCount += 1;
+    const waiters = [...this.headWaiters];
+    this.headWaiters.clear();
+    for (const wake of waiters) wake();
     const read = response.arrayBuffer.bind(response);
     return {
       status: response.status,

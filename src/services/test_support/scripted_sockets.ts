@@ -3,7 +3,8 @@ import type { WebSocketLike } from '../realtime_channel';
 export type Report = 'error' | 'close';
 
 /**
- * Sockets that never open: each reports the scripted events, at the given ms after it was made.
+ * Sockets that open only when a test opens them: each reports the scripted events, at the given
+ * ms after it was made.
  * At most `limit` are made (later ones throw, which ends a chain), so a chain that forks fails
  * its test instead of growing without end.
  */
@@ -34,6 +35,10 @@ export function scriptedSockets(script: [number, Report][], limit: number) {
     close(): void {
       this.closeCalls += 1;
       setTimeout(() => this.report('close'), 1);
+    }
+
+    open(): void {
+      this.onopen?.({});
     }
 
     receive(text: string): void {
