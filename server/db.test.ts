@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { EVENT_CHUNK, parseRowId, type SessionLimits, type StatusEvent, Store } from './db';
 import type { OrderStatus } from './order_status';
+import { SCHEMA_VERSION } from './schema';
 import { TestClock } from './test_support';
 
 const MINUTE = 60 * 1000;
@@ -238,4 +239,40 @@ test('a batch of one chunk is written at once, without waiting for a turn of the
   const statusRightAway = store.findOrder(1)?.status;
   await applying;
   expect(statusRightAway).toBe('DELIVERED');
+});
+
+describe('a database file opened again', () => {
+  let dir: string;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pulcra-reopen-'));
+  });
+
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('keeps what was written and is not seeded a second time', () => {
+    const path = join(dir, 'pulcra.sqlite');
+    store.close();
+    store = openStore(path);
+    store.setOrderStatus(1, 'DELIVERED', SOURCE);
+    store.close();
+    store = openStore(path);
+    expect(store.listOrders()).toHaveLength(8);
+    expect(store.findOrder(1)?.status).toBe('DELIVERED');
+    store.close();
+  });
+
+  test.each([-1, SCHEMA_VERSION + 1])(
+    'of schema version %i is refused with a clear message',
+    (version) => {
+      const path = join(dir, 'pulcra.sqlite');
+      store.close();
+      store = openStore(path);
+      store.db.pragma(`user_version = ${version}`);
+      store.close();
+      expect(() => openStore(path)).toThrow(
+        `La base de datos ${path} tiene un esquema desconocido (versión ${version})`,
+      );
+    },
+  );
 });
