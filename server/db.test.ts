@@ -262,6 +262,18 @@ describe('a database file opened again', () => {
     store.close();
   });
 
+  test('drops the rows of sessions that ended while it was closed', () => {
+    const path = join(dir, 'pulcra.sqlite');
+    store.close();
+    store = openStore(path);
+    signIn('ended');
+    store.close();
+    clock.advance(13 * HOUR);
+    store = openStore(path);
+    expect(store.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    store.close();
+  });
+
   test.each([-1, SCHEMA_VERSION + 1])(
     'of schema version %i is refused with a clear message',
     (version) => {
