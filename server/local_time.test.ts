@@ -72,6 +72,8 @@ describe('reading wall times in a zone', () => {
     ['Europe/Madrid', '2026-10-25T01:30:00.000', '2026-10-24T23:30:00.000Z'],
     ['Europe/Madrid', '2026-10-25T03:30:00.000', '2026-10-25T02:30:00.000Z'],
     ['Australia/Lord_Howe', '2026-04-05T03:00:00.000', '2026-04-04T16:30:00.000Z'],
+    // Mean solar time, an offset with seconds in it.
+    ['America/Santiago', '1900-01-01T08:00:00.000', '1900-01-01T12:42:45.000Z'],
   ])('%s %s is %s', (zone, local, instant) => {
     expect(new ZoneClock(zone).instantOf(wall(local))).toBe(Date.parse(instant));
   });
