@@ -95,7 +95,9 @@ describe('on the socket', () => {
   });
 
   test('every client of many hears each round once, in order', async () => {
-    server = await TestServer.start({ realtime: { pacingMs: 500 } });
+    // An interval wide enough that the two changes after the first round fall in one round even
+    // when twelve sockets take seconds to hear the first.
+    server = await TestServer.start({ realtime: { pacingMs: 3000 } });
     const token = await server.login('lavador', DEMO_PASSWORDS.lavador);
     const listeners = await Promise.all(Array.from({ length: 12 }, () => server.listen()));
     const patch = (id: number) =>
@@ -109,7 +111,7 @@ describe('on the socket', () => {
     await patch(6);
     await patch(5);
     for (const listener of listeners) {
-      expect(await listener.waitFor(2)).toEqual([order('5'), synced('6', '5')]);
+      expect(await listener.waitFor(2, 5000)).toEqual([order('5'), synced('6', '5')]);
     }
     await Promise.all(listeners.map((listener) => listener.close()));
   });
