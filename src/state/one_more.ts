@@ -35,9 +35,9 @@ export class OneMore<T> {
   private begin(task: () => Promise<T>): Promise<T> {
     const current = task();
     this.current = current;
-    // It runs before a follow-up begins: registered first, and the follow-up waits a step more.
+    // Only its own run: no ordering of promise callbacks is leaned on.
     const clear = () => {
-      this.current = null;
+      if (this.current === current) this.current = null;
     };
     current.then(clear, clear);
     return current;
